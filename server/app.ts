@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { ServerContext } from './api';
+import { registerApi } from './api';
+import { openDb } from './db';
+import { ApiError, failure } from './envelope';
+import { parseForm } from './form';
+import { loadInitInfo } from './init_info';
+import { pages } from './pages';
+import type { ReportRow } from './records';
+import type { Settings } from './settings';
+import { isStoredName, openStorage } from './storage';
+import { ConversionWorker, sweepUploads } from './worker';
+
+/** Headers the app sends; a browser on another origin needs them allowed. */
+const appHeaders = [
+  'appid', 'res', 'net', 'vname', 'vcode', 'package', 'channel', 'os', 'device', 'osv', 'uuid',
+  'mfr', 'locale', 'lang', 'country', 'accept-language', 'token', 'rt', 'cs', 'content-type',
+];
+
+const sweepIntervalMs = 60 * 60 * 1000;
+
+export interface RunningServer {
+  /** http://HOST:PORT, without a trailing slash. */
+  url: string;
+  close(): Promise<void>;
+}
+
+function buildApp(ctx: ServerContext): FastifyInstance {
+  const { settings, db, storage } = ctx;
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => done(null, parseForm(body as string)),
+  );
+  // an over-size file is cut off and then refused by the upload route, after the body is read
+  app.register(multipart, { throwFileSizeLimit: false });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('access-control-allow-origin', request.headers.origin ?? '*');
+    reply.header('vary', 'origin');
+    reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
+    reply.header('access-control-allow-headers', appHeaders.join(', '));
+    reply.header('access-control-expose-headers', 'content-length, content-disposition');
+    reply.header('access-control-max-age', '600');
+  });
+  app.options('/*', async (_request, reply) => reply.code(204).send());
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const isApi = request.url.startsWith('/vyt/');
+    if (error instanceof ApiError) return reply.code(200).send(failure(error.message, error.code));
+    const status = error.statusCode ?? 500;
+    if (status >= 500) settings.logger.error(`[http] ${request.method} ${request.url}: ${error.stack ?? error.message}`);
+    const message =
+      status === 413
+        ? 'The request body is too large'
+        : status >= 500
+          ? 'The server could not handle this request'
+          : `The request could not be read: ${error.message}`;
+    // the app reads envelopes only from HTTP 200; other statuses become a generic network toast
+    if (isApi) return reply.code(200).send(failure(message));
+    return reply.code(status).type('text/plain').send(message);
+  });
+
+  registerApi(app, ctx);
+
+  for (const [url, html] of Object.entries(pages)) {
+    app.get(url, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
+  }
+
+  const serveStored = (kind: 'result' | 'preview') =>
+    app.get<{ Params: { name: string } }>(`/files/${kind}/:name`, async (request, reply) => {
+      const { name } = request.params;
+      const column = kind === 'result' ? 'result_name' : 'preview_name';
+      const row = isStoredName(name)
+        ? (db.prepare(`SELECT * FROM reports WHERE ${column} = ?`).get(name) as ReportRow | undefined)
+        : undefined;
+      const file = path.join(storage.results, name);
+      if (row === undefined || !fs.existsSync(file)) {
+        return reply.code(404).type('text/plain').send('No such file');
+      }
+      const mime =
+        kind === 'result' && row.result_mime !== null ? row.result_mime : 'application/pdf';
+      const downloadName =
+        kind === 'result' && row.result_file_name !== null ? row.result_file_name : name;
+      return reply
+        .type(mime)
+        .header('content-length', fs.statSync(file).size)
+        .header('content-disposition', `inline; filename*=UTF-8''${encodeURIComponent(downloadName)}`)
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        .send(fs.createReadStream(file));
+    });
+  serveStored('result');
+  serveStored('preview');
+
+  const hasApp = settings.staticDir !== '' && fs.existsSync(path.join(settings.staticDir, 'index.html'));
+  if (hasApp) app.register(fastifyStatic, { root: settings.staticDir, wildcard: false });
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0] ?? '';
+    if (url.startsWith('/vyt/')) {
+      return reply.code(404).send(failure(`Unknown endpoint ${request.method} ${url}`));
+    }
+    if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !url.startsWith('/files/')) {
+      // client-side routes of the app all load its index page
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).type('text/plain').send('Not found');
+  });
+
+  return app;
+}
+
+/** Starts the server with its worker; port 0 picks a free port. */
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  const initInfo = loadInitInfo(settings.initInfoFile);
+  const db = openDb(settings.dataDir);
+  const storage = openStorage(settings.dataDir);
+  const worker = new ConversionWorker(db, settings, storage, initInfo);
+  const app = buildApp({ db, settings, storage, initInfo, worker });
+
+  const sweep = () => {
+    const removed = sweepUploads(db, storage, settings.uploadRetentionDays);
+    if (removed > 0) settings.logger.info(`[retention] deleted ${removed} old upload(s)`);
+  };
+  sweep();
+  const sweepTimer = setInterval(sweep, sweepIntervalMs);
+  sweepTimer.unref();
+
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    clearInterval(sweepTimer);
+    db.close();
+    throw err;
+  }
+  worker.start();
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${port}`,
+    close() {
+      closing ??= (async () => {
+        clearInterval(sweepTimer);
+        await app.close();
+        await worker.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,95 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Where the server writes its log lines; tests pass their own to read what was logged. */
+export interface Logger {
+  info(line: string): void;
+  error(line: string): void;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The 7-character signing constant shared with the app build. */
+  signingKey: string;
+  devMode: boolean;
+  pageSize: number;
+  uploadLimitBytes: number;
+  initInfoFile: string;
+  /** Program and arguments for PDF → Word; empty when none is configured. */
+  converterCommand: string[];
+  conversionDelayMs: number;
+  uploadRetentionDays: number;
+  /** Built app to serve at "/", or empty to serve the API alone. */
+  staticDir: string;
+  /** How far "rt" may be from the server's clock, either way. */
+  rtWindowMs: number;
+  /** Origin put in front of file and page URLs; empty means the request's own origin. */
+  publicUrl: string;
+  logger: Logger;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const consoleLogger: Logger = {
+  info: (line) => console.log(line),
+  error: (line) => console.error(line),
+};
+
+export class SettingsError extends Error {}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new SettingsError(`${name} must be an integer of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  return !(raw === '0' || raw === 'false' || raw === 'no' || raw === 'off');
+}
+
+/** Splits a command line on blanks; quotes group words. No shell is ever involved. */
+export function splitCommand(line: string): string[] {
+  const words: string[] = [];
+  const re = /"([^"]*)"|'([^']*)'|(\S+)/g;
+  for (const m of line.matchAll(re)) words.push(m[1] ?? m[2] ?? m[3] ?? '');
+  return words;
+}
+
+/** Reads the settings from the environment; every setting has a default for one machine. */
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<Settings> = {},
+): Settings {
+  const signingKey = env.SIGNING_KEY ?? 'vytdev7';
+  if (!/^[\x20-\x7e]{7}$/.test(signingKey)) {
+    throw new SettingsError('SIGNING_KEY must be exactly 7 printable ASCII characters');
+  }
+  const settings: Settings = {
+    port: intSetting(env, 'PORT', 8787, 0),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(repoRoot, '.server-data')),
+    signingKey,
+    devMode: boolSetting(env, 'DEV_MODE', true),
+    pageSize: intSetting(env, 'PAGE_SIZE', 20, 1),
+    uploadLimitBytes: intSetting(env, 'UPLOAD_LIMIT_MB', 100, 1) * 1024 * 1024,
+    initInfoFile: path.resolve(
+      env.INIT_INFO_FILE?.trim() || path.join(repoRoot, 'server', 'init_info.default.json'),
+    ),
+    converterCommand: splitCommand(env.CONVERTER_COMMAND ?? ''),
+    conversionDelayMs: intSetting(env, 'CONVERSION_DELAY_MS', 3000, 0),
+    uploadRetentionDays: intSetting(env, 'UPLOAD_RETENTION_DAYS', 3, 1),
+    staticDir: path.resolve(repoRoot, env.STATIC_DIR?.trim() || 'dist'),
+    rtWindowMs: intSetting(env, 'RT_WINDOW_SECONDS', 300, 1) * 1000,
+    publicUrl: (env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
+    logger: consoleLogger,
+  };
+  return { ...settings, ...overrides };
+}

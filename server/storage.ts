@@ -1,0 +1,69 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The server's folders under DATA_DIR; every stored file name is made here, never taken from a client. */
+export interface Storage {
+  uploads: string;
+  results: string;
+  /** Half-written files; emptied at every start. */
+  tmp: string;
+}
+
+export function openStorage(dataDir: string): Storage {
+  const storage: Storage = {
+    uploads: path.join(dataDir, 'uploads'),
+    results: path.join(dataDir, 'results'),
+    tmp: path.join(dataDir, 'tmp'),
+  };
+  fs.rmSync(storage.tmp, { recursive: true, force: true });
+  for (const dir of Object.values(storage)) fs.mkdirSync(dir, { recursive: true });
+  return storage;
+}
+
+export function randomName(prefix: string, ext: string): string {
+  return `${prefix}-${randomBytes(8).toString('hex')}${ext === '' ? '' : `.${ext}`}`;
+}
+
+/** Stored names are ours, but a name from a URL is checked before it touches the disk. */
+export function isStoredName(name: string): boolean {
+  return /^[A-Za-z0-9_-]+(\.[A-Za-z0-9]+)?$/.test(name);
+}
+
+export function removeQuietly(file: string): void {
+  fs.rmSync(file, { force: true });
+}
+
+/** "%PDF-" at the start is all that makes a PDF here; the name and suffix are never trusted. */
+export function detectType(head: Buffer): 'pdf' | 'unknown' {
+  return head.subarray(0, 5).toString('latin1') === '%PDF-' ? 'pdf' : 'unknown';
+}
+
+export function readHead(file: string, length = 16): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const buffer = Buffer.alloc(length);
+    const read = fs.readSync(fd, buffer, 0, length, 0);
+    return buffer.subarray(0, read);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The client's file name without any folder part or control characters. */
+export function cleanFileName(name: string | undefined): string {
+  const base = (name ?? '').split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const cleaned = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'document' : cleaned;
+}
+
+export function suffixOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+export function stemOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? name : name.slice(0, dot);
+}

@@ -1,0 +1,246 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from './db';
+import type { InitInfoFile } from './init_info';
+import type { ReportRow, UploadRow } from './records';
+import { ReportStatus } from './records';
+import type { Settings } from './settings';
+import type { Storage } from './storage';
+import { detectType, randomName, readHead, removeQuietly, stemOf } from './storage';
+
+const converterTimeoutMs = 10 * 60 * 1000;
+
+interface Outcome {
+  status: number;
+  summary: string;
+  resultFileName?: string;
+  resultName?: string;
+  resultMime?: string;
+  resultSize?: number;
+  previewName?: string;
+}
+
+class ConversionFailure extends Error {}
+
+function hex(bytes: Buffer): string {
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join(' ');
+}
+
+/**
+ * Finishes submitted reports one at a time, each once the conversion delay after its
+ * submission has passed. The queue is the jobs table, so a restart resumes it.
+ */
+export class ConversionWorker {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+  private stopped = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly settings: Settings,
+    private readonly storage: Storage,
+    private readonly initInfo: InitInfoFile,
+  ) {}
+
+  start(): void {
+    const queued = this.db.prepare('SELECT COUNT(*) AS n FROM jobs').get() as { n: number };
+    if (queued.n > 0) this.settings.logger.info(`[worker] resuming ${queued.n} queued conversion(s)`);
+    this.wake();
+  }
+
+  enqueue(reportId: number, queuedAt: number): void {
+    this.db.prepare('INSERT INTO jobs (report_id, queued_at) VALUES (?, ?)').run(reportId, queuedAt);
+    this.wake();
+  }
+
+  /** Waits for the conversion in progress; queued ones stay for the next start. */
+  async close(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    await this.running;
+  }
+
+  private wake(): void {
+    if (this.stopped || this.running !== undefined) return;
+    clearTimeout(this.timer);
+    const next = this.db
+      .prepare('SELECT report_id, queued_at FROM jobs ORDER BY queued_at, report_id LIMIT 1')
+      .get() as { report_id: number; queued_at: number } | undefined;
+    if (next === undefined) return;
+    const wait = next.queued_at + this.settings.conversionDelayMs - Date.now();
+    if (wait > 0) {
+      this.timer = setTimeout(() => this.wake(), wait);
+      return;
+    }
+    this.running = this.process(next.report_id).finally(() => {
+      this.running = undefined;
+      this.wake();
+    });
+  }
+
+  private async process(reportId: number): Promise<void> {
+    const report = this.db.prepare('SELECT * FROM reports WHERE id = ?').get(reportId) as
+      | ReportRow
+      | undefined;
+    if (report === undefined) {
+      this.db.prepare('DELETE FROM jobs WHERE report_id = ?').run(reportId);
+      return;
+    }
+    let outcome: Outcome;
+    try {
+      outcome = await this.convert(report);
+    } catch (err) {
+      const reason = err instanceof ConversionFailure ? err.message : 'the conversion stopped unexpectedly';
+      if (!(err instanceof ConversionFailure)) {
+        this.settings.logger.error(`[worker] report ${reportId}: ${String(err)}`);
+      }
+      outcome = { status: ReportStatus.failed, summary: reason };
+    }
+    const stored = this.db.transaction(() => {
+      this.db.prepare('DELETE FROM jobs WHERE report_id = ?').run(reportId);
+      return this.db
+        .prepare(
+          `UPDATE reports SET report_status = ?, summary = ?, result_file_name = ?, result_name = ?,
+             result_mime = ?, result_size = ?, preview_name = ?, finished_at = ? WHERE id = ?`,
+        )
+        .run(
+          outcome.status,
+          outcome.summary,
+          outcome.resultFileName ?? null,
+          outcome.resultName ?? null,
+          outcome.resultMime ?? null,
+          outcome.resultSize ?? null,
+          outcome.previewName ?? null,
+          new Date().toISOString(),
+          reportId,
+        ).changes;
+    })();
+    if (stored === 0) {
+      // the report was deleted while it converted
+      for (const name of [outcome.resultName, outcome.previewName]) {
+        if (name !== undefined) removeQuietly(path.join(this.storage.results, name));
+      }
+    }
+    this.settings.logger.info(
+      `[worker] report ${reportId} ${outcome.status === ReportStatus.finished ? 'finished' : 'failed'}: ${outcome.summary}`,
+    );
+  }
+
+  private async convert(report: ReportRow): Promise<Outcome> {
+    const fileIds = JSON.parse(report.order_file_ids) as number[];
+    if (fileIds.length !== 1) {
+      throw new ConversionFailure('This server converts one file per order');
+    }
+    const upload = this.db.prepare('SELECT * FROM uploads WHERE id = ?').get(fileIds[0]) as
+      | UploadRow
+      | undefined;
+    const source = upload === undefined ? '' : path.join(this.storage.uploads, upload.stored_name);
+    if (upload === undefined || upload.deleted === 1 || !fs.existsSync(source)) {
+      throw new ConversionFailure('The uploaded file is no longer on the server');
+    }
+    const head = readHead(source);
+    if (head.length === 0) throw new ConversionFailure('The uploaded file is empty');
+    if (detectType(head) !== 'pdf') {
+      throw new ConversionFailure(
+        `The file content is not a format this server can read (it starts with ${hex(head.subarray(0, 8))}); ` +
+          'only documents whose content is PDF can be converted here',
+      );
+    }
+    const kind = this.initInfo.orderTypes.find((t) => t.type === report.order_type);
+    const resultSuffix = (kind?.resultSuffix ?? 'pdf').toLowerCase();
+    const stem = stemOf(report.order_file_name);
+    if (resultSuffix === 'pdf') {
+      const name = randomName(String(report.id), 'pdf');
+      this.copyIn(source, name);
+      return {
+        status: ReportStatus.finished,
+        summary: 'The document is a PDF; it is the result as it is',
+        resultFileName: `${stem}.pdf`,
+        resultName: name,
+        resultMime: 'application/pdf',
+        resultSize: upload.size,
+        previewName: name,
+      };
+    }
+    if (resultSuffix === 'docx' || resultSuffix === 'doc') {
+      const output = await this.runConverter(report.id, source, resultSuffix);
+      const name = randomName(String(report.id), resultSuffix);
+      fs.renameSync(output, path.join(this.storage.results, name));
+      const previewName = randomName(String(report.id), 'pdf');
+      this.copyIn(source, previewName);
+      return {
+        status: ReportStatus.finished,
+        summary: 'Converted to Word by the converter command',
+        resultFileName: `${stem}.${resultSuffix}`,
+        resultName: name,
+        resultMime:
+          resultSuffix === 'docx'
+            ? 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'
+            : 'application/msword',
+        resultSize: fs.statSync(path.join(this.storage.results, name)).size,
+        previewName,
+      };
+    }
+    throw new ConversionFailure(`This server cannot produce "${resultSuffix}" files`);
+  }
+
+  /** Copies through tmp, so a crash never leaves a half-written result under its final name. */
+  private copyIn(source: string, name: string): void {
+    const tmp = path.join(this.storage.tmp, name);
+    fs.copyFileSync(source, tmp);
+    fs.renameSync(tmp, path.join(this.storage.results, name));
+  }
+
+  /**
+   * Runs CONVERTER_COMMAND with an argument list (no shell): "{input}", "{output}" and
+   * "{outdir}" are replaced; without "{output}" the input and output paths are appended.
+   */
+  private async runConverter(reportId: number, source: string, suffix: string): Promise<string> {
+    const [program, ...template] = this.settings.converterCommand;
+    if (program === undefined) {
+      throw new ConversionFailure(
+        'Word output needs a converter command (CONVERTER_COMMAND), and none is configured on this server',
+      );
+    }
+    const workDir = fs.mkdtempSync(path.join(this.storage.tmp, `job-${reportId}-`));
+    const input = path.join(workDir, 'input.pdf');
+    const output = path.join(workDir, `input.${suffix}`);
+    fs.copyFileSync(source, input);
+    const hasOutput = template.some((arg) => arg.includes('{output}'));
+    const args = template.map((arg) =>
+      arg.replaceAll('{input}', input).replaceAll('{output}', output).replaceAll('{outdir}', workDir),
+    );
+    if (!template.some((arg) => arg.includes('{input}'))) args.push(input);
+    if (!hasOutput && !template.some((arg) => arg.includes('{outdir}'))) args.push(output);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        execFile(program, args, { timeout: converterTimeoutMs, cwd: workDir }, (err, _out, stderr) => {
+          if (err) reject(new ConversionFailure(`The converter failed: ${(stderr || err.message).trim().slice(0, 300)}`));
+          else resolve();
+        });
+      });
+      if (!fs.existsSync(output) || fs.statSync(output).size === 0) {
+        throw new ConversionFailure('The converter finished without writing a Word file');
+      }
+      const kept = path.join(this.storage.tmp, `out-${reportId}-${path.basename(workDir)}.${suffix}`);
+      fs.renameSync(output, kept);
+      return kept;
+    } finally {
+      fs.rmSync(workDir, { recursive: true, force: true });
+    }
+  }
+}
+
+/** Deletes uploads older than the retention; reports then show the source as deleted. */
+export function sweepUploads(db: Db, storage: Storage, retentionDays: number, now = Date.now()): number {
+  const cutoff = new Date(now - retentionDays * 86_400_000).toISOString();
+  const old = db
+    .prepare('SELECT id, stored_name FROM uploads WHERE deleted = 0 AND created_at < ?')
+    .all(cutoff) as { id: number; stored_name: string }[];
+  for (const row of old) {
+    removeQuietly(path.join(storage.uploads, row.stored_name));
+    db.prepare('UPDATE uploads SET deleted = 1 WHERE id = ?').run(row.id);
+  }
+  return old.length;
+}
