@@ -1,0 +1,11 @@
+import type { Type } from './registry';
+
+/** Where a route's binding registers the controllers of its screen; they live while the route is on the stack. */
+export interface RouteScope {
+  put<T>(type: Type<T>, instance: T): T;
+}
+
+/** Creates and registers the controllers a route's screen needs, when the route is opened. */
+export interface Binding {
+  dependencies(scope: RouteScope): void | Promise<void>;
+}

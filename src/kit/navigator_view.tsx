@@ -1,0 +1,125 @@
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { nav as defaultNav, type Navigator, type RouteEntry } from './navigator';
+import { RouteContext } from './use_controller';
+import './navigator_view.css';
+
+const SLIDE_MS = 300;
+/** A swipe-back starts only this close to the leading edge, as on iOS. */
+const EDGE_PX = 24;
+
+interface Shown {
+  entry: RouteEntry;
+  leaving: boolean;
+}
+
+/**
+ * Draws the navigator's stack: every route stays mounted (its state survives while covered),
+ * the top one slides in from the right, a closed one slides out, and a drag from the left edge
+ * swipes the top route back on every platform.
+ */
+export function NavigatorView({ navigator = defaultNav }: { navigator?: Navigator }) {
+  const [shown, setShown] = useState<Shown[]>(() => navigator.entries.map((entry) => ({ entry, leaving: false })));
+  const [animate, setAnimate] = useState<'push' | 'pop' | null>(null);
+
+  useEffect(
+    () =>
+      navigator.listen((stack, change) => {
+        setShown((prev) => {
+          const ids = new Set(stack.map((e) => e.id));
+          const leaving =
+            change === 'pop' ? prev.filter((s) => !ids.has(s.entry.id)).map((s) => ({ ...s, leaving: true })) : [];
+          return [...stack.map((entry) => ({ entry, leaving: false })), ...leaving];
+        });
+        setAnimate(change === 'push' ? 'push' : change === 'pop' ? 'pop' : null);
+        if (change === 'pop') {
+          setTimeout(() => setShown((prev) => prev.filter((s) => !s.leaving)), SLIDE_MS);
+        }
+      }),
+    [navigator],
+  );
+
+  const stayIds = shown.filter((s) => !s.leaving).map((s) => s.entry.id);
+  const topId = stayIds.at(-1);
+  const belowId = stayIds.at(-2);
+
+  return (
+    <div className="kit-stack">
+      {shown.map(({ entry, leaving }) => {
+        const isTop = entry.id === topId;
+        const state = leaving ? 'leaving' : isTop ? 'top' : entry.id === belowId ? 'below' : 'hidden';
+        return (
+          <RoutePage
+            key={entry.id}
+            entry={entry}
+            state={state}
+            animate={animate}
+            canSwipe={isTop && stayIds.length > 1}
+            onSwipedBack={() => void navigator.remove(entry.id)}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+function RoutePage(props: {
+  entry: RouteEntry;
+  state: 'top' | 'below' | 'hidden' | 'leaving';
+  animate: 'push' | 'pop' | null;
+  canSwipe: boolean;
+  onSwipedBack: () => void;
+}) {
+  const { entry, state, animate, canSwipe, onSwipedBack } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ startX: number; dx: number } | null>(null);
+  const Page = entry.def.page;
+
+  const classes = ['kit-page', `kit-${state}`];
+  if (state === 'top' && animate === 'push') classes.push('kit-enter');
+  if (state === 'leaving') classes.push('kit-exit');
+  if (state === 'below' && animate === 'pop') classes.push('kit-uncover');
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (!canSwipe || e.clientX > EDGE_PX) return;
+    drag.current = { startX: e.clientX, dx: 0 };
+    e.currentTarget.setPointerCapture(e.pointerId);
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || !ref.current) return;
+    d.dx = Math.max(0, e.clientX - d.startX);
+    ref.current.style.transition = 'none';
+    ref.current.style.transform = `translateX(${d.dx}px)`;
+  };
+  const onPointerUp = () => {
+    const d = drag.current;
+    drag.current = null;
+    const el = ref.current;
+    if (!d || !el) return;
+    el.style.transition = `transform ${SLIDE_MS}ms ease-out`;
+    if (d.dx > el.clientWidth / 3) {
+      el.style.transform = 'translateX(100%)';
+      setTimeout(onSwipedBack, SLIDE_MS);
+    } else {
+      el.style.transform = '';
+    }
+  };
+
+  return (
+    <div
+      ref={ref}
+      className={classes.join(' ')}
+      data-route={entry.name}
+      aria-hidden={state === 'top' ? undefined : true}
+      inert={state !== 'top'}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerUp}
+    >
+      <RouteContext.Provider value={entry}>
+        <Page />
+      </RouteContext.Provider>
+    </div>
+  );
+}

@@ -1,0 +1,30 @@
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import type { Controller } from './controller';
+import type { RouteArgs, RouteEntry } from './navigator';
+import { registry, type Type } from './registry';
+
+/** The route whose screen is being drawn. */
+export const RouteContext = createContext<RouteEntry | null>(null);
+
+/**
+ * The controller of `type` for the current route (or the latest registered one), rebuilding the
+ * calling component on every `update()`. Runs the controller's `onReady` after the first frame.
+ */
+export function useController<T extends Controller>(type: Type<T>): T {
+  const route = useContext(RouteContext);
+  const controller = useMemo(() => registry.lookup(type, route?.id) ?? registry.find(type), [type, route]);
+  useSyncExternalStore(
+    (onChange) => controller.subscribe(onChange),
+    () => controller.getVersion(),
+  );
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => controller.markReady());
+    return () => cancelAnimationFrame(frame);
+  }, [controller]);
+  return controller;
+}
+
+/** The argument map of the current route. */
+export function useRouteArgs(): RouteArgs {
+  return useContext(RouteContext)?.args ?? {};
+}

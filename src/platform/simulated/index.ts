@@ -1,0 +1,37 @@
+import type { Platform } from '../platform';
+import { seedStorage } from './seed';
+import { parseSimConfig } from './sim_config';
+import { SimDevice } from './sim_device';
+import { indexedDbStore } from './sim_fs';
+
+export { SimDevice } from './sim_device';
+export { parseSimConfig, type SimConfig } from './sim_config';
+export { SIM_STORAGE_ROOT, SIM_TEMP_DIR, SimFileSystem } from './sim_fs';
+export { SEED_FILES } from './seed';
+
+declare global {
+  interface Window {
+    /** The test handle of the simulated device (browser build only). */
+    simDevice?: SimDevice;
+  }
+}
+
+/**
+ * The simulated phone of the browser build, configured by the page's query string
+ * (device, sdk, channel, locale, ...). Its file system persists in IndexedDB and is seeded with
+ * the chat apps' and download folders on a fresh profile. Exposed as `window.simDevice`.
+ */
+export async function createSimulatedPlatform(): Promise<Platform> {
+  const config = parseSimConfig(location.search, navigator.language);
+  const device = new SimDevice(config, indexedDbStore());
+  if ((await device.fs.load()) && config.device === 'android') await seedStorage(device.fs);
+  window.simDevice = device;
+  return device.platform();
+}
+
+/** A simulated device with an in-memory file system, for unit tests. */
+export async function createMemoryDevice(query = '', seed = true): Promise<SimDevice> {
+  const device = new SimDevice(parseSimConfig(query), null);
+  if (seed) await seedStorage(device.fs);
+  return device;
+}

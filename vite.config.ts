@@ -1,0 +1,20 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { buildSettings } from './scripts/build_settings';
+
+const settings = buildSettings(process.env);
+const apiTarget = process.env.DEV_API_TARGET ?? 'http://127.0.0.1:8787';
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __BUILD_SETTINGS__: JSON.stringify(settings),
+  },
+  server: {
+    // The dev server forwards the API and the served files to a locally running stand-in server.
+    proxy: Object.fromEntries(
+      ['/vyt', '/files', '/privacy', '/agreement', '/permission'].map((p) => [p, apiTarget]),
+    ),
+  },
+  build: { chunkSizeWarningLimit: 1500 },
+});
