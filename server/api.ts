@@ -7,14 +7,7 @@ import type { Db } from './db';
 import type { Envelope } from './envelope';
 import { ApiError, ok, page } from './envelope';
 import type { Fields } from './form';
-import {
-  asFields,
-  optionalText,
-  parseInteger,
-  requireBoolean,
-  requireInteger,
-  requireText,
-} from './form';
+import { asFields, optionalText, parseInteger, requireBoolean, requireInteger, requireText } from './form';
 import type { RequestIdentity } from './guard';
 import { checkSignature, requireUser, userForToken } from './guard';
 import type { InitInfoFile } from './init_info';
@@ -63,7 +56,11 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   function call(request: FastifyRequest): Call {
     const identity = checkSignature(db, request, settings.signingKey, settings.rtWindowMs);
     const fields =
-      request.method === 'GET' ? asFields(request.query) : request.isMultipart() ? {} : asFields(request.body);
+      request.method === 'GET'
+        ? asFields(request.query)
+        : request.isMultipart()
+          ? {}
+          : asFields(request.body);
     return { request, identity, fields, origin: originOf(settings, request) };
   }
 
@@ -138,9 +135,8 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
 
   userRoute('POST', '/vyt/report/delete', ({ fields, user }) => {
     const reportId = requireInteger(fields, 'reportId', 1);
-    const row = db
-      .prepare('SELECT * FROM reports WHERE id = ? AND user_id = ?')
-      .get(reportId, user.id) as ReportRow | undefined;
+    const row = db.prepare('SELECT * FROM reports WHERE id = ? AND user_id = ?').get(reportId, user.id) as
+      ReportRow | undefined;
     if (row === undefined) throw new ApiError('The report does not exist');
     db.prepare('DELETE FROM reports WHERE id = ?').run(reportId);
     for (const name of new Set([row.result_name, row.preview_name])) {
@@ -183,8 +179,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     if (stored === undefined) throw new ApiError('"file" is required');
     const target = path.join(storage.uploads, stored.name);
     fs.renameSync(stored.tmp, target);
-    const mimeType =
-      detectType(readHead(target)) === 'pdf' ? 'application/pdf' : 'application/octet-stream';
+    const mimeType = detectType(readHead(target)) === 'pdf' ? 'application/pdf' : 'application/octet-stream';
     const id = Number(
       db
         .prepare(
@@ -214,7 +209,8 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     const joined = fields.fileIds?.trim() ?? '';
     let fileIds: number[];
     if (single !== '') fileIds = [parseInteger(single, 'fileId')];
-    else if (joined !== '') fileIds = joined.split(fileIdSeparator).map((p) => parseInteger(p.trim(), 'fileIds'));
+    else if (joined !== '')
+      fileIds = joined.split(fileIdSeparator).map((p) => parseInteger(p.trim(), 'fileIds'));
     else throw new ApiError('"fileId" or "fileIds" is required');
     if (new Set(fileIds).size !== fileIds.length) throw new ApiError('A file is listed twice');
     if (fileIds.length > 1 && kind.multiFiles !== true) {

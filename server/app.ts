@@ -18,8 +18,26 @@ import { ConversionWorker, sweepUploads } from './worker';
 
 /** Headers the app sends; a browser on another origin needs them allowed. */
 const appHeaders = [
-  'appid', 'res', 'net', 'vname', 'vcode', 'package', 'channel', 'os', 'device', 'osv', 'uuid',
-  'mfr', 'locale', 'lang', 'country', 'accept-language', 'token', 'rt', 'cs', 'content-type',
+  'appid',
+  'res',
+  'net',
+  'vname',
+  'vcode',
+  'package',
+  'channel',
+  'os',
+  'device',
+  'osv',
+  'uuid',
+  'mfr',
+  'locale',
+  'lang',
+  'country',
+  'accept-language',
+  'token',
+  'rt',
+  'cs',
+  'content-type',
 ];
 
 const sweepIntervalMs = 60 * 60 * 1000;
@@ -56,7 +74,8 @@ function buildApp(ctx: ServerContext): FastifyInstance {
     const isApi = request.url.startsWith('/vyt/');
     if (error instanceof ApiError) return reply.code(200).send(failure(error.message, error.code));
     const status = error.statusCode ?? 500;
-    if (status >= 500) settings.logger.error(`[http] ${request.method} ${request.url}: ${error.stack ?? error.message}`);
+    if (status >= 500)
+      settings.logger.error(`[http] ${request.method} ${request.url}: ${error.stack ?? error.message}`);
     const message =
       status === 413
         ? 'The request body is too large'
@@ -85,10 +104,8 @@ function buildApp(ctx: ServerContext): FastifyInstance {
       if (row === undefined || !fs.existsSync(file)) {
         return reply.code(404).type('text/plain').send('No such file');
       }
-      const mime =
-        kind === 'result' && row.result_mime !== null ? row.result_mime : 'application/pdf';
-      const downloadName =
-        kind === 'result' && row.result_file_name !== null ? row.result_file_name : name;
+      const mime = kind === 'result' && row.result_mime !== null ? row.result_mime : 'application/pdf';
+      const downloadName = kind === 'result' && row.result_file_name !== null ? row.result_file_name : name;
       return reply
         .type(mime)
         .header('content-length', fs.statSync(file).size)

@@ -36,9 +36,12 @@ export function sendSmsCode(db: Db, settings: Settings, fields: Fields, now = Da
   }
   const code = String(randomInt(0, 10000)).padStart(4, '0');
   db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ?').run(mobile);
-  db.prepare(
-    'INSERT INTO sms_codes (mobile, code, sent_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(mobile, code, now, now + smsCodeLifetimeMs);
+  db.prepare('INSERT INTO sms_codes (mobile, code, sent_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    mobile,
+    code,
+    now,
+    now + smsCodeLifetimeMs,
+  );
   // development mode has no SMS gateway: the log is where the code is delivered
   settings.logger.info(`[sms] code for ${mobile}: ${code}`);
 }
@@ -48,9 +51,7 @@ function checkSmsCode(db: Db, mobile: string, code: string, now: number): void {
     .prepare(
       'SELECT id, code, expires_at, failed_attempts FROM sms_codes WHERE mobile = ? AND used = 0 ORDER BY sent_at DESC LIMIT 1',
     )
-    .get(mobile) as
-    | { id: number; code: string; expires_at: number; failed_attempts: number }
-    | undefined;
+    .get(mobile) as { id: number; code: string; expires_at: number; failed_attempts: number } | undefined;
   if (row === undefined || row.expires_at < now) {
     throw new ApiError('The code has expired; please request a new one');
   }
@@ -150,8 +151,7 @@ function identityFor(
       refuseSocial(settings, 'Google');
       const principal = decodePrincipal(pcp, 'Google');
       const id = text(principal, 'id');
-      const accepted =
-        text(principal, 'idToken').startsWith('sim-google-') || id.startsWith('sim-google-');
+      const accepted = text(principal, 'idToken').startsWith('sim-google-') || id.startsWith('sim-google-');
       if (!accepted || id === '') throw new ApiError('Google sign-in was not accepted');
       return {
         kind: 'google',
@@ -203,11 +203,8 @@ export function login(
     } else {
       userId = Number(
         db
-          .prepare(
-            'INSERT INTO users (user_name, avatar, tourist, created_at) VALUES (?, ?, ?, ?)',
-          )
-          .run(identity.userName, identity.avatar, identity.tourist ? 1 : 0, nowIso())
-          .lastInsertRowid,
+          .prepare('INSERT INTO users (user_name, avatar, tourist, created_at) VALUES (?, ?, ?, ?)')
+          .run(identity.userName, identity.avatar, identity.tourist ? 1 : 0, nowIso()).lastInsertRowid,
       );
       db.prepare('INSERT INTO identities (kind, subject, user_id) VALUES (?, ?, ?)').run(
         identity.kind,

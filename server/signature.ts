@@ -14,8 +14,7 @@ export function computeCs(
   fields: { uuid: string; os: string; vcode: string; path: string; token: string; rt: number },
   signingKey: string,
 ): string {
-  const input =
-    fields.uuid + fields.os + fields.vcode + fields.path + tokenTail(fields.token, fields.rt);
+  const input = fields.uuid + fields.os + fields.vcode + fields.path + tokenTail(fields.token, fields.rt);
   return createHash('md5')
     .update(input + signingKey, 'utf8')
     .digest('hex');

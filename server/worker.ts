@@ -81,8 +81,7 @@ export class ConversionWorker {
 
   private async process(reportId: number): Promise<void> {
     const report = this.db.prepare('SELECT * FROM reports WHERE id = ?').get(reportId) as
-      | ReportRow
-      | undefined;
+      ReportRow | undefined;
     if (report === undefined) {
       this.db.prepare('DELETE FROM jobs WHERE report_id = ?').run(reportId);
       return;
@@ -133,8 +132,7 @@ export class ConversionWorker {
       throw new ConversionFailure('This server converts one file per order');
     }
     const upload = this.db.prepare('SELECT * FROM uploads WHERE id = ?').get(fileIds[0]) as
-      | UploadRow
-      | undefined;
+      UploadRow | undefined;
     const source = upload === undefined ? '' : path.join(this.storage.uploads, upload.stored_name);
     if (upload === undefined || upload.deleted === 1 || !fs.existsSync(source)) {
       throw new ConversionFailure('The uploaded file is no longer on the server');
@@ -216,7 +214,10 @@ export class ConversionWorker {
     try {
       await new Promise<void>((resolve, reject) => {
         execFile(program, args, { timeout: converterTimeoutMs, cwd: workDir }, (err, _out, stderr) => {
-          if (err) reject(new ConversionFailure(`The converter failed: ${(stderr || err.message).trim().slice(0, 300)}`));
+          if (err)
+            reject(
+              new ConversionFailure(`The converter failed: ${(stderr || err.message).trim().slice(0, 300)}`),
+            );
           else resolve();
         });
       });

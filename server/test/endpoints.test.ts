@@ -96,10 +96,26 @@ describe('endpoints', () => {
       const answer = await client.get('/vyt/report/ids', { ids: String(reportIds[0]) });
       const [report] = answer.body.data as Record<string, unknown>[];
       expect(Object.keys(report!)).toEqual([
-        'id', 'orderId', 'orderType', 'orderFileName', 'orderFileSize', 'orderFileDeleted',
-        'orderExt', 'orderFileIds', 'reportStatus', 'resultFileName', 'resultFileSize',
-        'resultFileUrl', 'resultFileDeleted', 'resultPreviewFileUrl', 'resultPreviewFileDeleted',
-        'resultCoverFileUrl', 'resultCoverFileDeleted', 'createTime', 'summary', 'ext',
+        'id',
+        'orderId',
+        'orderType',
+        'orderFileName',
+        'orderFileSize',
+        'orderFileDeleted',
+        'orderExt',
+        'orderFileIds',
+        'reportStatus',
+        'resultFileName',
+        'resultFileSize',
+        'resultFileUrl',
+        'resultFileDeleted',
+        'resultPreviewFileUrl',
+        'resultPreviewFileDeleted',
+        'resultCoverFileUrl',
+        'resultCoverFileDeleted',
+        'createTime',
+        'summary',
+        'ext',
       ]);
       expect(new Date(report!.createTime as string).toISOString()).toBe(report!.createTime);
       expect(report!.orderFileName).toBe('paper-0.caj');
@@ -109,10 +125,7 @@ describe('endpoints', () => {
       const asked = [reportIds[3]!, 999_999, reportIds[1]!];
       const answer = await client.get('/vyt/report/ids', { ids: asked.join(',') });
       expect(answer.body.code).toBe(0);
-      expect((answer.body.data as { id: number }[]).map((r) => r.id)).toEqual([
-        reportIds[3],
-        reportIds[1],
-      ]);
+      expect((answer.body.data as { id: number }[]).map((r) => r.id)).toEqual([reportIds[3], reportIds[1]]);
     });
 
     it('deletes a report, and a second delete is refused', async () => {
@@ -185,7 +198,13 @@ describe('endpoints', () => {
   });
 
   describe('bad input', () => {
-    it.each([
+    interface BadCase {
+      path: string;
+      method: 'GET' | 'POST';
+      query?: Record<string, string>;
+      form?: string;
+    }
+    it.each<BadCase>([
       { path: '/vyt/report/list', method: 'GET', query: {} },
       { path: '/vyt/report/list', method: 'GET', query: { page: '-1' } },
       { path: '/vyt/report/list', method: 'GET', query: { page: 'first' } },
@@ -203,11 +222,8 @@ describe('endpoints', () => {
       { path: '/vyt/public/file-type-suffix', method: 'POST', form: 'fileType=a%2Fb&orderType=x' },
       { path: '/vyt/public/set-user-push-info', method: 'POST', form: 'uid=abc&regId=r' },
       { path: '/vyt/file/upload', method: 'POST', form: 'source=2' },
-    ] as const)('$method $path $query$form gives 1000 with a message', async (c) => {
-      const answer = await client.send(c.method, c.path, {
-        query: 'query' in c ? c.query : undefined,
-        form: 'form' in c ? c.form : undefined,
-      });
+    ])('$method $path $query$form gives 1000 with a message', async (c) => {
+      const answer = await client.send(c.method, c.path, { query: c.query, form: c.form });
       expect(answer.status).toBe(200);
       expect(answer.body.code).toBe(1000);
       expect(answer.body.message).toEqual(expect.any(String));

@@ -94,8 +94,7 @@ export class AppClient {
       body = options.multipart;
     } else if (options.form !== undefined) {
       headers['content-type'] = 'application/x-www-form-urlencoded';
-      body =
-        typeof options.form === 'string' ? options.form : new URLSearchParams(options.form).toString();
+      body = typeof options.form === 'string' ? options.form : new URLSearchParams(options.form).toString();
     }
     for (const [name, value] of Object.entries(options.headers ?? {})) {
       if (value === undefined) delete headers[name];

@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from './harness';
+import { AppClient, samplePdf, startTestServer } from './harness';
+
+const pdfKind = 1;
+const wordKind = 2;
+
+describe('conversion', () => {
+  let server: TestServer;
+  let client: AppClient;
+  beforeAll(async () => {
+    server = await startTestServer({ conversionDelayMs: 20 });
+    client = new AppClient(server.url);
+    await client.signInAsTourist();
+  });
+  afterAll(() => server.close());
+
+  it('passes a PDF named .caj through as the result and its preview', async () => {
+    const report = await client.convert(samplePdf, 'renamed.caj', pdfKind);
+    expect(report.reportStatus).toBe(1);
+    const done = await client.waitForReport(report.id);
+    expect(done).toMatchObject({ reportStatus: 2, resultFileName: 'renamed.pdf', resultFileDeleted: false });
+    expect(done.resultPreviewFileUrl).toBe(done.resultFileUrl);
+
+    const response = await fetch(done.resultFileUrl!);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe(String(samplePdf.length));
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(samplePdf);
+  });
+
+  it('gives every report result a URL of its own', async () => {
+    const names = [];
+    for (let i = 0; i < 2; i++) {
+      const report = await client.convert(samplePdf, 'same.pdf', pdfKind);
+      const done = await client.waitForReport(report.id);
+      names.push(done.resultFileUrl!.split('/').pop());
+    }
+    expect(new Set(names).size).toBe(2);
+    expect(names[0]).toMatch(/^\d+-[0-9a-f]+\.pdf$/);
+  });
+
+  it.each([
+    {
+      name: 'a CAJ that is not a PDF inside',
+      content: Buffer.from('CAJ\0not really a pdf'),
+      kind: pdfKind,
+      summary: /not a format/,
+    },
+    {
+      name: 'a PDF named .pdf for Word without a converter',
+      content: samplePdf,
+      kind: wordKind,
+      summary: /CONVERTER_COMMAND/,
+    },
+    { name: 'an empty file', content: Buffer.alloc(0), kind: pdfKind, summary: /empty/ },
+  ])('fails $name with a summary', async ({ content, kind, summary }) => {
+    const report = await client.convert(content, 'input.caj', kind);
+    const done = await client.waitForReport(report.id);
+    expect(done.reportStatus).toBe(1000);
+    expect(done.summary).toMatch(summary);
+    expect(done.resultFileUrl).toBeNull();
+  });
+
+  it('refuses an unknown file URL', async () => {
+    for (const name of ['nope.pdf', '..%2Fserver.sqlite']) {
+      expect((await fetch(`${server.url}/files/result/${name}`)).status, name).toBe(404);
+    }
+  });
+});
+
+describe('Word output through the converter command', () => {
+  let server: TestServer;
+  let scriptDir: string;
+  beforeAll(async () => {
+    scriptDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyt-converter-'));
+    const script = path.join(scriptDir, 'to_word.mjs');
+    // stands in for a real converter: writes a marker file where the output belongs
+    fs.writeFileSync(
+      script,
+      "import fs from 'node:fs';\nconst [input, output] = process.argv.slice(2);\n" +
+        "fs.writeFileSync(output, 'WORD:' + fs.readFileSync(input, 'latin1').slice(0, 5));\n",
+    );
+    server = await startTestServer({ converterCommand: [process.execPath, script, '{input}', '{output}'] });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(scriptDir, { recursive: true, force: true });
+  });
+
+  it('finishes with a .docx result and the PDF as its preview', async () => {
+    const client = new AppClient(server.url);
+    await client.signInAsTourist();
+    const report = await client.convert(samplePdf, 'chapter.kdh', wordKind);
+    const done = await client.waitForReport(report.id);
+    expect(done).toMatchObject({ reportStatus: 2, resultFileName: 'chapter.docx' });
+    expect(done.resultFileUrl).toMatch(/\.docx$/);
+    expect(done.resultPreviewFileUrl).toMatch(/\/files\/preview\/.+\.pdf$/);
+    expect(await (await fetch(done.resultFileUrl!)).text()).toBe('WORD:%PDF-');
+    const preview = await fetch(done.resultPreviewFileUrl!);
+    expect(preview.headers.get('content-type')).toBe('application/pdf');
+  });
+});
+
+describe('restart in the middle of a conversion', () => {
+  it('resumes the queued conversion on the next start', async () => {
+    // a delay far longer than the test, so the first server certainly stops before converting
+    const first = await startTestServer({ conversionDelayMs: 10 * 60 * 1000 });
+    const client = new AppClient(first.url);
+    await client.signInAsTourist();
+    const report = await client.convert(samplePdf, 'long.caj', pdfKind);
+    const pending = await client.get('/vyt/report/ids', { ids: String(report.id) });
+    expect((pending.body.data as { reportStatus: number }[])[0]?.reportStatus).toBe(1);
+    await first.close();
+
+    const second = await first.restart({ conversionDelayMs: 0 });
+    try {
+      const resumed = new AppClient(second.url, client.uuid);
+      resumed.token = client.token;
+      const done = await resumed.waitForReport(report.id);
+      expect(done.reportStatus).toBe(2);
+      expect(second.logs).toContain('[worker] resuming 1 queued conversion(s)');
+    } finally {
+      await second.close();
+    }
+  });
+});

@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from './harness';
+import { AppClient, startTestServer } from './harness';
+
+const limit = 64 * 1024;
+
+describe('upload', () => {
+  let server: TestServer;
+  let client: AppClient;
+  beforeAll(async () => {
+    server = await startTestServer({ uploadLimitBytes: limit });
+    client = new AppClient(server.url);
+    await client.signInAsTourist();
+  });
+  afterAll(() => server.close());
+
+  const storedFiles = () =>
+    ['uploads', 'tmp'].flatMap((dir) => fs.readdirSync(path.join(server.dataDir, dir)));
+
+  it('stores a file up to the limit under a name of its own', async () => {
+    const answer = await client.upload(Buffer.alloc(limit, 0x41), '../../etc/passwd.caj');
+    expect(answer.body.code).toBe(0);
+    const file = (answer.body.data as { file: Record<string, unknown> }).file;
+    expect(file).toMatchObject({ attName: 'passwd.caj', size: limit, mimeType: 'application/octet-stream' });
+    expect(storedFiles()).toHaveLength(1);
+    expect(storedFiles()[0]).not.toContain('passwd');
+  });
+
+  it('refuses a file over the limit with a message and keeps nothing of it', async () => {
+    const before = storedFiles();
+    const answer = await client.upload(Buffer.alloc(limit + 1, 0x41), 'big.caj');
+    expect(answer.status).toBe(200);
+    expect(answer.body.code).toBe(1000);
+    expect(answer.body.message).toMatch(/limit/);
+    expect(storedFiles()).toEqual(before);
+  });
+
+  it('refuses an upload without a token', async () => {
+    const answer = await new AppClient(server.url).upload('%PDF-1.4', 'a.pdf');
+    expect(answer.body.code).toBe(40111);
+  });
+});
