@@ -72,7 +72,12 @@ function buildApp(ctx: ServerContext): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const isApi = request.url.startsWith('/vyt/');
-    if (error instanceof ApiError) return reply.code(200).send(failure(error.message, error.code));
+    if (error instanceof ApiError) {
+      settings.logger.info(
+        `[api] ${request.method} ${request.url.split('?')[0]}: ${error.code} ${error.message}`,
+      );
+      return reply.code(200).send(failure(error.message, error.code));
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500)
       settings.logger.error(`[http] ${request.method} ${request.url}: ${error.stack ?? error.message}`);

@@ -165,6 +165,32 @@ describe('endpoints', () => {
       expect(answer.body).toEqual({ code: 0, message: 'success', data: null });
     });
 
+    it.each([
+      {
+        name: 'with a charset',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      },
+      {
+        name: 'as a browser build sends it',
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      },
+    ])('reads a form body $name', async ({ headers }) => {
+      const answer = await client.send('POST', '/vyt/user/feedback', {
+        form: 'email=a%40example.com&content=%E5%BE%88%E5%A5%BD',
+        headers,
+      });
+      expect(answer.body.code).toBe(0);
+    });
+
+    it('takes a POST without a body but with the form content type', async () => {
+      const answer = await client.send('POST', '/vyt/user/disable-push', {
+        form: '',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      // the body is empty, so the missing field is what is refused, not the request
+      expect(answer.body).toMatchObject({ code: 1000, message: '"disabled" must be true or false' });
+    });
+
     it('binds and unbinds the push registration id', async () => {
       const set = await client.post('/vyt/public/set-user-push-info', {
         uid: String(userId),
