@@ -147,6 +147,7 @@ export class Navigator {
    * otherwise it closes the route. Returns false when nothing handled it (the root route).
    */
   async back(): Promise<boolean> {
+    await this.idle();
     const top = this.stack.at(-1);
     if (!top) return false;
     const handler = this.backHandlers.get(top.id);
@@ -154,6 +155,11 @@ export class Navigator {
     if (this.stack.length <= 1) return false;
     await this.pop();
     return true;
+  }
+
+  /** Resolves once every stack change asked for so far has been applied. */
+  idle(): Promise<void> {
+    return this.serial(async () => undefined);
   }
 
   /** Empties the stack and opens `name` (start-up). */

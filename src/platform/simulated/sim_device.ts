@@ -106,6 +106,9 @@ export class SimDevice {
   readonly hostCalls: { method: string; args: unknown }[] = [];
   private hostHandler: HostCallHandler | null = null;
 
+  /** App internals the entry point hands to browser tests (dialogs, navigator, services). */
+  readonly app: Record<string, unknown> = {};
+
   /** Chooses files for the next picker call; unset means the browser's own file chooser. */
   nextPick: string[] | null | undefined = undefined;
 

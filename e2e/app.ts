@@ -1,0 +1,22 @@
+import { expect, type Page } from '@playwright/test';
+import type { SimDevice } from '../src/platform/simulated/sim_device';
+
+/** The simulated phone's test handle, as seen from a test's page.evaluate callback. */
+export type Sim = SimDevice;
+
+/** Opens the browser build as the simulated device the query describes and waits for the first route. */
+export async function openApp(page: Page, query = ''): Promise<void> {
+  await page.goto(`/?${query}`);
+  await expect(page.locator('.kit-page').first()).toBeAttached();
+}
+
+/** Runs `fn` with the simulated device's test handle inside the page. */
+export function sim<T, A = undefined>(page: Page, fn: (device: Sim, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+  return page.evaluate(
+    ([source, a]) => {
+      const f = new Function(`return (${source})`)() as (d: unknown, a: unknown) => unknown;
+      return f(window.simDevice, a);
+    },
+    [fn.toString(), arg] as const,
+  ) as Promise<T>;
+}

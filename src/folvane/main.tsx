@@ -1,0 +1,50 @@
+import { Capacitor } from '@capacitor/core';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { nav } from '../kit/navigator';
+import { registry } from '../kit/registry';
+import { platform, setPlatform, type Platform } from '../platform';
+import { initTranslations } from '../vyt_base/i18n/translate';
+import { BaseRouteNames } from '../vyt_base/base_routes';
+import { BaseAppInfoService } from '../vyt_base/service/base_app_info_service';
+import { DialogUtil } from '../vyt_base/util/dialog_util';
+import { ToastUtil } from '../vyt_base/util/toast_util';
+import { LogUtil } from '../vyt_base/util/log_util';
+import { SpUtil } from '../vyt_base/util/sp_util';
+import { AppRoot } from './app_root';
+import { AppRoutes } from './app_routes';
+import { AppStartupBinding } from './app_startup_binding';
+import { handleBackAction } from './back_action';
+import { AppTrans } from './i18n/app_trans';
+
+/** The phone's plugins on a native shell, the simulated phone in a browser. */
+async function choosePlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) return (await import('../platform/capacitor')).createCapacitorPlatform();
+  return (await import('../platform/simulated')).createSimulatedPlatform();
+}
+
+/** Hands the browser tests what they drive directly, on the simulated phone only. */
+function exposeToTests(): void {
+  const sim = window.simDevice;
+  if (!sim) return;
+  Object.assign(sim.app, { nav, DialogUtil, ToastUtil, appInfo: () => registry.find(BaseAppInfoService) });
+}
+
+/** The first phase: identity and bus, preferences, logging, title, translations, then "/launch". */
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'ios' });
+  setPlatform(await choosePlatform());
+  await new AppStartupBinding().dependencies();
+  await SpUtil.getInstance();
+  LogUtil.init('VYT', 128);
+  const p = platform();
+  document.title = (await p.device.getPackageInfo()).appName;
+  initTranslations(new AppTrans().keys, p.device.getLocale());
+  p.lifecycle.onBackButton(() => void handleBackAction());
+  nav.setRoutes(AppRoutes.appPages);
+  await nav.reset(BaseRouteNames.launch);
+  exposeToTests();
+  createRoot(document.getElementById('root')!).render(<AppRoot />);
+}
+
+void main();
