@@ -1,0 +1,5 @@
+package com.veskar.folvane;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
