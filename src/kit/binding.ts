@@ -1,8 +1,11 @@
+import type { RouteArgs } from './navigator';
 import type { Type } from './registry';
 
 /** Where a route's binding registers the controllers of its screen; they live while the route is on the stack. */
 export interface RouteScope {
   put<T>(type: Type<T>, instance: T): T;
+  /** The argument map the route was opened with. */
+  readonly args: RouteArgs;
 }
 
 /** Creates and registers the controllers a route's screen needs, when the route is opened. */

@@ -177,7 +177,7 @@ export class Navigator {
     const def = this.routes.get(name);
     if (!def) throw new Error(`Unknown route ${name}`);
     const id = `r${nextId++}`;
-    await def.binding?.dependencies({ put: (type, instance) => this.reg.put(type, instance, id) });
+    await def.binding?.dependencies({ put: (type, instance) => this.reg.put(type, instance, id), args });
     return { id, name, args, def, resolve };
   }
 
