@@ -3,6 +3,7 @@ export * from './errors';
 export * from './files';
 export * from './host_channel';
 export * from './platform';
+export * from './push';
 export * from './share_in';
 export * from './storage';
 export * from './system';

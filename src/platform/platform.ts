@@ -1,6 +1,7 @@
 import type { ConnectivityPort, DevicePort, PlatformKind } from './device';
 import type { FileSystemPort, FileTransferPort } from './files';
 import type { HostChannelPort } from './host_channel';
+import type { PushPort } from './push';
 import type { ShareInPort } from './share_in';
 import type { PreferencesPort, SecureStorePort } from './storage';
 import type {
@@ -29,6 +30,7 @@ export interface Platform {
   readonly urlLauncher: UrlLauncherPort;
   readonly hostChannel: HostChannelPort;
   readonly lifecycle: AppLifecyclePort;
+  readonly push: PushPort;
 }
 
 let current: Platform | undefined;

@@ -11,6 +11,7 @@ import { CapacitorLifecycle } from './capacitor_lifecycle';
 import { CapacitorPermissions } from './capacitor_permissions';
 import { CapacitorPicker } from './capacitor_picker';
 import { CapacitorPreferences } from './capacitor_preferences';
+import { CapacitorPush } from './capacitor_push';
 import { CapacitorSecureStore } from './capacitor_secure_store';
 import { CapacitorShareIn } from './capacitor_share_in';
 import { CapacitorShareSheet } from './capacitor_share_sheet';
@@ -62,5 +63,6 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
     urlLauncher: new CapacitorUrlLauncher(options.iosAppStoreId),
     hostChannel,
     lifecycle,
+    push: new CapacitorPush(),
   };
 }

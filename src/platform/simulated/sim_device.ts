@@ -8,6 +8,7 @@ import type { PreferencesPort, SecureStorePort } from '../storage';
 import type { Permission, PermissionStatus, Unsubscribe } from '../system';
 import type { SimConfig } from './sim_config';
 import { SIM_STORAGE_ROOT, SimFileSystem, type SimFsStore } from './sim_fs';
+import { SimPush } from './sim_push';
 
 /** A host-side method of the simulated host; extra ones are added by `registerHostMethod`. */
 export type SimHostMethod = (args: unknown) => Promise<unknown> | unknown;
@@ -74,6 +75,8 @@ export class SimDevice {
   readonly fs: SimFileSystem;
   readonly prefs = new PrefixedStore('sim.prefs.');
   readonly secrets = new PrefixedStore('sim.secure.');
+  /** The push kit: records alias, set-up and clear calls; `deliver` sends a notification. */
+  readonly push = new SimPush();
 
   /** Current permission states and the answers the next requests give. */
   readonly permissionStatus = new Map<Permission, PermissionStatus>();
@@ -194,7 +197,8 @@ export class SimDevice {
     const hostChannel: HostChannelPort = {
       async invoke<T>(method: string, args?: unknown): Promise<T> {
         dev.hostCalls.push({ method, args });
-        if (dev.config.device === 'web') throw new PlatformError('unimplemented', 'no host side in a browser');
+        if (dev.config.device === 'web')
+          throw new PlatformError('unimplemented', 'no host side in a browser');
         const fn = dev.hostMethods.get(method);
         if (!fn) throw new PlatformError('failed', `host has no method ${method}`);
         return (await fn(args)) as T;
@@ -259,6 +263,7 @@ export class SimDevice {
         },
       },
       hostChannel,
+      push: dev.push,
       lifecycle: {
         isActive: () => dev.active,
         onActiveChange: (l) => dev.activeChanges.on(l),
