@@ -8,6 +8,7 @@ import type { PreferencesPort, SecureStorePort } from '../storage';
 import type { Permission, PermissionStatus, Unsubscribe } from '../system';
 import type { SimConfig } from './sim_config';
 import { SIM_STORAGE_ROOT, SimFileSystem, type SimFsStore } from './sim_fs';
+import { SimHost } from './sim_host';
 import { SimPush } from './sim_push';
 
 /** A host-side method of the simulated host; extra ones are added by `registerHostMethod`. */
@@ -115,11 +116,15 @@ export class SimDevice {
   /** Chooses files for the next picker call; unset means the browser's own file chooser. */
   nextPick: string[] | null | undefined = undefined;
 
+  /** The host's sandbox and content-copy side (see SimHost). */
+  readonly host: SimHost;
+
   constructor(
     readonly config: SimConfig,
     fsStore: SimFsStore | null,
   ) {
     this.fs = new SimFileSystem(fsStore, config.device === 'android' ? SIM_STORAGE_ROOT : null);
+    this.host = new SimHost(this);
     this.registerHostMethod('getBuildFlavor', () => {
       if (config.hostError) throw new PlatformError('failed', 'build flavour unavailable');
       return config.channel;

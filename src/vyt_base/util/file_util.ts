@@ -1,3 +1,7 @@
+import type { DownloadCallbacks } from './file_cache';
+import { downloadUrlToFile, extensionOf, urlCacheFilePath } from './file_cache';
+import { scanDirFiles, type LocalFileEntry } from './dir_scan';
+
 const UNITS = ['B', 'KB', 'MB', 'GB'];
 
 /** File helpers shared by the screens: sizes and suffixes. */
@@ -20,5 +24,30 @@ export class FileUtil {
     const name = path.slice(path.lastIndexOf('/') + 1);
     const dot = name.lastIndexOf('.');
     return dot < 0 ? '' : name.slice(dot + 1);
+  }
+
+  /** The plain files under `folder` (recursively) whose suffix, dot included, is one of `extensions`. */
+  static searchDirFiles(folder: string, extensions: readonly string[]): Promise<LocalFileEntry[]> {
+    return scanDirFiles(folder, extensions);
+  }
+
+  /** The cache file of a URL: the cache directory, "/", and the URL's last segment (made safe). */
+  static getUrlCacheFilePath(url: string): string {
+    return urlCacheFilePath(url);
+  }
+
+  /** Downloads `url` to `path` through a temporary name; reports completion, progress and failure. */
+  static downloadUrlToFile(url: string, path: string, cb: DownloadCallbacks): Promise<void> {
+    return downloadUrlToFile(url, path, cb);
+  }
+
+  /** True when the last segment's extension is ".pdf", whatever its case. */
+  static isPDF(path: string | null | undefined): boolean {
+    return extensionOf(path) === '.pdf';
+  }
+
+  /** True for ".jpg", ".png", ".jpeg" and ".bmp", whatever their case. */
+  static isImage(path: string | null | undefined): boolean {
+    return ['.jpg', '.png', '.jpeg', '.bmp'].includes(extensionOf(path));
   }
 }
