@@ -11,7 +11,11 @@ export async function openApp(page: Page, query = ''): Promise<void> {
 }
 
 /** Runs `fn` with the simulated device's test handle inside the page. */
-export function sim<T, A = undefined>(page: Page, fn: (device: Sim, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+export function sim<T, A = undefined>(
+  page: Page,
+  fn: (device: Sim, arg: A) => T | Promise<T>,
+  arg?: A,
+): Promise<T> {
   return page.evaluate(
     ([source, a]) => {
       const f = new Function(`return (${source})`)() as (d: unknown, a: unknown) => unknown;

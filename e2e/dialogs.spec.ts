@@ -10,11 +10,13 @@ declare global {
 }
 
 test.describe('dialogs', () => {
-  test.beforeEach(async ({ page }) => openApp(page, 'device=android'));
+  test.beforeEach(async ({ page }) => openApp(page, 'device=android&locale=zh_CN'));
 
   test('a confirmation closed by the back action gives false', async ({ page }) => {
     await sim(page, (d) => {
-      window.pending = (d.app.DialogUtil as Dialogs).showConfirmDialog('Delete?', { content: 'It cannot be undone' });
+      window.pending = (d.app.DialogUtil as Dialogs).showConfirmDialog('Delete?', {
+        content: 'It cannot be undone',
+      });
     });
     const alert = page.locator('ion-alert');
     await expect(alert.getByText('It cannot be undone')).toBeVisible();
@@ -43,7 +45,7 @@ test.describe('dialogs', () => {
       });
     await open();
     await expect(page.getByText('Pick a file')).toBeVisible();
-    await page.mouse.click(200, 40);
+    await page.locator('ion-action-sheet ion-backdrop').click({ position: { x: 200, y: 40 } });
     expect(await page.evaluate(() => window.pending)).toBeUndefined();
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 

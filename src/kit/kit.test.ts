@@ -37,7 +37,11 @@ describe('navigator', () => {
     reg = new Registry();
     nav = new Navigator(reg);
     nav.setRoutes(
-      ['/launch', '/login', '/preview_url', '/picker', '/main_tab'].map((name) => ({ name, page: Page, binding: binding(name) })),
+      ['/launch', '/login', '/preview_url', '/picker', '/main_tab'].map((name) => ({
+        name,
+        page: Page,
+        binding: binding(name),
+      })),
     );
     await nav.reset('/launch');
   });

@@ -31,7 +31,10 @@ interface StackItem extends RouteEntry {
 }
 
 /** What draws the stack: receives every change with whether it was a push or a pop. */
-export type StackListener = (stack: readonly RouteEntry[], change: 'push' | 'pop' | 'replace' | 'reset') => void;
+export type StackListener = (
+  stack: readonly RouteEntry[],
+  change: 'push' | 'pop' | 'replace' | 'reset',
+) => void;
 
 /** A screen's own handler of the system back action; returns true when it handled it. */
 export type BackHandler = () => boolean | Promise<boolean>;

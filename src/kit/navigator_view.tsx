@@ -18,7 +18,9 @@ interface Shown {
  * swipes the top route back on every platform.
  */
 export function NavigatorView({ navigator = defaultNav }: { navigator?: Navigator }) {
-  const [shown, setShown] = useState<Shown[]>(() => navigator.entries.map((entry) => ({ entry, leaving: false })));
+  const [shown, setShown] = useState<Shown[]>(() =>
+    navigator.entries.map((entry) => ({ entry, leaving: false })),
+  );
   const [animate, setAnimate] = useState<'push' | 'pop' | null>(null);
 
   useEffect(
@@ -27,7 +29,9 @@ export function NavigatorView({ navigator = defaultNav }: { navigator?: Navigato
         setShown((prev) => {
           const ids = new Set(stack.map((e) => e.id));
           const leaving =
-            change === 'pop' ? prev.filter((s) => !ids.has(s.entry.id)).map((s) => ({ ...s, leaving: true })) : [];
+            change === 'pop'
+              ? prev.filter((s) => !ids.has(s.entry.id)).map((s) => ({ ...s, leaving: true }))
+              : [];
           return [...stack.map((entry) => ({ entry, leaving: false })), ...leaving];
         });
         setAnimate(change === 'push' ? 'push' : change === 'pop' ? 'pop' : null);

@@ -19,7 +19,9 @@ export class DateUtil {
     ];
     for (const [short, long, value] of fields) {
       if (!out.includes(short)) continue;
-      out = out.includes(long) ? out.replaceAll(long, pad(value, true)) : out.replaceAll(short, pad(value, false));
+      out = out.includes(long)
+        ? out.replaceAll(long, pad(value, true))
+        : out.replaceAll(short, pad(value, false));
     }
     return out;
   }

@@ -1,8 +1,4 @@
-import {
-  actionSheetController,
-  alertController,
-  type AlertButton,
-} from '@ionic/core/components';
+import { actionSheetController, alertController, type AlertButton } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
@@ -218,8 +214,8 @@ export class DialogUtil {
       buttons,
       backdropDismiss: false,
       cssClass: 'vyt-dialog',
-      htmlAttributes: { style: Object.entries(colors).map(([k, v]) => `${k}: ${v}`).join('; ') },
     });
+    for (const [name, value] of Object.entries(colors)) alert.style.setProperty(name, value);
     await alert.present();
     const { data, role } = await alert.onDidDismiss();
     if (typeof data === 'boolean') return data;

@@ -53,7 +53,9 @@ describe('FileUtil', () => {
     ['/x/README', ''],
     ['/dir.v2/file', ''],
     ['/x/paper.CAJ', 'CAJ'],
-  ])('getSuffixWithoutDot(%s) is "%s"', (path, suffix) => expect(FileUtil.getSuffixWithoutDot(path)).toBe(suffix));
+  ])('getSuffixWithoutDot(%s) is "%s"', (path, suffix) =>
+    expect(FileUtil.getSuffixWithoutDot(path)).toBe(suffix),
+  );
 });
 
 describe('RegexUtil.matches', () => {

@@ -30,11 +30,19 @@ export class LogUtil {
 
   /** The lines for one object, as written. */
   static format(mark: string, obj: unknown): string[] {
-    const text = obj === null || obj === undefined ? 'null' : obj instanceof Error ? String(obj) : typeof obj === 'string' ? obj : LogUtil.textOf(obj);
+    const text =
+      obj === null || obj === undefined
+        ? 'null'
+        : obj instanceof Error
+          ? String(obj)
+          : typeof obj === 'string'
+            ? obj
+            : LogUtil.textOf(obj);
     const head = LogUtil.tag + mark;
     if (text.length <= LogUtil.maxLen) return [`${head} ${text}`];
     const lines = [head + OPEN];
-    for (let i = 0; i < text.length; i += LogUtil.maxLen) lines.push(`${head}| ${text.slice(i, i + LogUtil.maxLen)}`);
+    for (let i = 0; i < text.length; i += LogUtil.maxLen)
+      lines.push(`${head}| ${text.slice(i, i + LogUtil.maxLen)}`);
     lines.push(head + CLOSE);
     return lines;
   }

@@ -106,7 +106,9 @@ export class SpUtil {
     const sp = SpUtil.instance;
     if (!sp) return;
     sp.values.delete(key);
-    await sp.store.remove(key).catch((e: unknown) => LogUtil.e(`preference ${key} not removed: ${String(e)}`));
+    await sp.store
+      .remove(key)
+      .catch((e: unknown) => LogUtil.e(`preference ${key} not removed: ${String(e)}`));
   }
 
   private static async put(key: string, value: Stored): Promise<void> {

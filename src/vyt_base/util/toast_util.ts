@@ -4,7 +4,12 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 defineToast();
 
 async function show(message: string, duration: number): Promise<void> {
-  const toast = await toastController.create({ message, duration, position: 'middle', cssClass: 'vyt-toast' });
+  const toast = await toastController.create({
+    message,
+    duration,
+    position: 'middle',
+    cssClass: 'vyt-toast',
+  });
   await toast.present();
 }
 

@@ -8,7 +8,15 @@ export function LaunchPage() {
   return (
     <IonPage data-testid="launch-page">
       <IonContent fullscreen>
-        <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center', background: '#fff' }}>
+        <div
+          style={{
+            display: 'flex',
+            height: '100%',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: '#fff',
+          }}
+        >
           <img src="/logo.svg" alt="Folvane" width={96} height={96} />
         </div>
       </IonContent>
