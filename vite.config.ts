@@ -2,13 +2,12 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { buildSettings } from './scripts/build_settings';
 
-const settings = buildSettings(process.env);
 const apiTarget = process.env.DEV_API_TARGET ?? 'http://127.0.0.1:8787';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   define: {
-    __BUILD_SETTINGS__: JSON.stringify(settings),
+    __BUILD_SETTINGS__: JSON.stringify(buildSettings(process.env, mode === 'production')),
   },
   server: {
     // The dev server forwards the API and the served files to a locally running stand-in server.
@@ -17,4 +16,4 @@ export default defineConfig({
     ),
   },
   build: { chunkSizeWarningLimit: 1500 },
-});
+}));

@@ -5,7 +5,7 @@ import { buildSettings } from './scripts/build_settings';
 export default defineConfig({
   plugins: [react()],
   define: {
-    __BUILD_SETTINGS__: JSON.stringify({ ...buildSettings(process.env), debugLogs: true }),
+    __BUILD_SETTINGS__: JSON.stringify(buildSettings(process.env, false)),
   },
   test: {
     projects: [

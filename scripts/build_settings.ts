@@ -13,11 +13,11 @@ export interface BuildSettings {
 /** The stand-in server's development default; both sides read SIGNING_KEY. */
 export const DEV_SIGNING_KEY = 'vytdev7';
 
-export function buildSettings(env: Record<string, string | undefined>): BuildSettings {
+export function buildSettings(env: Record<string, string | undefined>, production: boolean): BuildSettings {
   return {
     apiBaseUrl: env.API_BASE_URL ?? '',
     policyBaseUrl: env.POLICY_BASE_URL ?? '',
     signingKey: env.SIGNING_KEY ?? DEV_SIGNING_KEY,
-    debugLogs: env.NODE_ENV !== 'production' || env.DEBUG_LOGS === '1',
+    debugLogs: !production || env.DEBUG_LOGS === '1',
   };
 }
