@@ -1,7 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { openApp, sim } from './app';
 
-type Dialogs = typeof import('../src/vyt_base/util/dialog_util').DialogUtil;
+import type { DialogUtil } from '../src/vyt_base/util/dialog_util';
+
+type Dialogs = typeof DialogUtil;
 
 declare global {
   interface Window {
