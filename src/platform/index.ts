@@ -5,5 +5,6 @@ export * from './host_channel';
 export * from './platform';
 export * from './push';
 export * from './share_in';
+export * from './social';
 export * from './storage';
 export * from './system';

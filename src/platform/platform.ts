@@ -3,6 +3,7 @@ import type { FileSystemPort, FileTransferPort } from './files';
 import type { HostChannelPort } from './host_channel';
 import type { PushPort } from './push';
 import type { ShareInPort } from './share_in';
+import type { AppleSignInPort, GoogleSignInPort, QQKitPort, WechatKitPort } from './social';
 import type { PreferencesPort, SecureStorePort } from './storage';
 import type {
   AppLifecyclePort,
@@ -31,6 +32,10 @@ export interface Platform {
   readonly hostChannel: HostChannelPort;
   readonly lifecycle: AppLifecyclePort;
   readonly push: PushPort;
+  readonly wechat: WechatKitPort;
+  readonly qq: QQKitPort;
+  readonly googleSignIn: GoogleSignInPort;
+  readonly appleSignIn: AppleSignInPort;
 }
 
 let current: Platform | undefined;

@@ -12,17 +12,22 @@ import { CapacitorPermissions } from './capacitor_permissions';
 import { CapacitorPicker } from './capacitor_picker';
 import { CapacitorPreferences } from './capacitor_preferences';
 import { CapacitorPush } from './capacitor_push';
+import { CapacitorQQKit } from './capacitor_qq';
 import { CapacitorSecureStore } from './capacitor_secure_store';
 import { CapacitorShareIn } from './capacitor_share_in';
 import { CapacitorShareSheet } from './capacitor_share_sheet';
 import { CapacitorTransfer } from './capacitor_transfer';
 import { CapacitorUrlLauncher } from './capacitor_url_launcher';
+import { CapacitorWechatKit } from './capacitor_wechat';
+import { createSocialSignIn, type GoogleSignInSettings } from './capacitor_social_login';
 
 export { HOST_CHANNEL_NAME } from './capacitor_host_channel';
 
 export interface CapacitorPlatformOptions {
   /** The app's numeric App Store id; without it `openAppStore` is unavailable on iOS. */
   iosAppStoreId?: string;
+  /** Google sign-in's client ids; without them Google sign-in is unavailable. */
+  google?: GoogleSignInSettings;
 }
 
 /** The implementations on the phone; the entry point calls this only on a native platform. */
@@ -64,5 +69,8 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
     hostChannel,
     lifecycle,
     push: new CapacitorPush(),
+    wechat: new CapacitorWechatKit(),
+    qq: new CapacitorQQKit(hostChannel),
+    ...createSocialSignIn(kind, hostChannel, options.google),
   };
 }

@@ -10,6 +10,7 @@ import type { SimConfig } from './sim_config';
 import { SIM_STORAGE_ROOT, SimFileSystem, type SimFsStore } from './sim_fs';
 import { SimHost } from './sim_host';
 import { SimPush } from './sim_push';
+import { SimSocial } from './sim_social';
 
 /** A host-side method of the simulated host; extra ones are added by `registerHostMethod`. */
 export type SimHostMethod = (args: unknown) => Promise<unknown> | unknown;
@@ -78,6 +79,8 @@ export class SimDevice {
   readonly secrets = new PrefixedStore('sim.secure.');
   /** The push kit: records alias, set-up and clear calls; `deliver` sends a notification. */
   readonly push = new SimPush();
+  /** The WeChat, QQ, Google and Apple kits, scriptable by tests. */
+  readonly social: SimSocial;
 
   /** Current permission states and the answers the next requests give. */
   readonly permissionStatus = new Map<Permission, PermissionStatus>();
@@ -124,6 +127,7 @@ export class SimDevice {
     fsStore: SimFsStore | null,
   ) {
     this.fs = new SimFileSystem(fsStore, config.device === 'android' ? SIM_STORAGE_ROOT : null);
+    this.social = new SimSocial(config.device);
     this.host = new SimHost(this);
     this.registerHostMethod('getBuildFlavor', () => {
       if (config.hostError) throw new PlatformError('failed', 'build flavour unavailable');
@@ -269,6 +273,10 @@ export class SimDevice {
       },
       hostChannel,
       push: dev.push,
+      wechat: dev.social.wechat,
+      qq: dev.social.qq,
+      googleSignIn: dev.social.googleSignIn,
+      appleSignIn: dev.social.appleSignIn,
       lifecycle: {
         isActive: () => dev.active,
         onActiveChange: (l) => dev.activeChanges.on(l),
