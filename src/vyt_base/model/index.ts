@@ -8,3 +8,4 @@ export { SandboxFile } from './sandbox_file';
 export { SharedFile } from './shared_file';
 export { AppleSignInPrinciple, GoogleSignInPrinciple } from './sign_in_principle';
 export { UserInfo } from './user_info';
+export { DataResp, PageDataResp, type RecordFactory, Resp, RespCode } from './resp';

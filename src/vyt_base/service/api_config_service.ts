@@ -1,0 +1,210 @@
+import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import { md5 } from 'js-md5';
+import { registry } from '../../kit/registry';
+import { platform } from '../../platform';
+import { parseLocale, tr } from '../i18n/translate';
+import { DeviceUtil } from '../util/device_util';
+import { LogUtil } from '../util/log_util';
+import { ToastUtil } from '../util/toast_util';
+import { UserUtil } from '../util/user_util';
+import { BaseAppInfoService } from './base_app_info_service';
+
+declare const __BUILD_SETTINGS__: { signingKey: string };
+
+/** Connect, send and receive time-out of every request. */
+export const DEFAULT_TIMEOUT_MS = 480_000;
+/** Send and receive time-out of an upload. */
+export const UPLOAD_TIMEOUT_MS = 1_200_000;
+
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
+
+/** A form value: texts as they are, integers in decimal, booleans as true/false, none as a bare name. */
+export type FormValue = string | number | boolean | null | undefined;
+export type FormMap = Readonly<Record<string, FormValue>>;
+
+/** Encodes a map as a form body; a none value is sent as the bare field name. */
+export function encodeForm(data: FormMap): string {
+  return Object.entries(data)
+    .map(([k, v]) =>
+      v === null || v === undefined
+        ? encodeURIComponent(k)
+        : `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`,
+    )
+    .join('&');
+}
+
+/** The shortest text that reads back as the same double; whole numbers end in ".0". */
+export const doubleText = (n: number): string => (Number.isInteger(n) ? n.toFixed(1) : String(n));
+
+const MASK = '***';
+const TOKEN_IN_JSON = /("token"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
+
+/** A copy fit for a debug line: every "token" value, however deep, becomes "***". */
+export function maskTokens(value: unknown): unknown {
+  if (typeof value === 'string') return value.replace(TOKEN_IN_JSON, `$1"${MASK}"`);
+  if (Array.isArray(value)) return value.map(maskTokens);
+  if (value instanceof AxiosHeaders) return maskTokens(value.toJSON());
+  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(
+      Object.entries(value).map(([k, v]) => [k, k.toLowerCase() === 'token' && v ? MASK : maskTokens(v)]),
+    );
+  }
+  if (value && typeof value === 'object' && 'toJson' in value && typeof value.toJson === 'function') {
+    return maskTokens((value as { toJson(): unknown }).toJson());
+  }
+  return value;
+}
+
+const logText = (v: unknown): string => {
+  const masked = maskTokens(v);
+  if (masked === undefined || masked === null) return 'null';
+  return typeof masked === 'string' ? masked : JSON.stringify(masked);
+};
+
+/** The path without query, as signed. */
+const pathOnly = (path: string): string => path.split('?')[0];
+
+/**
+ * The one HTTP client to the conversion server: base options, the identifying headers, the
+ * request signature and the HTTP error toast. Create with `ApiConfigService.create(channel)`.
+ */
+export class ApiConfigService {
+  readonly client: AxiosInstance;
+  private commonHeaders: Record<string, string> = {};
+
+  /** Use `create`, which also sets the client up. */
+  constructor(readonly baseUrl: string) {
+    this.client = axios.create();
+  }
+
+  /** Reads the device facts once, builds the common headers and the client. */
+  static async create(channel: string): Promise<ApiConfigService> {
+    const baseUrl = registry.find(BaseAppInfoService).apiBaseUrl;
+    const service = new ApiConfigService(baseUrl);
+    await service.init(channel);
+    return service;
+  }
+
+  private async init(channel: string): Promise<void> {
+    const info = await DeviceUtil.getDeviceBaseInfo();
+    const wifi = await DeviceUtil.isWifi();
+    const vname = await DeviceUtil.getPackageVersion();
+    const vcode = await DeviceUtil.getPackageBuildNumber();
+    const pkg = await DeviceUtil.getPackageName();
+    const screen = platform().device.getScreenSize();
+    const kind = platform().kind;
+
+    const headers: Record<string, string> = {
+      appid: '1002',
+      res: `${doubleText(screen.width)}x${doubleText(screen.height)}`,
+      net: wifi ? 'WIFI' : 'MOBILE',
+      vname,
+      vcode,
+      package: pkg,
+      channel,
+    };
+    if (kind === 'android' || kind === 'ios') headers.os = kind;
+    Object.assign(headers, { device: info.device, osv: info.osv, uuid: info.uuid, mfr: info.mfr });
+    this.commonHeaders = headers;
+
+    Object.assign(this.client.defaults, {
+      baseURL: this.baseUrl,
+      timeout: DEFAULT_TIMEOUT_MS,
+      transformRequest: [
+        (data: unknown) =>
+          data && typeof data === 'object' && Object.getPrototypeOf(data) === Object.prototype
+            ? encodeForm(data as FormMap)
+            : data,
+      ],
+    });
+    this.client.defaults.headers.common = { ...headers };
+    this.client.defaults.headers.post['Content-Type'] = FORM_CONTENT_TYPE;
+
+    this.client.interceptors.request.use((config) => this.onRequest(config));
+    this.client.interceptors.response.use(
+      (response) => {
+        LogUtil.d(`RESPONSE[${response.status}] => RESP: ${logText(response.data)}`);
+        return response;
+      },
+      (error: unknown) => {
+        if (error instanceof AxiosError && error.response?.status) this.toastStatus(error.response.status);
+        return Promise.reject(error);
+      },
+    );
+  }
+
+  /** The headers every request was given at set-up (never refreshed). */
+  get headers(): Readonly<Record<string, string>> {
+    return this.commonHeaders;
+  }
+
+  /**
+   * The per-request headers, in order, with the signature over `path`: used by the interceptor
+   * and by the upload, which does not go through the client.
+   */
+  async requestHeaders(
+    path: string,
+    base: Readonly<Record<string, string>> = this.commonHeaders,
+  ): Promise<Record<string, string>> {
+    const { languageCode, countryCode } = parseLocale(platform().device.getLocale());
+    const headers: Record<string, string> = {
+      locale: countryCode ? `${languageCode}-${countryCode}` : languageCode,
+      lang: languageCode,
+      country: countryCode,
+      // without a country the tag is the language alone, never "zh-"
+      'accept-language': countryCode ? `${languageCode}-${countryCode}` : languageCode,
+      token: UserUtil.getSessionId(),
+    };
+    const rt = Date.now();
+    headers.rt = String(rt);
+    headers.cs = await this._getCS(base.uuid ?? '', base.os ?? '', base.vcode ?? '', pathOnly(path), rt);
+    return headers;
+  }
+
+  /** Writes the REQUEST debug line (not for heartbeats), with every token masked. */
+  logRequest(method: string, path: string, params: unknown, data: unknown, headers: unknown): void {
+    if (path.includes('heartbeat/get')) return;
+    LogUtil.d(
+      `REQUEST[${method.toUpperCase()}] => PATH: ${this.baseUrl}${path}, PARAMS: ${logText(params)}, DATA: ${logText(data)} HEADERS: ${logText(headers)}`,
+    );
+  }
+
+  /** Writes the RESPONSE debug line with every token masked. */
+  logResponse(status: number, data: unknown): void {
+    LogUtil.d(`RESPONSE[${status}] => RESP: ${logText(data)}`);
+  }
+
+  /** The toast for an HTTP error status. */
+  toastStatus(status: number): void {
+    ToastUtil.showShortToast(`${tr('invalidServer')}[${status}]`);
+  }
+
+  private async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    const path = config.url ?? '';
+    const base = {
+      uuid: String(config.headers.get('uuid') ?? ''),
+      os: String(config.headers.get('os') ?? ''),
+      vcode: String(config.headers.get('vcode') ?? ''),
+    };
+    const extra = await this.requestHeaders(path, base);
+    for (const [k, v] of Object.entries(extra)) config.headers.set(k, v);
+    this.logRequest(config.method ?? 'get', path, config.params, config.data, {
+      ...this.commonHeaders,
+      ...config.headers.toJSON(),
+    });
+    return config;
+  }
+
+  /** The request signature: MD5 of uuid, os, vcode, path and the token's tail at rt mod 32. */
+  async _getCS(uuid: string, os: string, vcode: string, path: string, rt: number): Promise<string> {
+    const token = UserUtil.getSessionId();
+    // substring past the end is the empty text, as the server computes it
+    const tail = token ? token.substring(rt % 32) : '';
+    return this._generateMd5(uuid + os + vcode + path + tail).toLowerCase();
+  }
+
+  /** Lower-case hex MD5 of the UTF-8 text followed by the signing constant. */
+  _generateMd5(text: string): string {
+    return md5(text + __BUILD_SETTINGS__.signingKey);
+  }
+}

@@ -1,0 +1,112 @@
+import type { DataResp, PageDataResp, Resp } from '../model/resp';
+import { FileSuffix, FileUploaded } from '../model/file_uploaded';
+import { InitInfo } from '../model/init_info';
+import { LoginInfo } from '../model/login_info';
+import { Order } from '../model/order';
+import { Report } from '../model/report';
+import { UserInfo } from '../model/user_info';
+import { AbstractApiService, type ProgressCallback, UploadForm } from './abstract_api_service';
+import { UPLOAD_TIMEOUT_MS } from './api_config_service';
+
+/** Joins the ids of a several-file order in "fileIds". */
+export const FILE_ID_SEPARATOR = '|DT:|';
+
+/** The ids of a several-file order as "fileIds" text: 12 and 13 give 12|DT:|13. */
+export const joinFileIds = (ids: readonly number[]): string => ids.join(FILE_ID_SEPARATOR);
+
+/**
+ * One operation per server endpoint: builds the parameters in table order, sends them and
+ * returns the parsed envelope. Transport failures and HTTP error statuses are thrown.
+ */
+export class BaseApiService extends AbstractApiService {
+  async getInitInfo(): Promise<DataResp<InitInfo>> {
+    const resp = await this.requestByGet('/vyt/home/init');
+    return this.parseDataResp(resp, InitInfo.fromJson, { showError: false });
+  }
+
+  /** `page` counts from 0. */
+  async getReportList(page: number): Promise<PageDataResp<Report>> {
+    const resp = await this.requestByGet('/vyt/report/list', { queryParameters: { page } });
+    return this.parsePageDataListResp(resp, Report.fromJson);
+  }
+
+  async getReportsByIds(ids: readonly number[]): Promise<DataResp<Report[]>> {
+    const resp = await this.requestByGet('/vyt/report/ids', { queryParameters: { ids: ids.join(',') } });
+    return this.parseDataListResp(resp, Report.fromJson);
+  }
+
+  /** Streams the file at `path` from disk; its last path segment is the part's file name. */
+  async uploadDocument(path: string, onSendProgress?: ProgressCallback): Promise<DataResp<FileUploaded>> {
+    const resp = await this.requestByPost('/vyt/file/upload', {
+      data: new UploadForm(path, { source: '2' }),
+      onSendProgress,
+      options: { timeout: UPLOAD_TIMEOUT_MS },
+    });
+    return this.parseDataResp(resp, FileUploaded.fromJson);
+  }
+
+  async getFileTypeSuffix(fileType: string, orderType: number): Promise<DataResp<FileSuffix>> {
+    const resp = await this.requestByPost('/vyt/public/file-type-suffix', { data: { fileType, orderType } });
+    return this.parseDataResp(resp, FileSuffix.fromJson, { showError: false });
+  }
+
+  /**
+   * `fileId` for a single-file order (none for several files); `fileIds` the ids joined by
+   * `FILE_ID_SEPARATOR` for several files (the empty text for one).
+   */
+  async submitOrder(type: number, fileId: number | undefined, fileIds: string): Promise<DataResp<Order>> {
+    const resp = await this.requestByPost('/vyt/order/submit', {
+      data: { type, fileId, fileIds, content: undefined, ext: undefined },
+    });
+    return this.parseDataResp(resp, Order.fromJson);
+  }
+
+  async deleteReport(reportId: number): Promise<Resp> {
+    const resp = await this.requestByPost('/vyt/report/delete', { data: { reportId } });
+    return this.parseResp(resp);
+  }
+
+  /** `type` is the sign-in kind, `pcp` the principal, `cre` the credential (may be none). */
+  async login(type: string, pcp: string, cre?: string | null): Promise<DataResp<LoginInfo>> {
+    const resp = await this.requestByPost('/vyt/user/login', { data: { type, pcp, cre } });
+    return this.parseDataResp(resp, LoginInfo.fromJson);
+  }
+
+  async sendSms(mobile: string): Promise<Resp> {
+    const resp = await this.requestByPost('/vyt/user/send-sms', { data: { mobile } });
+    return this.parseResp(resp);
+  }
+
+  /** The user of the request's token. */
+  async getUserInfo(): Promise<DataResp<UserInfo>> {
+    const resp = await this.requestByGet('/vyt/user/user-info');
+    return this.parseDataResp(resp, UserInfo.fromJson);
+  }
+
+  async feedback(email: string, content: string): Promise<Resp> {
+    const resp = await this.requestByPost('/vyt/user/feedback', { data: { email, content } });
+    return this.parseResp(resp);
+  }
+
+  /** `disabled` true stops push notifications for the user. */
+  async disablePush(disabled: boolean): Promise<Resp> {
+    const resp = await this.requestByPost('/vyt/user/disable-push', { data: { disabled } });
+    return this.parseResp(resp);
+  }
+
+  /** A POST without a body, still signed over its path. */
+  async cancelAccount(): Promise<Resp> {
+    const resp = await this.requestByPost('/vyt/user/cancel-account');
+    return this.parseResp(resp);
+  }
+
+  async setUserPushInfo(uid: number, regId: string): Promise<Resp> {
+    const resp = await this.requestByPost('/vyt/public/set-user-push-info', { data: { uid, regId } });
+    return this.parseResp(resp);
+  }
+
+  async deleteUserPushInfo(uid: number): Promise<Resp> {
+    const resp = await this.requestByPost('/vyt/public/delete-user-push-info', { data: { uid } });
+    return this.parseResp(resp);
+  }
+}
