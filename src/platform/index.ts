@@ -1,4 +1,5 @@
 export * from './device';
+export * from './document_preview';
 export * from './errors';
 export * from './files';
 export * from './host_channel';

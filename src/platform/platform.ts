@@ -1,6 +1,7 @@
 import type { ConnectivityPort, DevicePort, PlatformKind } from './device';
 import type { FileSystemPort, FileTransferPort } from './files';
 import type { HostChannelPort } from './host_channel';
+import type { DocumentPreviewPort } from './document_preview';
 import type { PushPort } from './push';
 import type { ShareInPort } from './share_in';
 import type { AppleSignInPort, GoogleSignInPort, QQKitPort, WechatKitPort } from './social';
@@ -31,11 +32,12 @@ export interface Platform {
   readonly urlLauncher: UrlLauncherPort;
   readonly hostChannel: HostChannelPort;
   readonly lifecycle: AppLifecyclePort;
-  readonly push: PushPort;
   readonly wechat: WechatKitPort;
   readonly qq: QQKitPort;
   readonly googleSignIn: GoogleSignInPort;
   readonly appleSignIn: AppleSignInPort;
+  readonly push: PushPort;
+  readonly documentPreview: DocumentPreviewPort;
 }
 
 let current: Platform | undefined;

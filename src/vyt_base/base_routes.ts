@@ -1,6 +1,10 @@
 import type { RouteDef } from '../kit/navigator';
 import { LaunchBinding } from './binding/controller/launch_binding';
+import { PreviewFileBinding, PreviewTBSFileBinding, PreviewUrlBinding } from './binding/controller/preview_bindings';
 import { LaunchPage } from './page/launch/launch_page';
+import { PreviewFilePage } from './page/preview/preview_file_page';
+import { PreviewTBSFilePage } from './page/preview/preview_tbs_file_page';
+import { PreviewUrlPage } from './page/preview/preview_url_page';
 
 /** Route names of the base package. */
 export const BaseRouteNames = {
@@ -18,6 +22,11 @@ let pages: RouteDef[] | undefined;
 export class BaseRoutes {
   /** The base package's routes, in their fixed order; built on first use. */
   static get basePages(): RouteDef[] {
-    return (pages ??= [{ name: BaseRouteNames.launch, page: LaunchPage, binding: new LaunchBinding() }]);
+    return (pages ??= [
+      { name: BaseRouteNames.launch, page: LaunchPage, binding: new LaunchBinding() },
+      { name: BaseRouteNames.previewFile, page: PreviewFilePage, binding: new PreviewFileBinding() },
+      { name: BaseRouteNames.previewTbsFile, page: PreviewTBSFilePage, binding: new PreviewTBSFileBinding() },
+      { name: BaseRouteNames.previewUrl, page: PreviewUrlPage, binding: new PreviewUrlBinding() },
+    ]);
   }
 }

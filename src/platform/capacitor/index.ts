@@ -11,6 +11,7 @@ import { CapacitorLifecycle } from './capacitor_lifecycle';
 import { CapacitorPermissions } from './capacitor_permissions';
 import { CapacitorPicker } from './capacitor_picker';
 import { CapacitorPreferences } from './capacitor_preferences';
+import { CapacitorDocumentPreview } from './capacitor_document_preview';
 import { CapacitorPush } from './capacitor_push';
 import { CapacitorQQKit } from './capacitor_qq';
 import { CapacitorSecureStore } from './capacitor_secure_store';
@@ -72,5 +73,6 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
     wechat: new CapacitorWechatKit(),
     qq: new CapacitorQQKit(hostChannel),
     ...createSocialSignIn(kind, hostChannel, options.google),
+    documentPreview: new CapacitorDocumentPreview(),
   };
 }

@@ -9,6 +9,7 @@ import type { Permission, PermissionStatus, Unsubscribe } from '../system';
 import type { SimConfig } from './sim_config';
 import { SIM_STORAGE_ROOT, SimFileSystem, type SimFsStore } from './sim_fs';
 import { SimHost } from './sim_host';
+import { SimDocumentPreview } from './sim_document_preview';
 import { SimPush } from './sim_push';
 import { SimSocial } from './sim_social';
 
@@ -75,6 +76,8 @@ class PrefixedStore {
  */
 export class SimDevice {
   readonly fs: SimFileSystem;
+  /** The stand-in document engine of the document preview screen. */
+  readonly documentPreview: SimDocumentPreview;
   readonly prefs = new PrefixedStore('sim.prefs.');
   readonly secrets = new PrefixedStore('sim.secure.');
   /** The push kit: records alias, set-up and clear calls; `deliver` sends a notification. */
@@ -127,6 +130,7 @@ export class SimDevice {
     fsStore: SimFsStore | null,
   ) {
     this.fs = new SimFileSystem(fsStore, config.device === 'android' ? SIM_STORAGE_ROOT : null);
+    this.documentPreview = new SimDocumentPreview(this.fs);
     this.social = new SimSocial(config.device);
     this.host = new SimHost(this);
     this.registerHostMethod('getBuildFlavor', () => {
@@ -192,6 +196,8 @@ export class SimDevice {
 
   /** The device as the app's platform ports. */
   platform(): Platform {
+    // The ports are plain objects; their methods reach the device through this name.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const dev = this;
     const preferences: PreferencesPort = {
       loadAll: async () => dev.prefs.all(),
@@ -273,6 +279,7 @@ export class SimDevice {
       },
       hostChannel,
       push: dev.push,
+      documentPreview: dev.documentPreview,
       wechat: dev.social.wechat,
       qq: dev.social.qq,
       googleSignIn: dev.social.googleSignIn,

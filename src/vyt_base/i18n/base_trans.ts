@@ -65,6 +65,8 @@ const BASE_ROWS: readonly TransRow[] = [
   ['download', '下载', 'Download'],
   ['downloading', '下载中，请稍候...', 'Downloading...'],
   ['fileDownloading', '文件加载中...', 'File Downloading...'],
+  ['downloadFailed', '下载失败，请重试', 'Download failed, please try again'],
+  ['retry', '重试', 'Retry'],
   ['loading', '加载中...', 'Loading...'],
   ['modify', '修改', 'Modify'],
   ['copy', '复制', 'Copy'],
