@@ -14,11 +14,8 @@ const FALLBACK_NAME = 'file';
  * result always stays inside the folder it is joined to.
  */
 export function safeFileName(name: string | null | undefined): string {
-  const cleaned = (name ?? '')
-    .replace(/[/\\]/g, '_')
-    .replace(/\.\.+/g, '.')
-    .replace(/[\u0000-\u001f]/g, '')
-    .trim();
+  const printable = [...(name ?? '')].filter((ch) => ch.charCodeAt(0) >= 0x20).join('');
+  const cleaned = printable.replace(/[/\\]/g, '_').replace(/\.\.+/g, '.').trim();
   return cleaned === '' || cleaned === '.' ? FALLBACK_NAME : cleaned;
 }
 

@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
+import type * as PdfJsModule from 'pdfjs-dist';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { platform } from '../../../platform';
 import { LogUtil } from '../../util/log_util';
 import './pdf_viewers.css';
 
-type PdfJs = typeof import('pdfjs-dist');
+type PdfJs = typeof PdfJsModule;
 
 let loading: Promise<PdfJs> | undefined;
 
@@ -165,18 +166,19 @@ function PdfPage(props: {
   );
 }
 
-/** Width of an element, followed as it changes. */
-function useWidth(ref: React.RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
+/** Size of an element, followed as it changes. */
+function useSize(ref: React.RefObject<HTMLElement | null>): PageSize {
+  const [size, setSize] = useState<PageSize>({ width: 0, height: 0 });
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    setWidth(el.clientWidth);
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    const read = () => setSize({ width: el.clientWidth, height: el.clientHeight });
+    read();
+    const ro = new ResizeObserver(read);
     ro.observe(el);
     return () => ro.disconnect();
   }, [ref]);
-  return width;
+  return size;
 }
 
 /** Where the current selection is, relative to `root`, with its text; none when nothing is selected. */
@@ -201,7 +203,7 @@ export interface SelectableViewerProps {
 /** pdf.js pages with a selectable text layer, laid out continuously and scrolled vertically. */
 export function SelectablePdfViewer({ path, onLoaded, onFailed, onSelection }: SelectableViewerProps) {
   const root = useRef<HTMLDivElement>(null);
-  const width = useWidth(root);
+  const { width } = useSize(root);
   const doc = usePdfDocument(path, onLoaded, onFailed);
   const sizes = usePageSizes(doc);
   const report = useRef(onSelection);
@@ -237,10 +239,9 @@ export interface PageViewProps {
 /** Pages one screen each, snapping from page to page, each fitted to width and height; no selection. */
 export function PdfPageView({ path, onError }: PageViewProps) {
   const root = useRef<HTMLDivElement>(null);
-  const width = useWidth(root);
+  const { width, height } = useSize(root);
   const doc = usePdfDocument(path, undefined, onError);
   const sizes = usePageSizes(doc);
-  const height = root.current?.clientHeight ?? 0;
 
   const onScroll = () => {
     const el = root.current;
