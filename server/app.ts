@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -41,11 +42,22 @@ const appHeaders = [
 ];
 
 const sweepIntervalMs = 60 * 60 * 1000;
+const closeGraceMs = 2000;
 
 export interface RunningServer {
   /** http://HOST:PORT, without a trailing slash. */
   url: string;
   close(): Promise<void>;
+}
+
+function drainBody(raw: IncomingMessage): Promise<void> {
+  if (raw.readableEnded || raw.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    raw.once('end', resolve);
+    raw.once('close', resolve);
+    raw.once('error', resolve);
+    raw.resume();
+  });
 }
 
 function buildApp(ctx: ServerContext): FastifyInstance {
@@ -70,8 +82,11 @@ function buildApp(ctx: ServerContext): FastifyInstance {
   });
   app.options('/*', async (_request, reply) => reply.code(204).send());
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const isApi = request.url.startsWith('/vyt/');
+    // a refused upload is read to its end first: a client still sending would see a broken
+    // connection instead of the answer
+    await drainBody(request.raw);
     if (error instanceof ApiError) {
       settings.logger.info(
         `[api] ${request.method} ${request.url.split('?')[0]}: ${error.code} ${error.message}`,
@@ -173,7 +188,13 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     close() {
       closing ??= (async () => {
         clearInterval(sweepTimer);
+        // keep-alive sockets that turn idle after the first sweep are closed as they do, and a
+        // client that stops reading a download does not hold the stop up for ever
+        const sweepIdle = setInterval(() => app.server.closeIdleConnections(), 50);
+        const grace = setTimeout(() => app.server.closeAllConnections(), closeGraceMs);
         await app.close();
+        clearInterval(sweepIdle);
+        clearTimeout(grace);
         await worker.close();
         db.close();
       })();

@@ -156,7 +156,9 @@ describe('cancel account', () => {
     }
     expect(fs.readdirSync(path.join(server.dataDir, 'uploads'))).toEqual([]);
     expect(fs.readdirSync(path.join(server.dataDir, 'results'))).toEqual([]);
-    expect((await fetch(finished.resultFileUrl!)).status).toBe(404);
+    const gone = await fetch(finished.resultFileUrl!);
+    expect(gone.status).toBe(404);
+    await gone.body?.cancel();
 
     // the device can start again as a new tourist
     const again = new AppClient(server.url, phone.uuid);

@@ -66,7 +66,9 @@ describe('conversion', () => {
 
   it('refuses an unknown file URL', async () => {
     for (const name of ['nope.pdf', '..%2Fserver.sqlite']) {
-      expect((await fetch(`${server.url}/files/result/${name}`)).status, name).toBe(404);
+      const response = await fetch(`${server.url}/files/result/${name}`);
+      expect(response.status, name).toBe(404);
+      await response.body?.cancel();
     }
   });
 });
@@ -101,6 +103,7 @@ describe('Word output through the converter command', () => {
     expect(await (await fetch(done.resultFileUrl!)).text()).toBe('WORD:%PDF-');
     const preview = await fetch(done.resultPreviewFileUrl!);
     expect(preview.headers.get('content-type')).toBe('application/pdf');
+    expect(Buffer.from(await preview.arrayBuffer())).toEqual(samplePdf);
   });
 });
 

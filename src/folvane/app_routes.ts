@@ -1,5 +1,9 @@
 import type { RouteDef } from '../kit/navigator';
+import { UserCenterBinding } from '../vyt_base/binding/controller/user_bindings';
 import { BaseRoutes } from '../vyt_base/base_routes';
+import { UserCenterPage } from '../vyt_base/page/user/user_center_page';
+import { MainTabBinding } from './binding/main_tab_binding';
+import { MainTabPage } from './page/main/main_tab_page';
 
 /** Route names of the app package. */
 export const AppRouteNames = {
@@ -15,6 +19,10 @@ let pages: RouteDef[] | undefined;
 export class AppRoutes {
   /** The whole route table: the base routes followed by the app's own; built on first use. */
   static get appPages(): RouteDef[] {
-    return (pages ??= [...BaseRoutes.basePages]);
+    return (pages ??= [
+      ...BaseRoutes.basePages,
+      { name: AppRouteNames.userCenter, page: UserCenterPage, binding: new UserCenterBinding() },
+      { name: AppRouteNames.mainTab, page: MainTabPage, binding: new MainTabBinding() },
+    ]);
   }
 }

@@ -1,7 +1,10 @@
 import type { RouteDef } from '../kit/navigator';
 import { LaunchBinding } from './binding/controller/launch_binding';
+import { AboutUsBinding, FeedbackBinding } from './binding/controller/user_bindings';
 import { PreviewFileBinding, PreviewTBSFileBinding, PreviewUrlBinding } from './binding/controller/preview_bindings';
 import { LaunchPage } from './page/launch/launch_page';
+import { AboutUsPage } from './page/user/about_us_page';
+import { FeedbackPage } from './page/user/feedback_page';
 import { PreviewFilePage } from './page/preview/preview_file_page';
 import { PreviewTBSFilePage } from './page/preview/preview_tbs_file_page';
 import { PreviewUrlPage } from './page/preview/preview_url_page';
@@ -24,6 +27,8 @@ export class BaseRoutes {
   static get basePages(): RouteDef[] {
     return (pages ??= [
       { name: BaseRouteNames.launch, page: LaunchPage, binding: new LaunchBinding() },
+      { name: BaseRouteNames.feedback, page: FeedbackPage, binding: new FeedbackBinding() },
+      { name: BaseRouteNames.aboutUs, page: AboutUsPage, binding: new AboutUsBinding() },
       { name: BaseRouteNames.previewFile, page: PreviewFilePage, binding: new PreviewFileBinding() },
       { name: BaseRouteNames.previewTbsFile, page: PreviewTBSFilePage, binding: new PreviewTBSFileBinding() },
       { name: BaseRouteNames.previewUrl, page: PreviewUrlPage, binding: new PreviewUrlBinding() },
