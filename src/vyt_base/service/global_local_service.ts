@@ -1,13 +1,8 @@
 import { platform, type Unsubscribe } from '../../platform';
+import type { SharedFile } from '../model/shared_file';
 import { LogUtil } from '../util/log_util';
 
 export type AppState = 'foreground' | 'background';
-
-/** A file handed over by another app: its readable path and the receiver's second text for it. */
-export interface PendingSharedFile {
-  readonly path: string;
-  readonly intentType?: string | null;
-}
 
 /**
  * Process-wide local state: foreground or background, the temporary (cache) directory, the
@@ -18,7 +13,7 @@ export class GlobalLocalService {
   /** True once the home screen's controller takes shared files by event; never reset. */
   orderSubmitReady = false;
   /** A file shared in before `orderSubmitReady`; a later arrival replaces it. */
-  pendingSharedFile: PendingSharedFile | undefined = undefined;
+  pendingSharedFile: SharedFile | undefined = undefined;
   /** The platform's temporary directory: the download cache. */
   tempDirPath = '';
   /** Android API level; undefined on other platforms. */

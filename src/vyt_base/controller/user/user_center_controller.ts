@@ -1,0 +1,155 @@
+import { Controller } from '../../../kit/controller';
+import type { Subscription } from '../../../kit/event_bus';
+import { nav } from '../../../kit/navigator';
+import { registry } from '../../../kit/registry';
+import { platform } from '../../../platform';
+import { UserInfoEvent } from '../../event/events';
+import { tr } from '../../i18n/translate';
+import { UserInfo } from '../../model/user_info';
+import { BaseApiService } from '../../service/base_api_service';
+import { onEvent } from '../../util/app_event';
+import { DeviceUtil } from '../../util/device_util';
+import { DialogUtil } from '../../util/dialog_util';
+import { FileUtil } from '../../util/file_util';
+import { LogUtil } from '../../util/log_util';
+import { ToastUtil } from '../../util/toast_util';
+import { UserUtil } from '../../util/user_util';
+import { VersionUtil } from '../../util/version_util';
+
+/** Pause of the manual version check, so the user sees that something was checked. */
+export const MANUAL_CHECK_DELAY_MS = 2000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Count and total bytes of the regular files under `dir`; a listing failure keeps what was reached. */
+async function measure(dir: string): Promise<{ count: number; total: number }> {
+  const files = platform().files;
+  const result = { count: 0, total: 0 };
+  const pending = [dir];
+  try {
+    while (pending.length > 0) {
+      for (const entry of await files.list(pending.pop()!)) {
+        if (entry.isDirectory) {
+          pending.push(entry.path);
+          continue;
+        }
+        const stat = await files.stat(entry.path);
+        if (stat && !stat.isDirectory) {
+          result.count++;
+          result.total += stat.size;
+        }
+      }
+    }
+  } catch (e) {
+    LogUtil.d(`统计缓存目录大小异常：${String(e)}`);
+  }
+  return result;
+}
+
+/** Who is signed in and the account's housekeeping. */
+export class UserCenterController extends Controller {
+  userInfo: UserInfo | undefined = undefined;
+  isChineseOrChina = false;
+  private userEvents: Subscription | undefined;
+
+  override onInit(): void {
+    this.userEvents = onEvent(UserInfoEvent, (e) => {
+      this.userInfo = e.userInfo;
+      this.update();
+    });
+    this.isChineseOrChina = DeviceUtil.isChineseOrChina();
+  }
+
+  override onReady(): void {
+    this.userInfo = UserUtil.getCurrentUserInfo();
+    this.update();
+  }
+
+  override onClose(): void {
+    this.userEvents?.cancel();
+    super.onClose();
+  }
+
+  /** The size text of everything under the temporary directory. */
+  async calculateCacheSize(): Promise<string> {
+    const files = platform().files;
+    const dir = await files.tempDir();
+    LogUtil.d(`缓存目录地址:${dir}`);
+    const { count, total } = (await files.stat(dir)) ? await measure(dir) : { count: 0, total: 0 };
+    LogUtil.d(`缓存目录文件个数:${count}, 总大小:${total}`);
+    return FileUtil.getFileSizeStr(total);
+  }
+
+  /** Deletes the temporary directory with everything in it and creates it again. */
+  async clearCache(): Promise<void> {
+    const files = platform().files;
+    const dir = await files.tempDir();
+    LogUtil.d(`清除缓存目录：${dir}`);
+    await DialogUtil.showProgressDialog(
+      (async () => {
+        await files.delete(dir);
+        if (!(await files.stat(dir))) await files.mkdir(dir);
+      })(),
+    );
+  }
+
+  /** The "clearCache" row: confirm with the size, clear, then tell. */
+  async onClearCacheTapped(): Promise<void> {
+    const size = await this.calculateCacheSize();
+    if (!(await DialogUtil.showConfirmDialog(`${tr('cacheClearConfirm')}(${size})`))) return;
+    await this.clearCache();
+    ToastUtil.showShortToast(tr('cacheCleared'));
+  }
+
+  /** Flips the push setting of the held record when the server accepts it. */
+  async switchPushDisabled(): Promise<void> {
+    const user = this.userInfo;
+    if (!user) return;
+    const disabled = !(user.pushDisabled ?? false);
+    const resp = await registry.find(BaseApiService).disablePush(disabled);
+    if (resp.code !== 0 || this.userInfo !== user) return;
+    this.userInfo = new UserInfo({ ...UserInfo.fromJson(user.toJson()), pushDisabled: disabled });
+    this.update();
+  }
+
+  async checkNewVersion(): Promise<void> {
+    await DialogUtil.showProgressDialog(sleep(MANUAL_CHECK_DELAY_MS));
+    if (!(await VersionUtil.checkVersionUpdate(true))) ToastUtil.showShortToast(tr('noNewVersion'));
+  }
+
+  /** Cancels the account on the server; on success the session ends and "/login" opens. */
+  async cancelAccount(): Promise<boolean> {
+    const resp = await registry.find(BaseApiService).cancelAccount();
+    if (resp.code !== 0) return false;
+    void UserUtil.logout();
+    return true;
+  }
+
+  /** The "cancelAccount" row: two confirmations, then the cancellation. */
+  async onCancelAccountTapped(): Promise<void> {
+    if (!UserUtil.hasLoggedIn()) return this.openLogin();
+    const first = await DialogUtil.showConfirmDialog(tr('cancelAccountTip'), {
+      confirmText: tr('cancellation'),
+      cancelText: tr('cancel'),
+    });
+    if (!first) return;
+    if (!(await DialogUtil.showConfirmDialog(tr('cancelAccountConfirm')))) return;
+    if (await DialogUtil.showProgressDialog(this.cancelAccount())) {
+      ToastUtil.showLongToast(tr('cancelAccountSuccess'));
+    }
+  }
+
+  /** The bottom button: sign out after a confirmation, then (as for "login") open "/login". */
+  async onLoginButtonTapped(): Promise<void> {
+    if (UserUtil.hasLoggedIn()) {
+      if (!(await DialogUtil.showConfirmDialog(tr('logoutConfirm')))) return;
+      await DialogUtil.showProgressDialog(UserUtil.logout({ jumpLogin: false }));
+      ToastUtil.showShortToast(tr('logoutSuccess'));
+    }
+    await this.openLogin();
+  }
+
+  async openLogin(): Promise<void> {
+    await nav.push('/login');
+  }
+}
