@@ -2,7 +2,11 @@ import type { RouteDef } from '../kit/navigator';
 import { UserCenterBinding } from '../vyt_base/binding/controller/user_bindings';
 import { BaseRoutes } from '../vyt_base/base_routes';
 import { UserCenterPage } from '../vyt_base/page/user/user_center_page';
+import { HomeBinding } from './binding/home_binding';
 import { MainTabBinding } from './binding/main_tab_binding';
+import { OrderDeviceFileBinding } from './binding/order_device_file_binding';
+import { OrderDeviceFilePage } from './page/file/order_device_file_page';
+import { HomePage } from './page/home/home_page';
 import { MainTabPage } from './page/main/main_tab_page';
 
 /** Route names of the app package. */
@@ -21,8 +25,10 @@ export class AppRoutes {
   static get appPages(): RouteDef[] {
     return (pages ??= [
       ...BaseRoutes.basePages,
+      { name: AppRouteNames.home, page: HomePage, binding: new HomeBinding() },
       { name: AppRouteNames.userCenter, page: UserCenterPage, binding: new UserCenterBinding() },
       { name: AppRouteNames.mainTab, page: MainTabPage, binding: new MainTabBinding() },
+      { name: AppRouteNames.orderDeviceFile, page: OrderDeviceFilePage, binding: new OrderDeviceFileBinding() },
     ]);
   }
 }

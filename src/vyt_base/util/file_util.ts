@@ -1,6 +1,8 @@
 import type { DownloadCallbacks } from './file_cache';
 import { downloadUrlToFile, extensionOf, urlCacheFilePath } from './file_cache';
+import { platform } from '../../platform';
 import { scanDirFiles, type LocalFileEntry } from './dir_scan';
+import { LogUtil } from './log_util';
 
 const UNITS = ['B', 'KB', 'MB', 'GB'];
 
@@ -49,5 +51,16 @@ export class FileUtil {
   /** True for ".jpg", ".png", ".jpeg" and ".bmp", whatever their case. */
   static isImage(path: string | null | undefined): boolean {
     return ['.jpg', '.png', '.jpeg', '.bmp'].includes(extensionOf(path));
+  }
+
+  /** On iOS, a "file://" address becomes a plain path (percent-decoded); other texts come back unchanged. */
+  static decodeFilePath(path: string): string {
+    if (platform().kind !== 'ios' || !path.includes('file://')) return path;
+    try {
+      return decodeURIComponent(path.replace('file://', ''));
+    } catch (e) {
+      LogUtil.d(`解码文件路径错误：${path}, ${String(e)}`);
+      return path;
+    }
   }
 }

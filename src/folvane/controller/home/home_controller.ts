@@ -1,0 +1,34 @@
+import { registry } from '../../../kit/registry';
+import { BaseOrderSubmitController } from '../../../vyt_base/controller/order/base_order_submit_controller';
+import { tr } from '../../../vyt_base/i18n/translate';
+import type { OrderType } from '../../../vyt_base/model/init_info';
+import { GlobalRemoteService } from '../../../vyt_base/service/global_remote_service';
+import { DialogUtil } from '../../../vyt_base/util/dialog_util';
+
+/** The home screen's state: the conversion kinds and the file shared in. */
+export class HomeController extends BaseOrderSubmitController {
+  orderTypeCount = 0;
+
+  get orderTypes(): OrderType[] {
+    return registry.lookup(GlobalRemoteService)?.orderTypes ?? [];
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this.orderTypeCount = this.orderTypes.length;
+    this.update();
+  }
+
+  /** The kind the user picks in the action sheet; none on cancel or a tap outside. */
+  async showSelectTypeDialog(message: string): Promise<OrderType | undefined> {
+    const types = this.orderTypes;
+    const label = await DialogUtil.showActionsSheetDialog(
+      types.map((t) => ({ label: t.name ?? '' })),
+      tr('convertFile'),
+      message,
+      tr('cancel'),
+    );
+    if (!label) return undefined;
+    return types.find((t) => t.name === label);
+  }
+}
