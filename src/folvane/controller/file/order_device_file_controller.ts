@@ -87,6 +87,10 @@ export class OrderDeviceFileController extends Controller {
     this.update();
   }
 
+  setPageController(pager: GroupPager | null): void {
+    this.pageController = pager;
+  }
+
   /** A swipe of the page view. */
   pageChanged(index: number): void {
     this.setCurrentGroupIndex(index);

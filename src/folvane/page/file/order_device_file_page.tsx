@@ -169,7 +169,7 @@ export function OrderDeviceFilePage() {
             <Swiper
               className="odf-pages"
               initialSlide={index}
-              onSwiper={(s) => (c.pageController = { slideTo: (i, ms) => s.slideTo(i, ms) })}
+              onSwiper={(s) => c.setPageController({ slideTo: (i, ms) => s.slideTo(i, ms) })}
               onSlideChange={(s) => s.activeIndex !== c.currentGroupIndex && c.pageChanged(s.activeIndex)}
             >
               {c.groups.map((g) => (
