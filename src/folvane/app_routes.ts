@@ -2,12 +2,14 @@ import type { RouteDef } from '../kit/navigator';
 import { UserCenterBinding } from '../vyt_base/binding/controller/user_bindings';
 import { BaseRoutes } from '../vyt_base/base_routes';
 import { UserCenterPage } from '../vyt_base/page/user/user_center_page';
+import { AppReportsBinding } from './binding/app_reports_binding';
 import { HomeBinding } from './binding/home_binding';
 import { MainTabBinding } from './binding/main_tab_binding';
 import { OrderDeviceFileBinding } from './binding/order_device_file_binding';
 import { OrderDeviceFilePage } from './page/file/order_device_file_page';
 import { HomePage } from './page/home/home_page';
 import { MainTabPage } from './page/main/main_tab_page';
+import { AppReportsPage } from './page/report/app_reports_page';
 
 /** Route names of the app package. */
 export const AppRouteNames = {
@@ -26,9 +28,14 @@ export class AppRoutes {
     return (pages ??= [
       ...BaseRoutes.basePages,
       { name: AppRouteNames.home, page: HomePage, binding: new HomeBinding() },
+      { name: AppRouteNames.reportList, page: AppReportsPage, binding: new AppReportsBinding() },
       { name: AppRouteNames.userCenter, page: UserCenterPage, binding: new UserCenterBinding() },
       { name: AppRouteNames.mainTab, page: MainTabPage, binding: new MainTabBinding() },
-      { name: AppRouteNames.orderDeviceFile, page: OrderDeviceFilePage, binding: new OrderDeviceFileBinding() },
+      {
+        name: AppRouteNames.orderDeviceFile,
+        page: OrderDeviceFilePage,
+        binding: new OrderDeviceFileBinding(),
+      },
     ]);
   }
 }

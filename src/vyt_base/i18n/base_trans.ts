@@ -67,6 +67,7 @@ const BASE_ROWS: readonly TransRow[] = [
   ['fileDownloading', '文件加载中...', 'File Downloading...'],
   ['downloadFailed', '下载失败，请重试', 'Download failed, please try again'],
   ['retry', '重试', 'Retry'],
+  ['noMoreData', '没有更多数据了', 'No more data'],
   ['loading', '加载中...', 'Loading...'],
   ['modify', '修改', 'Modify'],
   ['copy', '复制', 'Copy'],

@@ -1,0 +1,247 @@
+import { Controller } from '../../../kit/controller';
+import type { Subscription } from '../../../kit/event_bus';
+import { registry } from '../../../kit/registry';
+import { platform } from '../../../platform';
+import { ViewState } from '../../enum/view_state';
+import { ReportRefreshEvent, UserInfoEvent, UserLoggedInEvent, UserLoggedOutEvent } from '../../event/events';
+import type { OrderType } from '../../model/init_info';
+import type { Report } from '../../model/report';
+import type { UserInfo } from '../../model/user_info';
+import { BaseApiService } from '../../service/base_api_service';
+import { GlobalLocalService } from '../../service/global_local_service';
+import { GlobalRemoteService } from '../../service/global_remote_service';
+import { onEvent } from '../../util/app_event';
+import { cacheDir, listCacheFiles, urlCacheFilePath } from '../../util/file_cache';
+import { LogUtil } from '../../util/log_util';
+import { UserUtil } from '../../util/user_util';
+import { expectTimeText, idsToPoll, pollIntervalSeconds, replaceById } from './report_rules';
+
+export type HeaderState = 'idle' | 'refreshing' | 'completed' | 'failed';
+export type FooterState = 'idle' | 'loading' | 'failed' | 'noMore';
+
+/** State of the list's pull-down header and pull-up footer. */
+export class RefreshController {
+  header: HeaderState = 'idle';
+  footer: FooterState = 'idle';
+  constructor(private readonly changed: () => void) {}
+  private set(header: HeaderState, footer: FooterState): void {
+    this.header = header;
+    this.footer = footer;
+    this.changed();
+  }
+  refreshCompleted(): void {
+    this.set('completed', this.footer);
+  }
+  refreshFailed(): void {
+    this.set('failed', this.footer);
+  }
+  loadComplete(): void {
+    this.set(this.header, 'idle');
+  }
+  loadFailed(): void {
+    this.set(this.header, 'failed');
+  }
+  loadNoData(): void {
+    this.set(this.header, 'noMore');
+  }
+  resetNoData(): void {
+    if (this.footer === 'noMore') this.set(this.header, 'idle');
+  }
+}
+
+/**
+ * The signed-in user's conversion reports: first page when ready, further pages on demand,
+ * reloads on sign-in and new orders, and a timed poll of the rows still converting.
+ */
+export class BaseReportsController extends Controller {
+  reports: Report[] = [];
+  pageIndex = 0;
+  userInfo: UserInfo | undefined;
+  hasNext = false;
+  viewState = ViewState.empty;
+  readonly refreshController = new RefreshController(() => this.update());
+
+  private readonly subs: Subscription[] = [];
+  private timer: ReturnType<typeof setInterval> | undefined;
+  /** Paths of the files in the download cache, re-read after every change of the rows. */
+  private cachedPaths = new Set<string>();
+  private cacheKnown = false;
+
+  override onInit(): void {
+    this.userInfo = UserUtil.getCurrentUserInfo();
+  }
+
+  override onReady(): void {
+    void this.start();
+  }
+
+  override onClose(): void {
+    // Without this the timer of every closed "/report_list" would keep polling.
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    for (const s of this.subs.splice(0)) s.cancel();
+    super.onClose();
+  }
+
+  /** Subscribes, loads the first page when signed in, then starts the status poll. */
+  async start(): Promise<void> {
+    const reload = () => {
+      if (!UserUtil.hasLoggedIn()) return;
+      this.refreshController.resetNoData();
+      void this.fetchReports(0, true);
+    };
+    this.subs.push(
+      onEvent(UserLoggedInEvent, reload),
+      onEvent(ReportRefreshEvent, reload),
+      onEvent(UserLoggedOutEvent, () => {
+        this.reports = [];
+        this.pageIndex = 0;
+        this.hasNext = false;
+        this.refreshController.resetNoData();
+        this.update();
+      }),
+      onEvent(UserInfoEvent, (e) => {
+        this.userInfo = e.userInfo;
+        this.update();
+      }),
+    );
+    await cacheDir().catch(() => undefined);
+    if (UserUtil.hasLoggedIn()) await this.fetchReports(0, true);
+    else void this.refreshCache();
+    if (this.isClosed) return;
+    const seconds = pollIntervalSeconds(
+      registry.lookup(GlobalRemoteService)?.appConfig?.refreshStatusInterval,
+    );
+    LogUtil.d(`报告状态刷新间隔：${seconds}`);
+    this.timer = setInterval(() => void this.checkReportStatus(), seconds * 1000);
+  }
+
+  /** Loads page `page` (0 replaces the rows, later pages append); true on code 0. */
+  async fetchReports(page: number, showLoading: boolean): Promise<boolean> {
+    const before = this.viewState;
+    if (showLoading) {
+      this.viewState = ViewState.loading;
+      this.update();
+    }
+    const resp = await registry
+      .find(BaseApiService)
+      .getReportList(page)
+      .catch(() => undefined);
+    if (!resp || resp.code !== 0) {
+      // A failed first load must not leave the spinner for ever: back to the rows or the empty
+      // view, where pull-to-refresh retries.
+      if (showLoading && this.viewState === ViewState.loading) {
+        this.viewState = before === ViewState.loading ? ViewState.empty : before;
+        this.update();
+      }
+      return false;
+    }
+    this.hasNext = resp.hasNext === true;
+    this.pageIndex = resp.pageIndex ?? page;
+    const list = resp.data ?? [];
+    this.reports = page === 0 ? [...list] : [...this.reports, ...list];
+    if (this.viewState === ViewState.loading) this.viewState = ViewState.success;
+    await this.refreshCache();
+    this.update();
+    return true;
+  }
+
+  /** Pull-down refresh: page 0 without the loading state. */
+  async onRefresh(): Promise<void> {
+    this.refreshController.resetNoData();
+    const ok = await this.fetchReports(0, false);
+    if (ok) this.refreshController.refreshCompleted();
+    else this.refreshController.refreshFailed();
+    if (!this.hasNext) this.refreshController.loadNoData();
+  }
+
+  /** Pull-up load: the page after the server's last `pageIndex`, or nothing when there is none. */
+  async onLoading(): Promise<void> {
+    if (!this.hasNext) return this.refreshController.loadNoData();
+    if (this.refreshController.footer === 'loading') return;
+    this.refreshController.footer = 'loading';
+    this.update();
+    const ok = await this.fetchReports(this.pageIndex + 1, false);
+    if (ok) this.refreshController.loadComplete();
+    else this.refreshController.loadFailed();
+  }
+
+  private isBackground(): boolean {
+    const local = registry.lookup(GlobalLocalService);
+    if (local) return local.appState === 'background';
+    return !platform().lifecycle.isActive();
+  }
+
+  /** One poll pass: re-queries every converting row in one request and replaces rows by id. */
+  async checkReportStatus(): Promise<void> {
+    if (this.isClosed || this.reports.length === 0 || this.isBackground() || !UserUtil.hasLoggedIn()) return;
+    const ids = idsToPoll(this.reports);
+    if (ids.length === 0) return;
+    const resp = await registry
+      .find(BaseApiService)
+      .getReportsByIds(ids)
+      .catch(() => undefined);
+    if (!resp || resp.code !== 0 || !resp.data || this.isClosed) return;
+    const [next, count] = replaceById(this.reports, resp.data);
+    if (count === 0) return;
+    this.reports = next;
+    await this.refreshCache();
+    this.update();
+  }
+
+  getExpectTimeStr(report: Report): string {
+    return expectTimeText(
+      report,
+      report.orderType == null ? undefined : this.findOrderType(report.orderType),
+    );
+  }
+
+  findOrderType(type: number): OrderType | undefined {
+    const types = registry.lookup(GlobalRemoteService)?.initInfo?.orderTypes;
+    if (!types || types.length === 0) return undefined;
+    return types.find((t) => t.type === type);
+  }
+
+  /** Re-reads which files the cache holds (one listing) and rebuilds when that changed. */
+  async refreshCache(): Promise<void> {
+    const paths = await listCacheFiles();
+    const changed =
+      !this.cacheKnown ||
+      paths.size !== this.cachedPaths.size ||
+      [...paths].some((p) => !this.cachedPaths.has(p));
+    this.cachedPaths = paths;
+    this.cacheKnown = true;
+    if (changed && !this.isClosed) this.update();
+  }
+
+  private inCache(url: string): boolean {
+    try {
+      return this.cachedPaths.has(urlCacheFilePath(url));
+    } catch {
+      return false;
+    }
+  }
+
+  /** The result (and the preview, when there is one) are in the cache. */
+  isCached(report: Report): boolean {
+    const result = !!report.resultFileUrl && this.inCache(report.resultFileUrl);
+    if (!report.resultPreviewFileUrl) return result;
+    return result && this.inCache(report.resultPreviewFileUrl);
+  }
+
+  /** Deletes on the server; on success the row leaves the list (the screen rebuilds after its animation). */
+  async deleteReport(report: Report): Promise<boolean> {
+    if (report.id == null) return false;
+    const resp = await registry.find(BaseApiService).deleteReport(report.id);
+    if (resp.code !== 0) return false;
+    const i = this.reports.indexOf(report);
+    if (i >= 0) this.reports = [...this.reports.slice(0, i), ...this.reports.slice(i + 1)];
+    return true;
+  }
+}
+
+/** The reports tab of the main tab shell. */
+export class TabReportsController extends BaseReportsController {}
+
+/** The reports of "/report_list", opened after an order was submitted. */
+export class AppReportsController extends BaseReportsController {}
