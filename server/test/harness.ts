@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll } from 'vitest';
 import type { RunningServer } from '../app';
 import { startServer } from '../app';
 import type { Envelope } from '../envelope';
@@ -9,6 +10,19 @@ import { loadSettings } from '../settings';
 import { computeCs } from '../signature';
 
 export const signingKey = 'vytdev7';
+
+const madeDirs: string[] = [];
+// registered on the importing test file: its folders go once its servers are closed
+afterAll(() => {
+  for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A temporary folder removed when the test process ends. */
+export function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
+}
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -21,7 +35,7 @@ export interface TestServer extends RunningServer {
 /** A real server on a free port with a fresh data folder and a log the test can read. */
 export async function startTestServer(
   overrides: Partial<Settings> = {},
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyt-server-')),
+  dataDir = tempDir('vyt-server-'),
 ): Promise<TestServer> {
   const logs: string[] = [];
   const settings = loadSettings(

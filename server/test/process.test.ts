@@ -1,0 +1,122 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { sweepUploads } from '../worker';
+import { AppClient, samplePdf, startTestServer, tempDir } from './harness';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+describe('the server process', () => {
+  it('prints its address when ready and stops cleanly on SIGTERM', async () => {
+    const dataDir = tempDir('vyt-process-');
+    const child = spawn(path.join(repoRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, STATIC_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = out.match(/^Listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
+        if (match) resolve(match[1]!);
+      });
+      child.once('exit', () => reject(new Error(`exited before listening: ${out}`)));
+    });
+    const answer = await new AppClient(url).get('/vyt/home/init');
+    expect(answer.body.code).toBe(0);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+
+  it('stops with one line naming a bad setting', async () => {
+    const child = spawn(path.join(repoRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: '0', SIGNING_KEY: 'short' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(err).toMatch(/SIGNING_KEY/);
+  });
+});
+
+describe('stored data', () => {
+  it('keeps the schema version and the data across a restart', async () => {
+    const first = await startTestServer();
+    const client = new AppClient(first.url);
+    const userId = await client.signInAsTourist();
+    await first.close();
+    const db = new Database(path.join(first.dataDir, 'server.sqlite'), { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    db.close();
+
+    const second = await first.restart();
+    try {
+      const again = new AppClient(second.url, client.uuid);
+      again.token = client.token;
+      const info = await again.get('/vyt/user/user-info');
+      expect(info.body.data).toMatchObject({ id: userId });
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('deletes uploads past the retention and shows the source as deleted', async () => {
+    const server = await startTestServer({ uploadRetentionDays: 2 });
+    try {
+      const client = new AppClient(server.url);
+      await client.signInAsTourist();
+      const report = await client.convert(samplePdf, 'old.caj', 1);
+      await client.waitForReport(report.id);
+
+      const db = new Database(path.join(server.dataDir, 'server.sqlite'));
+      const storage = {
+        uploads: path.join(server.dataDir, 'uploads'),
+        results: path.join(server.dataDir, 'results'),
+        tmp: path.join(server.dataDir, 'tmp'),
+      };
+      expect(sweepUploads(db, storage, 2, Date.now() + 1 * 86_400_000)).toBe(0);
+      expect(sweepUploads(db, storage, 2, Date.now() + 3 * 86_400_000)).toBe(1);
+      db.close();
+
+      expect(fs.readdirSync(storage.uploads)).toEqual([]);
+      const answer = await client.get('/vyt/report/ids', { ids: String(report.id) });
+      expect((answer.body.data as { orderFileDeleted: boolean }[])[0]?.orderFileDeleted).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the built app', () => {
+  it('is served at "/" with its index page for app routes, beside the API', async () => {
+    const staticDir = tempDir('vyt-dist-');
+    fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.mkdirSync(path.join(staticDir, 'assets'));
+    fs.writeFileSync(path.join(staticDir, 'assets', 'main.js'), 'console.log(1)');
+    const server = await startTestServer({ staticDir });
+    try {
+      const pages = [];
+      for (const url of ['/', '/report_list', '/assets/main.js', '/files/result/none.pdf']) {
+        const response = await fetch(`${server.url}${url}`);
+        pages.push({ url, status: response.status, body: await response.text() });
+      }
+      expect(pages).toEqual([
+        { url: '/', status: 200, body: '<!doctype html><title>app</title>' },
+        { url: '/report_list', status: 200, body: '<!doctype html><title>app</title>' },
+        { url: '/assets/main.js', status: 200, body: 'console.log(1)' },
+        { url: '/files/result/none.pdf', status: 404, body: 'No such file' },
+      ]);
+      expect((await new AppClient(server.url).get('/vyt/home/init')).body.code).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+});
