@@ -12,7 +12,14 @@ declare global {
 }
 
 test.describe('dialogs', () => {
-  test.beforeEach(async ({ page }) => openApp(page, 'device=android&locale=zh_CN'));
+  test.beforeEach(async ({ page }) => {
+    // An installation that already consented and declined notifications: no start-up dialog.
+    await page.addInitScript(() => {
+      localStorage.setItem('sim.prefs.KEY_POLICY_AGREED', 'true');
+      localStorage.setItem('sim.prefs.KEY_CLOSE_NOTIFICATION', 'true');
+    });
+    await openApp(page, 'device=android&locale=zh_CN');
+  });
 
   test('a confirmation closed by the back action gives false', async ({ page }) => {
     await sim(page, (d) => {

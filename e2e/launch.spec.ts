@@ -1,0 +1,155 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, sim } from './app';
+
+// A device id of its own, so parallel tests never sign the same request at the same millisecond.
+const EN = `locale=en_US&identifier=launch-${Math.random().toString(36).slice(2)}`;
+const INIT = '**/vyt/home/init*';
+
+const alertTitled = (page: Page, title: string) => page.locator('ion-alert').filter({ hasText: title });
+const alertButton = (page: Page, title: string, button: string) =>
+  alertTitled(page, title).locator('button', { hasText: button });
+const shell = (page: Page) => page.locator('[data-route="/main_tab"]');
+
+/** Answers the init request with the server's answer changed by `edit`. */
+async function editInitInfo(page: Page, edit: (data: Record<string, unknown>) => void): Promise<void> {
+  await page.route(INIT, async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { data: Record<string, unknown> };
+    edit(body.data);
+    await route.fulfill({ response, json: body });
+  });
+}
+
+const offer =
+  (versionCode: number, mandatory = false) =>
+  (data: Record<string, unknown>) => {
+    data.newVersion = {
+      id: 1,
+      versionName: `1.${versionCode}`,
+      versionCode,
+      description: `Release ${versionCode}`,
+      downloadUrl: '/download',
+      mandatory,
+    };
+  };
+
+/** A later start of the same installation: the same browser context, a new page load. */
+async function restart(page: Page, query: string): Promise<void> {
+  await openApp(page, query);
+}
+
+test.describe('launch', () => {
+  test('Android asks for consent once; a link opens its page and comes back to the dialog', async ({
+    page,
+  }) => {
+    await openApp(page, `device=android&${EN}`);
+    const dialog = alertTitled(page, 'User Agreement & Privacy Policy');
+    await expect(dialog).toBeVisible();
+    await expect(page.locator('[data-route="/launch"]')).toBeVisible();
+
+    await dialog.locator('a', { hasText: 'Privacy Policy' }).click();
+    const web = page.locator('[data-route="/preview_url"]');
+    await expect(web).toBeVisible();
+    await expect(web.getByText('Privacy Policy').first()).toBeVisible();
+    await sim(page, (d) => d.pressBack());
+    await expect(web).toHaveCount(0);
+    await expect(dialog).toBeVisible();
+
+    await alertButton(page, 'User Agreement', 'Agree').click();
+    await expect(shell(page)).toBeVisible();
+    expect(await sim(page, (d) => d.prefs.get('KEY_POLICY_AGREED'))).toBe('true');
+
+    await restart(page, `device=android&${EN}`);
+    await expect(shell(page)).toBeVisible();
+    await expect(alertTitled(page, 'User Agreement')).toHaveCount(0);
+  });
+
+  test('a refused consent exits and is asked again at the next start', async ({ page }) => {
+    await openApp(page, `device=android&${EN}`);
+    await alertButton(page, 'User Agreement', 'Exit').click();
+    await expect(page.locator('body[data-sim-exited="true"]')).toBeAttached();
+    expect(await sim(page, (d) => d.prefs.get('KEY_POLICY_AGREED'))).toBeNull();
+    await expect(shell(page)).toHaveCount(0);
+
+    await restart(page, `device=android&${EN}`);
+    await expect(alertTitled(page, 'User Agreement')).toBeVisible();
+  });
+
+  test('iOS shows no consent dialog and opens the shell', async ({ page }) => {
+    await openApp(page, `device=ios&${EN}`);
+    await expect(shell(page)).toBeVisible();
+    await expect(alertTitled(page, 'User Agreement')).toHaveCount(0);
+  });
+
+  test('a first start with the server down waits on the launch screen and goes on when it answers', async ({
+    page,
+  }) => {
+    let down = true;
+    let attempts = 0;
+    await page.route(INIT, async (route) => {
+      attempts++;
+      if (down) return route.abort('connectionrefused');
+      return route.fallback();
+    });
+    await openApp(page, `device=ios&${EN}`);
+    await expect.poll(() => attempts, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    await expect(page.locator('[data-route="/launch"]')).toBeVisible();
+    await expect(shell(page)).toHaveCount(0);
+    down = false;
+    await expect(shell(page)).toBeVisible({ timeout: 5_000 });
+  });
+
+  test('a later start with the server down uses the cached init info', async ({ page }) => {
+    await openApp(page, `device=ios&${EN}`);
+    await expect(shell(page)).toBeVisible();
+    await page.route(INIT, (route) => route.abort('connectionrefused'));
+    await restart(page, `device=ios&${EN}`);
+    await expect(shell(page)).toBeVisible({ timeout: 3_000 });
+  });
+
+  test('an ignored optional version is not offered at start but by the manual check; a newer one is', async ({
+    page,
+  }) => {
+    await editInitInfo(page, offer(120));
+    await openApp(page, `device=ios&${EN}`);
+    await alertButton(page, 'New Version', 'Ignore').click();
+    await expect(shell(page)).toBeVisible();
+    expect(await sim(page, (d) => d.prefs.get('KEY_IGNORED_VERSION_CODE'))).toBe('120');
+
+    await restart(page, `device=ios&${EN}`);
+    await expect(shell(page)).toBeVisible();
+    await expect(alertTitled(page, 'New Version')).toHaveCount(0);
+    await page.locator('[data-tab-button="profile"]').click();
+    await page.locator('[data-row="checkVersion"]').click();
+    await expect(alertTitled(page, 'New Version')).toBeVisible({ timeout: 5_000 });
+    await alertButton(page, 'New Version', 'Ignore').click();
+
+    await page.unroute(INIT);
+    await editInitInfo(page, offer(121));
+    await restart(page, `device=ios&${EN}`);
+    await expect(alertTitled(page, 'New Version')).toBeVisible();
+    await expect(alertTitled(page, 'New Version').getByText('Release 121')).toBeVisible();
+  });
+
+  test('an optional upgrade opens the download page and closes the dialog', async ({ page }) => {
+    await editInitInfo(page, offer(130));
+    await openApp(page, `device=android&${EN}`);
+    await alertButton(page, 'User Agreement', 'Agree').click();
+    await alertButton(page, 'New Version', 'Upgrade').click();
+    await expect(shell(page)).toBeVisible();
+    expect(await sim(page, (d) => d.launched)).toEqual(['/download']);
+  });
+
+  test('a mandatory offer keeps its alert after "upgrade" until the back action', async ({ page }) => {
+    await editInitInfo(page, offer(140, true));
+    await openApp(page, `device=ios&${EN}`);
+    const alert = alertTitled(page, 'New Version');
+    await alert.locator('button', { hasText: 'Upgrade' }).click();
+    await page.waitForTimeout(500);
+    await expect(alert).toBeVisible();
+    await expect(shell(page)).toHaveCount(0);
+    expect(await sim(page, (d) => d.storeOpened)).toBe(1);
+    await sim(page, (d) => d.pressBack());
+    await expect(shell(page)).toBeVisible();
+  });
+});
