@@ -4,8 +4,10 @@ import { useContext, useEffect, type ComponentType } from 'react';
 import { nav } from '../../../kit/navigator';
 import { RouteContext, useController } from '../../../kit/use_controller';
 import { tr } from '../../../vyt_base/i18n/translate';
+import { TabReportsPage } from '../../../vyt_base/page/report/base_reports_page';
 import { UserCenterPage } from '../../../vyt_base/page/user/user_center_page';
 import { MainTabController } from '../../controller/main/main_tab_controller';
+import { HomePage } from '../home/home_page';
 import './main_tab_page.css';
 
 interface Tab {
@@ -15,11 +17,9 @@ interface Tab {
   page: ComponentType;
 }
 
-const EmptyPane: ComponentType = () => null;
-
 const tabs = (): Tab[] => [
-  { key: 'home', label: tr('tabHome'), icon: homeOutline, page: EmptyPane },
-  { key: 'reports', label: tr('tabReports'), icon: swapHorizontalOutline, page: EmptyPane },
+  { key: 'home', label: tr('tabHome'), icon: homeOutline, page: HomePage },
+  { key: 'reports', label: tr('tabReports'), icon: swapHorizontalOutline, page: TabReportsPage },
   { key: 'profile', label: tr('tabProfile'), icon: personOutline, page: UserCenterPage },
 ];
 
