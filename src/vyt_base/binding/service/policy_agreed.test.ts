@@ -147,7 +147,9 @@ describe('JPushService', () => {
   async function setUp(jpushAppKey?: string): Promise<RecordingApi> {
     const remote = new GlobalRemoteService(async () => new DataResp(0, '', initInfo(jpushAppKey)));
     registry.put(GlobalRemoteService, await remote.init());
-    return registry.put(BaseApiService, new RecordingApi());
+    const api = new RecordingApi();
+    registry.put(BaseApiService, api);
+    return api;
   }
 
   const signIn = async (id: number) => {
