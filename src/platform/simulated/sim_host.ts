@@ -23,7 +23,8 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
  * "copyContentUriPathFile". Also refuses listing Android/data on API 30 and later unless
  * `dataListable`, and builds large storage trees for the scan benchmark.
  *
- * Query knobs: `sandbox=1` (access already held), `dataListable=1`.
+ * Query knobs: `sandbox=1` (access already held), `dataListable=1`, `sharePath=…` (a file that started
+ * the app by a share).
  */
 export class SimHost {
   /** The host holds read access to other apps' Android/data folders. */
@@ -43,6 +44,8 @@ export class SimHost {
   constructor(private readonly dev: SimDevice) {
     const q = new URLSearchParams(globalThis.location?.search ?? '');
     this.sandboxGranted = q.get('sandbox') === '1';
+    const sharePath = q.get('sharePath');
+    if (sharePath) dev.initialFiles = [{ path: sharePath }];
     this.dataListable =
       q.get('dataListable') === '1' || dev.config.device !== 'android' || dev.config.sdk < 30;
     const dataDir = `${SIM_STORAGE_ROOT}/Android/data`;

@@ -1,0 +1,210 @@
+import { expect, test, type Page } from '@playwright/test';
+import { sim } from './app';
+import { deviceScreen, groupPage, kindCell, openHome, patchAppConfig, ROOT, tab } from './order_helpers';
+
+const ANDROID = 'device=android&locale=zh_CN';
+const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text);
+const allow = (page: Page) => page.locator('ion-alert').getByRole('button', { name: '允许', exact: true });
+const UPLOADED = '上传成功,72小时后自动删除文件';
+
+test.describe('conversion start', () => {
+  test('Android: kind, permission, device file screen, upload and order, then the reports', async ({
+    page,
+    baseURL,
+  }) => {
+    await openHome(page, baseURL!, `${ANDROID}&sdk=33&channel=google`);
+    await kindCell(page).click();
+    await allow(page).click();
+    await expect(deviceScreen(page)).toBeVisible();
+    // API 33 scans the chat folders itself: the WeChat tab is a public group.
+    await tab(page, 'file_wechat').click();
+    const wechat = groupPage(page, 'file_wechat');
+    await expect(wechat.getByText('thesis-sample.caj')).toBeVisible();
+    await expect(page.getByTestId('device-file-tip')).toHaveText(/安全提示/);
+    await wechat.getByText('thesis-sample.caj').click();
+    await expect(toast(page, UPLOADED)).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('[data-route="/report_list"]')).toBeVisible();
+    expect(await sim(page, (d) => d.permissionRequests)).toEqual(['photos']);
+  });
+
+  test('iOS: the system picker gives the file', async ({ page, baseURL }) => {
+    await openHome(page, baseURL!, 'device=ios&locale=zh_CN');
+    await sim(page, async (d) => {
+      await d.fs.write('/tmp/picked/paper.caj', new Blob(['%PDF-1.4 sample']));
+      d.nextPick = ['/tmp/picked/paper.caj'];
+    });
+    await kindCell(page, 'CAJ to Word').click();
+    await expect(toast(page, UPLOADED)).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('[data-route="/report_list"]')).toBeVisible();
+  });
+
+  test('Android with showDeviceFilesPage off uses the picker; a cancelled picker starts nothing', async ({
+    page,
+    baseURL,
+  }) => {
+    await patchAppConfig(page, { showDeviceFilesPage: false, showStoTip: false });
+    await openHome(page, baseURL!, ANDROID);
+    await sim(page, (d) => void (d.nextPick = null));
+    await kindCell(page).click();
+    await page.waitForTimeout(300);
+    await expect(deviceScreen(page)).toHaveCount(0);
+    await sim(page, (d) => void (d.nextPick = ['/storage/emulated/0/Download/WeiXin/thesis-sample.caj']));
+    await kindCell(page).click();
+    await expect(toast(page, UPLOADED)).toBeVisible({ timeout: 15_000 });
+    // showStoTip off: no permission was asked before the picker.
+    expect(await sim(page, (d) => d.permissionRequests)).toEqual([]);
+  });
+
+  test('signed out, a kind opens /login and nothing else', async ({ page, baseURL }) => {
+    await openHome(page, baseURL!, ANDROID, false);
+    await kindCell(page).click();
+    await expect(page.locator('[data-route="/login"]')).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect(await sim(page, (d) => d.permissionRequests)).toEqual([]);
+    await expect(deviceScreen(page)).toHaveCount(0);
+  });
+
+  test('showStoTip off opens the device file screen without asking', async ({ page, baseURL }) => {
+    await patchAppConfig(page, { showStoTip: false });
+    await openHome(page, baseURL!, `${ANDROID}&sdk=31&channel=google`);
+    await kindCell(page).click();
+    await expect(deviceScreen(page)).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(groupPage(page, 'file_all').getByTestId('grant-button')).toBeVisible();
+  });
+
+  test('the action sheet dismissed outside starts nothing; a kind chosen in it starts the flow', async ({
+    page,
+    baseURL,
+  }) => {
+    await openHome(page, baseURL!, `${ANDROID}&sdk=31&channel=google`);
+    await page.getByTestId('convert-button').click();
+    await expect(page.locator('ion-action-sheet').getByRole('button', { name: 'CAJ to Word' })).toBeVisible();
+    await page.waitForTimeout(600);
+    await page.mouse.click(200, 60);
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await page.getByTestId('convert-button').click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'CAJ to Word' }).click();
+    await expect(allow(page)).toBeVisible();
+  });
+});
+
+test.describe('storage permission', () => {
+  test('declined explanation toasts the refusal and stops', async ({ page, baseURL }) => {
+    await openHome(page, baseURL!, `${ANDROID}&sdk=31&channel=google`);
+    await kindCell(page).click();
+    await page.locator('ion-alert').getByRole('button', { name: '不允许' }).click();
+    await expect(toast(page, '无存储权限，请授权后使用')).toBeVisible();
+    await expect(deviceScreen(page)).toHaveCount(0);
+  });
+
+  test('denied by the system stops without the device file screen', async ({ page, baseURL }) => {
+    await openHome(page, baseURL!, `${ANDROID}&sdk=31&channel=google`);
+    await sim(page, (d) => void d.permissionAnswer.set('storage', 'denied'));
+    await kindCell(page).click();
+    await allow(page).click();
+    await page.waitForTimeout(300);
+    await expect(deviceScreen(page)).toHaveCount(0);
+    expect(await sim(page, (d) => d.permissionRequests)).toEqual(['storage']);
+  });
+
+  test('permanently denied shows its toast', async ({ page, baseURL }) => {
+    await openHome(page, baseURL!, `${ANDROID}&sdk=31&channel=google`);
+    await sim(page, (d) => void d.permissionStatus.set('storage', 'permanentlyDenied'));
+    await kindCell(page).click();
+    await allow(page).click();
+    await expect(toast(page, '您已永久禁止了存储与相册权限，请到应用设置中授权')).toBeVisible();
+    await expect(deviceScreen(page)).toHaveCount(0);
+  });
+});
+
+test.describe('device file screen', () => {
+  test('API 30 with Android/data not listable: host search, sandbox tip, grant, copy and upload', async ({
+    page,
+    baseURL,
+  }) => {
+    await openHome(page, baseURL!, `${ANDROID}&sdk=30&channel=huawei`);
+    await sim(page, (d) => {
+      d.permissionStatus.set('storage', 'granted');
+      d.permissionStatus.set('manageExternalStorage', 'granted');
+    });
+    await kindCell(page).click();
+    await tab(page, 'file_wechat').click();
+    await expect(groupPage(page, 'file_wechat').getByTestId('grant-button')).toBeVisible();
+    await expect(page.getByTestId('device-file-tip')).toContainText('使用此文件夹');
+    // The download tab is scanned by the app and shows its own tip.
+    await tab(page, 'file_download').click();
+    await expect(groupPage(page, 'file_download').getByText('damaged.caj')).toBeVisible();
+    await expect(groupPage(page, 'file_download').getByText('REPORT.CAJ')).toHaveCount(0);
+    await expect(page.getByTestId('device-file-tip')).toHaveText(/安全提示/);
+    await tab(page, 'file_wechat').click();
+    await groupPage(page, 'file_wechat').getByTestId('grant-button').click();
+    const hostFile = groupPage(page, 'file_wechat').getByText('journal-article.caj');
+    await expect(hostFile).toBeVisible();
+    await expect(page.getByTestId('device-file-tip')).toHaveText(/安全提示/);
+    const calls = await sim(page, (d) => d.hostCalls.map((c) => c.method));
+    expect(calls).toEqual(
+      expect.arrayContaining(['canReadSandbox', 'requestSandboxPermission', 'searchSandbox']),
+    );
+    await hostFile.click();
+    await expect(page.locator('ion-alert.vyt-progress-dialog').first()).toBeAttached();
+    await expect(toast(page, UPLOADED)).toBeVisible({ timeout: 15_000 });
+    expect(await sim(page, (d) => d.hostCalls.some((c) => c.method === 'copySandboxFile'))).toBe(true);
+  });
+
+  test('a file under Download/WeiXin shows in the WeChat, download and all groups; REPORT.CAJ nowhere', async ({
+    page,
+    baseURL,
+  }) => {
+    await openHome(page, baseURL!, `${ANDROID}&sdk=29&channel=google`);
+    await sim(page, (d) => void d.permissionStatus.set('storage', 'granted'));
+    await kindCell(page).click();
+    for (const g of ['file_all', 'file_wechat', 'file_download']) {
+      await tab(page, g).click();
+      await expect(groupPage(page, g).getByText('thesis-sample.caj')).toBeVisible();
+      await expect(groupPage(page, g).getByText('REPORT.CAJ')).toHaveCount(0);
+    }
+    await tab(page, 'file_ding').click();
+    await expect(groupPage(page, 'file_ding').getByText('thesis-sample.caj')).toHaveCount(0);
+    await expect(groupPage(page, 'file_ding').getByText('project-report.kdh')).toBeVisible();
+    // Back without a choice returns nothing: no upload.
+    await deviceScreen(page).getByTestId('app-bar-back').click();
+    await expect(deviceScreen(page)).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+});
+
+test.describe('files shared in', () => {
+  test('a cold start by a share shows the file on the home card and uses it for the next kind', async ({
+    page,
+    baseURL,
+  }) => {
+    await openHome(
+      page,
+      baseURL!,
+      `${ANDROID}&sdk=31&channel=google&sharePath=${ROOT}/Download/WeiXin/thesis-sample.caj`,
+    );
+    await expect(page.getByTestId('shared-file-line')).toHaveText('已选文件：thesis-sample.caj');
+    await sim(page, (d) => void d.permissionStatus.set('storage', 'granted'));
+    await kindCell(page).click();
+    await expect(toast(page, UPLOADED)).toBeVisible({ timeout: 15_000 });
+    await expect(deviceScreen(page)).toHaveCount(0);
+    await expect(page.getByTestId('shared-file-line')).toHaveText('可从微信等软件打开文件');
+  });
+
+  test('a share while the reports tab is open returns to the home tab; a shared web address is ignored', async ({
+    page,
+    baseURL,
+  }) => {
+    await openHome(page, baseURL!, `${ANDROID}&sdk=31&channel=google`);
+    await sim(page, (d) => d.shareText('https://example.com/paper'));
+    await page.waitForTimeout(400);
+    await expect(page.getByTestId('shared-file-line')).toHaveText('可从微信等软件打开文件');
+    await page.locator('[data-tab-button="reports"]').click();
+    await expect(page.locator('[data-tab="home"]')).toBeHidden();
+    await sim(page, (d) => d.shareFiles([{ path: '/storage/emulated/0/DingTalk/project-report.kdh' }]));
+    await expect(page.locator('[data-tab="home"]')).toBeVisible();
+    await expect(page.getByTestId('shared-file-line')).toHaveText('已选文件：project-report.kdh');
+  });
+});
