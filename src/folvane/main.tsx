@@ -9,6 +9,7 @@ import { BaseRouteNames } from '../vyt_base/base_routes';
 import { BaseAppInfoService } from '../vyt_base/service/base_app_info_service';
 import { DialogUtil } from '../vyt_base/util/dialog_util';
 import { ToastUtil } from '../vyt_base/util/toast_util';
+import { UserUtil } from '../vyt_base/util/user_util';
 import { LogUtil } from '../vyt_base/util/log_util';
 import { SpUtil } from '../vyt_base/util/sp_util';
 import { AppRoot } from './app_root';
@@ -27,7 +28,14 @@ async function choosePlatform(): Promise<Platform> {
 function exposeToTests(): void {
   const sim = window.simDevice;
   if (!sim) return;
-  Object.assign(sim.app, { nav, DialogUtil, ToastUtil, appInfo: () => registry.find(BaseAppInfoService) });
+  Object.assign(sim.app, {
+    nav,
+    registry,
+    UserUtil,
+    DialogUtil,
+    ToastUtil,
+    appInfo: () => registry.find(BaseAppInfoService),
+  });
 }
 
 /** The first phase: identity and bus, preferences, logging, title, translations, then "/launch". */

@@ -117,7 +117,14 @@ const DISMISS_FRACTION = 0.3;
 function SwipeRow(props: { c: BaseReportsController; report: Report; children: ReactNode }) {
   const { c, report } = props;
   const ref = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ x: number; y: number; dx: number; active: boolean; moved: boolean } | null>(null);
+  const drag = useRef<{
+    x: number;
+    y: number;
+    dx: number;
+    active: boolean;
+    moved: boolean;
+    ignored: boolean;
+  } | null>(null);
   const [gone, setGone] = useState(false);
 
   const place = (dx: number, animate: boolean) => {
@@ -152,22 +159,21 @@ function SwipeRow(props: { c: BaseReportsController; report: Report; children: R
         ref={ref}
         className="vyt-swipe-front"
         onPointerDown={(e) => {
-          drag.current = { x: e.clientX, y: e.clientY, dx: 0, active: false, moved: false };
+          drag.current = { x: e.clientX, y: e.clientY, dx: 0, active: false, moved: false, ignored: false };
         }}
         onPointerMove={(e) => {
           const d = drag.current;
-          if (!d) return;
+          if (!d || d.ignored) return;
           const dx = e.clientX - d.x;
           const dy = e.clientY - d.y;
           if (!d.active) {
             if (Math.abs(dx) < 8 && Math.abs(dy) < 8) return;
             d.moved = true;
             // Only a horizontal move towards the leading edge starts a swipe.
-            if (dx >= 0 || Math.abs(dy) > Math.abs(dx)) return void (drag.current = { ...d, x: Number.NaN });
+            if (dx >= 0 || Math.abs(dy) > Math.abs(dx)) return void (d.ignored = true);
             d.active = true;
             e.currentTarget.setPointerCapture(e.pointerId);
           }
-          if (Number.isNaN(d.x)) return;
           d.dx = Math.min(0, dx);
           place(d.dx, false);
         }}
@@ -179,7 +185,7 @@ function SwipeRow(props: { c: BaseReportsController; report: Report; children: R
           else if (d.active) place(0, true);
           // A release without movement is a tap (a moved pointer ends in a swipe or nothing).
           if (!d.moved) onTap(c, report);
-          setTimeout(() => (drag.current = null), 0);
+          drag.current = null;
         }}
         onPointerCancel={() => {
           drag.current = null;

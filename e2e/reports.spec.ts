@@ -1,0 +1,102 @@
+import { expect, test, type Page } from '@playwright/test';
+import { ApiUser, openSignedIn, pushRoute, textPdf } from './reports_api';
+
+const list = (page: Page) => page.locator('[data-route="/report_list"]');
+const row = (page: Page, id: number) =>
+  list(page).locator(`[data-testid="report-item"][data-report-id="${id}"]`);
+const status = (page: Page, id: number) => row(page, id).getByTestId('report-status');
+
+/** Records every report-status request the app sends. */
+function watchPolls(page: Page): string[] {
+  const polls: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/vyt/report/ids')) polls.push(new URL(r.url()).searchParams.get('ids') ?? '');
+  });
+  return polls;
+}
+
+test.describe('report list', () => {
+  test('converting rows turn finished or failed by themselves, polled in one request', async ({
+    page,
+    baseURL,
+  }) => {
+    const user = await new ApiUser(baseURL!).signIn();
+    const ok = await user.convert(textPdf(['hello']), 'paper.caj');
+    const bad = await user.convert(Buffer.from('not a document at all'), 'broken.caj');
+    const polls = watchPolls(page);
+    // The list answers as it was right after submission: both still converting.
+    await page.route('**/vyt/report/list*', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: { reportStatus: number }[] };
+      for (const r of body.data) r.reportStatus = 1;
+      await route.fulfill({ response, json: body });
+    });
+    await openSignedIn(page, user);
+    await pushRoute(page, '/report_list');
+    await expect(status(page, ok.id)).toHaveText('Converting...');
+    await expect(status(page, ok.id)).toHaveText('Detail', { timeout: 15_000 });
+    await expect(status(page, ok.id)).toHaveAttribute('data-status', 'clickView');
+    await expect(status(page, bad.id)).toHaveText('Failed', { timeout: 15_000 });
+    // Both converting rows went in one request.
+    expect(polls[0]!.split(',').sort()).toEqual([String(ok.id), String(bad.id)].sort());
+    const count = polls.length;
+    await page.waitForTimeout(4_000); // more than one poll interval (3 s)
+    expect(polls.length).toBe(count);
+  });
+
+  test('load-more without a next page sends nothing', async ({ page, baseURL }) => {
+    const user = await new ApiUser(baseURL!).signIn();
+    const r = await user.convert(textPdf(['one']), 'one.caj');
+    await user.waitFinished(r.id);
+    const pages: string[] = [];
+    page.on('request', (q) => {
+      if (q.url().includes('/vyt/report/list')) pages.push(new URL(q.url()).searchParams.get('page') ?? '');
+    });
+    await openSignedIn(page, user);
+    await pushRoute(page, '/report_list');
+    await expect(row(page, r.id)).toBeVisible();
+    await expect(list(page).getByTestId('list-footer')).toHaveAttribute('data-state', 'noMore');
+    await page.waitForTimeout(500);
+    expect(pages).toEqual(['0']);
+  });
+
+  test('swipe left and confirm deletes; declined slides back; from the left nothing', async ({
+    page,
+    baseURL,
+  }) => {
+    const user = await new ApiUser(baseURL!).signIn();
+    const a = await user.convert(textPdf(['a']), 'a.caj');
+    await user.waitFinished(a.id);
+    await openSignedIn(page, user);
+    await pushRoute(page, '/report_list');
+    const item = row(page, a.id);
+    await expect(item).toBeVisible();
+    // Wait for the route's slide-in to end before measuring the row.
+    await expect.poll(async () => (await item.boundingBox())?.x).toBe(0);
+    const box = (await item.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const swipe = async (from: number, to: number) => {
+      await page.mouse.move(from, y);
+      await page.mouse.down();
+      await page.mouse.move((from + to) / 2, y, { steps: 5 });
+      await page.mouse.move(to, y, { steps: 5 });
+      await page.mouse.up();
+    };
+    // From the left: no dialog, row stays.
+    await swipe(box.x + 40, box.x + box.width - 20);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    // Left, declined.
+    await swipe(box.x + box.width - 20, box.x + 40);
+    const confirm = page.locator('ion-alert').filter({ hasText: 'Confirm to delete?' });
+    await expect(confirm).toBeVisible();
+    await confirm.locator('button', { hasText: 'Cancel' }).click();
+    await expect(item.locator('.vyt-swipe-front')).toHaveCSS('transform', 'none');
+    expect((await user.list()).map((r) => r.id)).toContain(a.id);
+    // Left, confirmed.
+    await swipe(box.x + box.width - 20, box.x + 40);
+    await expect(confirm).toBeVisible();
+    await confirm.locator('button', { hasText: 'Confirm' }).click();
+    await expect(item).toHaveCount(0);
+    expect((await user.list()).map((r) => r.id)).not.toContain(a.id);
+  });
+});

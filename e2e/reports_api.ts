@@ -1,0 +1,134 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { expect, type Page } from '@playwright/test';
+import { openApp, sim } from './app';
+
+const SIGNING_KEY = process.env.SIGNING_KEY ?? 'vytdev7';
+
+export interface ReportJson {
+  id: number;
+  reportStatus: number;
+  orderFileName: string | null;
+  resultFileUrl: string | null;
+  resultPreviewFileUrl: string | null;
+}
+
+/** A text-bearing one-page PDF (what the stand-in server passes through as result and preview). */
+export function textPdf(lines: string[]): Buffer {
+  const stream = `BT /F1 14 Tf 56 780 Td 20 TL ${lines.map((l) => `(${l}) '`).join(' ')} ET`;
+  const objects = [
+    '',
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [4 0 R] /Count 1 >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 3 0 R >> >> /Contents 5 0 R >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  for (let id = 1; id < objects.length; id++) {
+    offsets[id] = out.length;
+    out += `${id} 0 obj\n${objects[id]}\nendobj\n`;
+  }
+  const xref = out.length;
+  out += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
+  for (let id = 1; id < objects.length; id++) out += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+/** A tourist account on the stand-in server, driven over its signed API from the test. */
+export class ApiUser {
+  token = '';
+  private lastRt = 0;
+  constructor(
+    readonly baseUrl: string,
+    readonly uuid = randomUUID(),
+  ) {}
+
+  private headers(path: string): Record<string, string> {
+    // Strictly increasing, so two requests never share (uuid, rt, cs).
+    const rt = (this.lastRt = Math.max(Date.now(), this.lastRt + 1));
+    const tail = this.token === '' ? '' : this.token.substring(rt % 32);
+    const cs = createHash('md5')
+      .update(`${this.uuid}android1${path}${tail}${SIGNING_KEY}`, 'utf8')
+      .digest('hex');
+    return {
+      appid: '1002',
+      uuid: this.uuid,
+      os: 'android',
+      vcode: '1',
+      token: this.token,
+      rt: String(rt),
+      cs,
+    };
+  }
+
+  async send(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: string | FormData,
+    query = '',
+  ): Promise<{ code: number; data: unknown }> {
+    const headers = this.headers(path);
+    if (typeof body === 'string') headers['content-type'] = 'application/x-www-form-urlencoded';
+    const res = await fetch(`${this.baseUrl}${path}${query}`, { method, headers, body });
+    return (await res.json()) as { code: number; data: unknown };
+  }
+
+  async signIn(): Promise<this> {
+    const answer = await this.send('POST', '/vyt/user/login', `type=tourist&pcp=${this.uuid}&cre`);
+    this.token = (answer.data as { token: string }).token;
+    return this;
+  }
+
+  /** Uploads `content` as `fileName` and orders a PDF conversion; returns the new report. */
+  async convert(content: Buffer, fileName: string): Promise<ReportJson> {
+    const form = new FormData();
+    form.append('source', '2');
+    form.append('file', new Blob([new Uint8Array(content)]), fileName);
+    const uploaded = await this.send('POST', '/vyt/file/upload', form);
+    const fileId = (uploaded.data as { file: { id: number } }).file.id;
+    await this.send('POST', '/vyt/order/submit', `type=1&fileId=${fileId}&fileIds=&content&ext`);
+    return (await this.list())[0]!;
+  }
+
+  async list(page = 0): Promise<ReportJson[]> {
+    return (await this.send('GET', '/vyt/report/list', undefined, `?page=${page}`)).data as ReportJson[];
+  }
+
+  async waitFinished(id: number): Promise<ReportJson> {
+    for (let i = 0; i < 200; i++) {
+      const r = (
+        (await this.send('GET', '/vyt/report/ids', undefined, `?ids=${id}`)).data as ReportJson[]
+      )[0];
+      if (r && r.reportStatus !== 1) return r;
+      await new Promise((res) => setTimeout(res, 100));
+    }
+    throw new Error(`report ${id} still converting`);
+  }
+}
+
+/** Opens the app (iOS: no consent dialog), waits for the shell, then stores `user`'s session in it. */
+export async function openSignedIn(page: Page, user: ApiUser, query = ''): Promise<void> {
+  await openApp(page, `device=ios&locale=en_US&identifier=${user.uuid}${query}`);
+  await expect(page.locator('[data-route="/main_tab"]')).toBeAttached({ timeout: 20_000 });
+  await sim(
+    page,
+    async (d, token) => {
+      const u = d.app.UserUtil as { saveSessionId(t: string): Promise<void> };
+      await u.saveSessionId(token);
+    },
+    user.token,
+  );
+}
+
+/** Pushes a route through the app's own navigator. */
+export async function pushRoute(page: Page, name: string, args: Record<string, unknown> = {}): Promise<void> {
+  await sim(
+    page,
+    (d, a) => {
+      void (d.app.nav as { push(n: string, x: unknown): Promise<unknown> }).push(a.name, a.args);
+    },
+    { name, args },
+  );
+}
