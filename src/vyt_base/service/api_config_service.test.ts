@@ -145,6 +145,15 @@ describe('per-request headers', () => {
     expect(h.token).toBe('');
     expect(h.cs).toBe(md5Hex('sim-android-0001android100/vyt/home/init'));
   });
+
+  it('never sends one "rt" twice, so identical requests in one millisecond are not taken for replays', async () => {
+    await apiDevice(NO_SERVER);
+    const service = registry.find(ApiConfigService);
+    const rts = await Promise.all(
+      Array.from({ length: 20 }, () => service.requestHeaders('/vyt/user/user-info')),
+    );
+    expect(new Set(rts.map((h) => h.rt)).size).toBe(20);
+  });
 });
 
 describe('form encoding', () => {

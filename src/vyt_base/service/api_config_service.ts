@@ -155,10 +155,21 @@ export class ApiConfigService {
       'accept-language': countryCode ? `${languageCode}-${countryCode}` : languageCode,
       token: UserUtil.getSessionId(),
     };
-    const rt = Date.now();
+    const rt = this.nextRt();
     headers.rt = String(rt);
     headers.cs = await this._getCS(base.uuid ?? '', base.os ?? '', base.vcode ?? '', pathOnly(path), rt);
     return headers;
+  }
+
+  private lastRt = 0;
+
+  /**
+   * The current time in milliseconds, but never the same value twice: the server refuses a
+   * repeated (uuid, rt, cs), and two identical requests can start in one millisecond.
+   */
+  private nextRt(): number {
+    this.lastRt = Math.max(Date.now(), this.lastRt + 1);
+    return this.lastRt;
   }
 
   /** Writes the REQUEST debug line (not for heartbeats), with every token masked. */
