@@ -1,0 +1,147 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, sim } from './app';
+
+const uniqueId = () => `main-${Math.random().toString(36).slice(2)}`;
+const query = (device: string) => `device=${device}&locale=en_US&identifier=${uniqueId()}`;
+const alertTitled = (page: Page, title: string) => page.locator('ion-alert').filter({ hasText: title });
+const alertButton = (page: Page, title: string, button: string) =>
+  alertTitled(page, title).locator('button', { hasText: button });
+const shell = (page: Page) => page.locator('[data-route="/main_tab"]');
+const pane = (page: Page, tab: string) => shell(page).locator(`[data-tab="${tab}"]`);
+const noAlert = (page: Page) => expect(page.locator('ion-alert')).toHaveCount(0);
+const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+
+/** A consented installation, optionally with the notification prompt already declined. */
+async function consented(page: Page, declined = true): Promise<void> {
+  await page.addInitScript((d) => {
+    localStorage.setItem('sim.prefs.KEY_POLICY_AGREED', 'true');
+    if (d) localStorage.setItem('sim.prefs.KEY_CLOSE_NOTIFICATION', 'true');
+  }, declined);
+}
+
+/** Signs in as a tourist from the user centre. */
+async function signInAsTourist(page: Page): Promise<void> {
+  await page.locator('[data-tab-button="profile"]').click();
+  await page.getByTestId('uc-login-button').click();
+  await page.getByTestId('login-policy-checkbox').click();
+  await page.getByTestId('login-tourist').click();
+  await expect(page.locator('[data-route="/login"]')).toHaveCount(0);
+  await expect(page.getByTestId('uc-name')).not.toHaveText('Not Signed in');
+}
+
+test.describe('main tab shell', () => {
+  test('back on the reports tab selects home; back on home asks "exitConfirm"', async ({ page }) => {
+    await consented(page);
+    await openApp(page, query('android'));
+    await expect(shell(page)).toBeVisible();
+    await page.locator('[data-tab-button="reports"]').click();
+    await expect(pane(page, 'reports')).toBeVisible();
+    await sim(page, (d) => d.pressBack());
+    await expect(pane(page, 'home')).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await sim(page, (d) => d.pressBack());
+    await alertButton(page, 'Are you sure to exit?', 'Cancel').click();
+    await noAlert(page);
+    await expect(shell(page)).toBeVisible();
+    expect(await sim(page, (d) => d.exited)).toBe(false);
+    await sim(page, (d) => d.pressBack());
+    await alertButton(page, 'Are you sure to exit?', 'Confirm').click();
+    await expect.poll(() => sim(page, (d) => d.exited)).toBe(true);
+  });
+
+  test('the notification prompt is not shown again after a denial', async ({ page }) => {
+    await consented(page, false);
+    const q = query('android');
+    await openApp(page, q);
+    await alertButton(page, 'Open notification setting', 'Deny').click();
+    await expect.poll(() => sim(page, (d) => d.prefs.get('KEY_CLOSE_NOTIFICATION'))).toBe('true');
+    await openApp(page, q);
+    await expect(shell(page)).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(alertTitled(page, 'Open notification setting')).toHaveCount(0);
+  });
+
+  test('allowed in the prompt but denied by the system: not asked at the next start', async ({ page }) => {
+    await consented(page, false);
+    const q = query('android');
+    await openApp(page, q);
+    await sim(page, (d) => d.permissionAnswer.set('notification', 'denied'));
+    await alertButton(page, 'Open notification setting', 'Allow').click();
+    await expect.poll(() => sim(page, (d) => d.prefs.get('KEY_CLOSE_NOTIFICATION'))).toBe('true');
+    expect(await sim(page, (d) => d.permissionRequests)).toEqual(['notification']);
+  });
+
+  test('clearing the cache empties the temporary directory', async ({ page }) => {
+    await consented(page);
+    await openApp(page, query('android'));
+    await expect(shell(page)).toBeVisible();
+    const path = await sim(page, async (d) => {
+      const p = `${await d.fs.tempDir()}/old-result.pdf`;
+      await d.fs.write(p, new Blob(['x'.repeat(2048)]));
+      return p;
+    });
+    await page.locator('[data-tab-button="profile"]').click();
+    await page.locator('[data-row="clearCache"]').click();
+    await alertButton(page, 'Clear Confirmed?(2.0 KB)', 'Confirm').click();
+    await expect(toast(page, 'Cache Cleared')).toBeVisible();
+    expect(await sim(page, async (d, p) => (await d.fs.stat(p)) === null, path)).toBe(true);
+  });
+
+  test('the push switch sends true, then false', async ({ page }) => {
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/vyt/user/disable-push'))
+        sent.push(new URLSearchParams(r.postData() ?? '').get('disabled')!);
+    });
+    await consented(page);
+    await openApp(page, query('ios'));
+    await signInAsTourist(page);
+    const toggle = page.getByTestId('uc-push-toggle');
+    await toggle.click();
+    await expect.poll(() => sent).toEqual(['true']);
+    await expect(toggle).not.toHaveAttribute('aria-checked', 'true');
+    await toggle.click();
+    await expect.poll(() => sent).toEqual(['true', 'false']);
+  });
+
+  test('account cancellation needs both confirmations and leaves "/login" open with the session gone', async ({
+    page,
+  }) => {
+    const cancels: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/vyt/user/cancel-account')) cancels.push(r.url());
+    });
+    await consented(page);
+    await openApp(page, query('android'));
+    await signInAsTourist(page);
+    await page.locator('[data-row="cancelAccount"]').click();
+    await alertButton(page, 'All of your profile', 'Cancel').click();
+    await noAlert(page);
+    await page.locator('[data-row="cancelAccount"]').click();
+    await alertButton(page, 'All of your profile', 'Erase').click();
+    await alertButton(page, 'Once more', 'Cancel').click();
+    await noAlert(page);
+    expect(cancels).toEqual([]);
+    await page.locator('[data-row="cancelAccount"]').click();
+    await alertButton(page, 'All of your profile', 'Erase').click();
+    await alertButton(page, 'Once more', 'Confirm').click();
+    await expect(page.locator('[data-route="/login"]')).toBeVisible();
+    expect(cancels).toHaveLength(1);
+    const stored = await sim(page, (d) => ({
+      token: d.secrets.get('KEY_SESSION_ID'),
+      user: d.prefs.get('KEY_USER_INFO'),
+    }));
+    expect(stored.user).toBeNull();
+    expect(stored.token ?? '').toBe('');
+  });
+
+  test('the about screen shows the version and the ICP number', async ({ page }) => {
+    await consented(page);
+    await openApp(page, query('ios'));
+    await page.locator('[data-tab-button="profile"]').click();
+    await page.locator('[data-row="aboutUs"]').click();
+    await expect(page.getByTestId('about-version')).toHaveText('Version:1.0.0');
+    await expect(page.getByTestId('about-icp')).toContainText('DEV-ICP-0000000-1A');
+  });
+});
