@@ -52,10 +52,6 @@ function remote(appConfig: Record<string, unknown>, orderTypes: Record<string, u
   registry.put(GlobalRemoteService, s);
 }
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
 beforeEach(async () => {
   device = await freshDevice('device=android&locale=zh_CN');
   resetCacheDirForTests();
