@@ -239,7 +239,9 @@ export class LoginController extends Controller {
     fireEvent(new UserLoggedInEvent(info.user));
     ToastUtil.showShortToast(tr('loginSuccess'));
     await closeAllDialogs();
-    if (!this.isClosed && nav.current === BaseRouteNames.login) await nav.pop();
+    // the screen closes even when another screen (a policy page) was opened over it
+    const own = nav.entries.find((e) => registry.lookup(LoginController, e.id) === this);
+    if (own) await nav.remove(own.id);
     return true;
   }
 
