@@ -77,6 +77,17 @@ test.describe('dialogs', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
+  test('a progress dialog of an operation that ends at once leaves no dialog element behind', async ({
+    page,
+  }) => {
+    const value = await sim(page, (d) =>
+      (d.app.DialogUtil as Dialogs).showProgressDialog(Promise.resolve('done')),
+    );
+    expect(value).toBe('done');
+    await page.waitForTimeout(300);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
   test('a progress dialog dismissed early still gives the value', async ({ page }) => {
     await sim(page, (d) => {
       const slow = new Promise((resolve) => setTimeout(() => resolve(42), 1200));

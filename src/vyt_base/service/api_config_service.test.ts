@@ -179,5 +179,11 @@ describe('maskTokens', () => {
       { code: 0, data: { token: '***', user: { id: 1 } } },
     ],
     ['{"code":0,"data":{"token" : "se\\"cret"}}', '{"code":0,"data":{"token" : "***"}}'],
+    [
+      { type: 6, pcp: 'eyJpZFRva2VuIjoi', cre: '1234' },
+      { type: 6, pcp: '***', cre: '***' },
+    ],
+    ['type=1&pcp=13800000000&cre=1234', 'type=1&pcp=***&cre=***'],
+    ['cre=&type=1', 'cre=***&type=1'],
   ])('%j', (value, masked) => expect(maskTokens(value)).toEqual(masked));
 });

@@ -37,16 +37,23 @@ export function encodeForm(data: FormMap): string {
 export const doubleText = (n: number): string => (Number.isInteger(n) ? n.toFixed(1) : String(n));
 
 const MASK = '***';
-const TOKEN_IN_JSON = /("token"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
+/** Secrets a debug line never shows: the session token and the sign-in principal and credential. */
+const SECRET_KEYS = new Set(['token', 'pcp', 'cre']);
+const SECRET_IN_JSON = /("(?:token|pcp|cre)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
+const SECRET_IN_FORM = /(^|&)(token|pcp|cre)=[^&]*/gi;
 
-/** A copy fit for a debug line: every "token" value, however deep, becomes "***". */
+/** A copy fit for a debug line: every "token", "pcp" and "cre" value, however deep, becomes "***". */
 export function maskTokens(value: unknown): unknown {
-  if (typeof value === 'string') return value.replace(TOKEN_IN_JSON, `$1"${MASK}"`);
+  if (typeof value === 'string')
+    return value.replace(SECRET_IN_JSON, `$1"${MASK}"`).replace(SECRET_IN_FORM, `$1$2=${MASK}`);
   if (Array.isArray(value)) return value.map(maskTokens);
   if (value instanceof AxiosHeaders) return maskTokens(value.toJSON());
   if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
     return Object.fromEntries(
-      Object.entries(value).map(([k, v]) => [k, k.toLowerCase() === 'token' && v ? MASK : maskTokens(v)]),
+      Object.entries(value).map(([k, v]) => [
+        k,
+        SECRET_KEYS.has(k.toLowerCase()) && v ? MASK : maskTokens(v),
+      ]),
     );
   }
   if (value && typeof value === 'object' && 'toJson' in value && typeof value.toJson === 'function') {

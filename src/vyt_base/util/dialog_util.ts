@@ -59,7 +59,8 @@ export class ProgressDialog {
       htmlAttributes: { 'data-back-dismiss': String(this.dismissible) },
     });
     void this.el.onDidDismiss().then(() => (this.showing = false));
-    if (!this.showing) return; // dismissed while being built
+    // Dismissed while it was being built: the built element must not stay in the page.
+    if (!this.showing) return this.el.remove();
     await this.el.present();
   }
 
