@@ -44,6 +44,8 @@ async function main(): Promise<void> {
   setPlatform(await choosePlatform());
   await new AppStartupBinding().dependencies();
   await SpUtil.getInstance();
+  // The session token is read from the secure store once, so the session checks stay synchronous.
+  await UserUtil.init();
   LogUtil.init('VYT', 128);
   const p = platform();
   document.title = (await p.device.getPackageInfo()).appName;
