@@ -88,18 +88,28 @@ export class SimHost {
     });
   }
 
-  /** Writes `count` files (one in `acceptEvery` a .caj, the rest other types) under `dir`, in nested folders. */
+  /**
+   * Adds `count` files (one in `acceptEvery` a .caj, the rest other types) under `dir`, in nested
+   * folders of 100 files. Held in memory only (a reload forgets them): persisting 20,000 records
+   * would take minutes.
+   */
   async generateTree(count = 20000, dir = 'Download/bench', acceptEvery = 20): Promise<number> {
     const root = `${SIM_STORAGE_ROOT}/${dir}`;
+    await this.dev.fs.mkdir(root);
+    // The file system's own index; its writes would also persist every node.
+    const fs = this.dev.fs as unknown as {
+      index(path: string, node: { kind: 'file' | 'dir'; data?: Blob; modified: number }): void;
+    };
     const now = Date.now();
-    const writes: Promise<void>[] = [];
+    const data = new Blob(['sample']);
     for (let i = 0; i < count; i++) {
-      const folder = `${root}/d${Math.floor(i / 1000)}/s${Math.floor(i / 100) % 10}`;
+      const top = `${root}/d${Math.floor(i / 1000)}`;
+      const folder = `${top}/s${Math.floor(i / 100) % 10}`;
+      if (i % 1000 === 0) fs.index(top, { kind: 'dir', modified: now });
+      if (i % 100 === 0) fs.index(folder, { kind: 'dir', modified: now });
       const suffix = i % acceptEvery === 0 ? 'caj' : ['txt', 'jpg', 'png', 'mp4', 'CAJ'][i % 5];
-      writes.push(this.dev.fs.write(`${folder}/f${i}.${suffix}`, new Blob([`file ${i}`]), now - i * 1000));
-      if (writes.length >= 500) await Promise.all(writes.splice(0));
+      fs.index(`${folder}/f${i}.${suffix}`, { kind: 'file', data, modified: now - i * 1000 });
     }
-    await Promise.all(writes);
     return count;
   }
 
