@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, sim } from './app';
+import { ApiUser, openSignedIn, pushRoute, textPdf } from './reports_api';
 
 const uniqueId = () => `main-${Math.random().toString(36).slice(2)}`;
 const query = (device: string) => `device=${device}&locale=en_US&identifier=${uniqueId()}`;
@@ -143,5 +144,31 @@ test.describe('main tab shell', () => {
     await page.locator('[data-row="aboutUs"]').click();
     await expect(page.getByTestId('about-version')).toHaveText('Version:1.0.0');
     await expect(page.getByTestId('about-icp')).toContainText('DEV-ICP-0000000-1A');
+  });
+});
+
+test.describe('files shared in', () => {
+  test('a share while the preview is open returns to the home tab with the file', async ({
+    page,
+    baseURL,
+  }) => {
+    const user = await new ApiUser(baseURL!).signIn();
+    const report = await user.convert(textPdf(['shared']), 'paper.caj');
+    await user.waitFinished(report.id);
+    await openSignedIn(page, user);
+    await page.locator('[data-tab-button="reports"]').click();
+    // The tab's list loaded before the session was handed in; a fresh list shows the report.
+    await pushRoute(page, '/report_list');
+    await page.locator('[data-route="/report_list"]').getByTestId('report-item').first().click();
+    await expect(page.locator('[data-route="/preview_file"]')).toBeVisible();
+
+    await sim(page, async (d) => {
+      const path = `${await d.fs.tempDir()}/incoming/from-chat.caj`;
+      await d.fs.write(path, new Blob(['%PDF-1.4']));
+      d.shareFiles([{ path }]);
+    });
+    await expect(page.locator('[data-route="/preview_file"]')).toHaveCount(0);
+    await expect(pane(page, 'home')).toBeVisible();
+    await expect(page.getByTestId('shared-file-line')).toContainText('from-chat.caj');
   });
 });
