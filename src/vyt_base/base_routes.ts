@@ -2,7 +2,11 @@ import type { RouteDef } from '../kit/navigator';
 import { LaunchBinding } from './binding/controller/launch_binding';
 import { LoginBinding } from './binding/controller/login_binding';
 import { AboutUsBinding, FeedbackBinding } from './binding/controller/user_bindings';
-import { PreviewFileBinding, PreviewTBSFileBinding, PreviewUrlBinding } from './binding/controller/preview_bindings';
+import {
+  PreviewFileBinding,
+  PreviewTBSFileBinding,
+  PreviewUrlBinding,
+} from './binding/controller/preview_bindings';
 import { LaunchPage } from './page/launch/launch_page';
 import { LoginPage } from './page/user/login_page';
 import { AboutUsPage } from './page/user/about_us_page';

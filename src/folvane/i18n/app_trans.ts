@@ -28,7 +28,11 @@ const APP_ROWS: readonly TransRow[] = [
   ['caj2pdfSubtitle', '转换为通用的PDF文档', 'Convert to a standard PDF document'],
   ['tipsFileTypeError', '请上传CAJ文件。大小不得超过100M。', 'Please upload CAJ file, no more than 100M.'],
   ['selectLocalFile', '选择本地文件', 'Select Local File'],
-  ['renameFileFailed', '无法为文件补全后缀，请重命名后重试', 'The file could not be given its suffix; rename it and try again'],
+  [
+    'renameFileFailed',
+    '无法为文件补全后缀，请重命名后重试',
+    'The file could not be given its suffix; rename it and try again',
+  ],
   ['uploadFlowFailed', '上传失败，请稍后重试', 'Upload failed, please try again later'],
 ];
 

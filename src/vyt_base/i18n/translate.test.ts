@@ -222,6 +222,9 @@ const APP_KEYS = [
   'caj2pdfSubtitle',
   'tipsFileTypeError',
   'selectLocalFile',
+  // added on top of the listed keys: the failures of the upload flow
+  'renameFileFailed',
+  'uploadFlowFailed',
 ];
 
 // Added on top of the listed base keys: shown when Google Play services must be updated first.
