@@ -180,6 +180,15 @@ test.describe('policy and SMS inputs', () => {
     expect(logins).toEqual([]);
   });
 
+  test('tapping the words beside the box ticks and unticks it', async ({ page }) => {
+    await openLogin(page, 'device=android&locale=en_US');
+    const box = button(page, 'login-policy-checkbox');
+    await loginScreen(page).getByText('Agreed', { exact: true }).click();
+    await expect(box).toHaveJSProperty('checked', true);
+    await loginScreen(page).getByText('Agreed', { exact: true }).click();
+    await expect(box).toHaveJSProperty('checked', false);
+  });
+
   test('the policy links open their pages', async ({ page }) => {
     await openLogin(page, 'device=android&locale=en_US');
     await button(page, 'login-privacy-link').click();

@@ -200,7 +200,8 @@ export function LoginPage() {
               aria-label={tr('hasAgreed')}
               onIonChange={(e) => c.setPolicyAgreed(e.detail.checked)}
             />
-            <span>{tr('hasAgreed')}</span>
+            {/* The words beside the box tick it too, as a label would. */}
+            <span onClick={() => c.setPolicyAgreed(!c.policyAgreed)}>{tr('hasAgreed')}</span>
             <a role="link" data-testid="login-agreement-link" onClick={() => c.openPolicy('agreement')}>
               {tr('userAgreement')}
             </a>
