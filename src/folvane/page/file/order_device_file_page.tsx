@@ -1,14 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { chevronBack, warningOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { warningOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -32,6 +23,7 @@ import {
   groupPageContent,
 } from '../../controller/file/device_file_group';
 import { OrderDeviceFileController } from '../../controller/file/order_device_file_controller';
+import { AppBar } from '../../../vyt_base/page/widget/app_bar';
 import './order_device_file_page.css';
 
 /** Closes the screen with the chosen file's path; a host-found file is copied first. */
@@ -130,21 +122,14 @@ export function OrderDeviceFilePage() {
 
   return (
     <IonPage data-testid="order-device-file-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => void nav.back()} aria-label="back" data-testid="app-bar-back">
-              <IonIcon slot="icon-only" icon={chevronBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{tr('selectFile')}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton data-testid="open-file-manager" onClick={() => void openFileManager()}>
-              {tr('openFileMgr')}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar
+        title={tr('selectFile')}
+        actions={
+          <IonButton data-testid="open-file-manager" onClick={() => void openFileManager()}>
+            {tr('openFileMgr')}
+          </IonButton>
+        }
+      />
       <IonContent scrollY={false}>
         <div className="odf-body">
           <div className="odf-tabs" ref={tabsRef} role="tablist">

@@ -10,7 +10,7 @@ import { GlobalRemoteService } from '../../service/global_remote_service';
 import { LogUtil } from '../../util/log_util';
 import { UserUtil } from '../../util/user_util';
 import { PdfPageView, SelectablePdfViewer } from './pdf_viewers';
-import { PreviewAppBar } from './preview_app_bar';
+import { AppBar } from '../widget/app_bar';
 import { DownloadingView, FileCard, ImageView } from './preview_views';
 import './preview_pages.css';
 
@@ -70,7 +70,7 @@ export function PreviewFilePage() {
   };
   return (
     <IonPage data-testid="preview-file-page">
-      <PreviewAppBar
+      <AppBar
         title={tr('preview')}
         actions={
           <IonButton onClick={share} data-testid="share-file">

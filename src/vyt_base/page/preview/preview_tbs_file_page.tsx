@@ -9,7 +9,7 @@ import { PreviewTBSFileController } from '../../controller/preview/preview_tbs_f
 import { tr } from '../../i18n/translate';
 import { LogUtil } from '../../util/log_util';
 import { UserUtil } from '../../util/user_util';
-import { PreviewAppBar } from './preview_app_bar';
+import { AppBar } from '../widget/app_bar';
 import { DownloadingView } from './preview_views';
 import './preview_pages.css';
 
@@ -49,7 +49,7 @@ export function PreviewTBSFilePage() {
   else body = <div className="vyt-center-column">内核初始化中...</div>;
   return (
     <IonPage data-testid="preview-tbs-file-page">
-      <PreviewAppBar
+      <AppBar
         title={tr('preview')}
         actions={
           <IonButton onClick={share} data-testid="share-file">

@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import { useController } from '../../../kit/use_controller';
 import { PreviewUrlController } from '../../controller/preview/preview_url_controller';
 import { ViewState } from '../../enum/view_state';
-import { PreviewAppBar } from './preview_app_bar';
+import { AppBar } from '../widget/app_bar';
 import './preview_pages.css';
 
 /** The loaded page's title; none when it cannot be read (another origin). */
@@ -21,7 +21,7 @@ export function PreviewUrlPage() {
   const frame = useRef<HTMLIFrameElement>(null);
   return (
     <IonPage data-testid="preview-url-page">
-      <PreviewAppBar title={c.argTitle ?? ''} />
+      <AppBar title={c.argTitle ?? ''} />
       <IonContent scrollY={false}>
         <iframe
           ref={frame}

@@ -30,7 +30,7 @@ import { LogUtil } from '../../util/log_util';
 import { ToastUtil } from '../../util/toast_util';
 import { UIUtil } from '../../util/ui_util';
 import { UserUtil } from '../../util/user_util';
-import { PreviewAppBar } from '../preview/preview_app_bar';
+import { AppBar } from '../widget/app_bar';
 import './base_reports_page.css';
 
 /** The row's order icon: an asset or a vector image from a URL, 22 by 22; an empty box without one. */
@@ -271,7 +271,7 @@ export function BaseReportsPage({ controllerType, renderItem = buildItem }: Base
 
   return (
     <IonPage data-testid="reports-page">
-      <PreviewAppBar title={tr('reportsTitle')} noShadow />
+      <AppBar title={tr('reportsTitle')} noShadow />
       <IonContent ref={content} scrollY={body === undefined}>
         {body ?? (
           <>

@@ -1,20 +1,11 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { nav } from '../../../kit/navigator';
 import { registry } from '../../../kit/registry';
 import { useController } from '../../../kit/use_controller';
 import { AboutUsController, ICP_WEBSITE_URL } from '../../controller/user/about_us_controller';
 import { tr } from '../../i18n/translate';
 import { GlobalRemoteService } from '../../service/global_remote_service';
+import { AppBar } from '../widget/app_bar';
 import './user_center_page.css';
 
 const openPage = (url: string | undefined, title: string) => {
@@ -27,16 +18,7 @@ export function AboutUsPage() {
   const config = registry.lookup(GlobalRemoteService)?.appConfig;
   return (
     <IonPage data-testid="about-us-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => void nav.pop()}>
-              <IonIcon icon={chevronBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{tr('aboutUs')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={tr('aboutUs')} />
       <IonContent>
         <div className="about-body">
           <img src="/logo.svg" alt="" width={72} height={72} className="about-logo" />

@@ -1,14 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { nav } from '../../../kit/navigator';
 import { useController } from '../../../kit/use_controller';
@@ -16,6 +6,7 @@ import { FeedbackController } from '../../controller/user/feedback_controller';
 import { tr } from '../../i18n/translate';
 import { DialogUtil } from '../../util/dialog_util';
 import { ToastUtil } from '../../util/toast_util';
+import { AppBar } from '../widget/app_bar';
 import './user_center_page.css';
 
 /** The feedback form: e-mail and content, sent by "submit". */
@@ -39,16 +30,7 @@ export function FeedbackPage() {
 
   return (
     <IonPage data-testid="feedback-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => void nav.pop()}>
-              <IonIcon icon={chevronBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{tr('feedback')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={tr('feedback')} />
       <IonContent>
         <div
           className="fb-form"

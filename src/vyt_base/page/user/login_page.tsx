@@ -1,32 +1,20 @@
-import {
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import {
   chatbubbleEllipses,
   chatbubbles,
-  chevronBack,
   logoApple,
   logoGoogle,
   logoWechat,
   personCircle,
 } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent } from 'react';
-import { nav } from '../../../kit/navigator';
 import { useController } from '../../../kit/use_controller';
 import { LoginController, type LoginButton } from '../../controller/user/login_controller';
 import { tr } from '../../i18n/translate';
 import { DialogUtil } from '../../util/dialog_util';
 import { RegexUtil } from '../../util/regex_util';
 import { ToastUtil } from '../../util/toast_util';
+import { AppBar } from '../widget/app_bar';
 import './login_page.css';
 
 /** The toast key of the first failure of the mobile input, tested as typed; none when it passes. */
@@ -116,24 +104,17 @@ export function LoginPage() {
 
   return (
     <IonPage data-testid="login-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => void nav.back()}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
+      <AppBar
+        title={tr('loginTitle')}
+        actions={
+          c.smsSwitchShown && (
+            <IonButton data-testid="login-mode-switch" onClick={() => c.switchMode()}>
+              {!c.smsLoginMode && <IonIcon slot="start" icon={chatbubbleEllipses} />}
+              {tr(c.smsLoginMode ? 'otherLogin' : 'smsLogin')}
             </IonButton>
-          </IonButtons>
-          <IonTitle>{tr('loginTitle')}</IonTitle>
-          <IonButtons slot="end">
-            {c.smsSwitchShown && (
-              <IonButton data-testid="login-mode-switch" onClick={() => c.switchMode()}>
-                {!c.smsLoginMode && <IonIcon slot="start" icon={chatbubbleEllipses} />}
-                {tr(c.smsLoginMode ? 'otherLogin' : 'smsLogin')}
-              </IonButton>
-            )}
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          )
+        }
+      />
       <IonContent>
         <div className="vyt-login" onPointerDown={onPointerDown}>
           {c.smsLoginMode ? (

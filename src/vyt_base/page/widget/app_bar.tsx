@@ -1,11 +1,16 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import { nav } from '../../../kit/navigator';
+import { RouteContext } from '../../../kit/use_controller';
 
-/** A red app bar with a centred title, a back button when the route can close, and actions. */
-export function PreviewAppBar(props: { title: string; actions?: ReactNode; noShadow?: boolean }) {
-  const canGoBack = nav.entries.length > 1;
+/**
+ * The red app bar with a centred title, a back button when the screen's route is not the root
+ * one (so a tab screen never gets one), and actions at the end.
+ */
+export function AppBar(props: { title: string; actions?: ReactNode; noShadow?: boolean }) {
+  const route = useContext(RouteContext);
+  const canGoBack = route !== null && nav.entries.findIndex((e) => e.id === route.id) > 0;
   return (
     <IonHeader className={props.noShadow ? 'ion-no-border' : undefined}>
       <IonToolbar>
