@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { expect, type Page } from '@playwright/test';
 import { openApp, sim } from './app';
+import { samplePdfText } from '../src/platform/simulated/sample_pdf';
 
 const SIGNING_KEY = process.env.SIGNING_KEY ?? 'vytdev7';
 
@@ -14,26 +15,7 @@ export interface ReportJson {
 
 /** A text-bearing one-page PDF (what the stand-in server passes through as result and preview). */
 export function textPdf(lines: string[]): Buffer {
-  const stream = `BT /F1 14 Tf 56 780 Td 20 TL ${lines.map((l) => `(${l}) '`).join(' ')} ET`;
-  const objects = [
-    '',
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [4 0 R] /Count 1 >>',
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 3 0 R >> >> /Contents 5 0 R >>',
-    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
-  ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  for (let id = 1; id < objects.length; id++) {
-    offsets[id] = out.length;
-    out += `${id} 0 obj\n${objects[id]}\nendobj\n`;
-  }
-  const xref = out.length;
-  out += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
-  for (let id = 1; id < objects.length; id++) out += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
+  return Buffer.from(samplePdfText([lines]), 'latin1');
 }
 
 /** A tourist account on the stand-in server, driven over its signed API from the test. */

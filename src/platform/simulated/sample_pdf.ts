@@ -1,5 +1,5 @@
-/** Builds a small valid PDF whose pages show the given lines of ASCII text (selectable in a viewer). */
-export function buildSamplePdf(pages: string[][]): Blob {
+/** The text of a small valid PDF whose pages show the given lines of ASCII text (selectable in a viewer). */
+export function samplePdfText(pages: string[][]): string {
   const objects: string[] = [];
   const pageIds = pages.map((_, i) => 4 + i * 2);
   objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
@@ -22,5 +22,9 @@ export function buildSamplePdf(pages: string[][]): Blob {
   out += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
   for (let id = 1; id < objects.length; id++) out += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
   out += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new Blob([out], { type: 'application/pdf' });
+  return out;
+}
+
+export function buildSamplePdf(pages: string[][]): Blob {
+  return new Blob([samplePdfText(pages)], { type: 'application/pdf' });
 }
