@@ -4,6 +4,17 @@ import type { SimDevice } from '../src/platform/simulated/sim_device';
 /** The simulated phone's test handle, as seen from a test's page.evaluate callback. */
 export type Sim = SimDevice;
 
+/**
+ * Makes the next page load an installation whose user already accepted the policies and, unless
+ * told otherwise, answered the notification prompt: no start-up dialog stands in the way.
+ */
+export async function settledInstallation(page: Page, notificationAnswered = true): Promise<void> {
+  await page.addInitScript((answered) => {
+    localStorage.setItem('sim.prefs.KEY_POLICY_AGREED', 'true');
+    if (answered) localStorage.setItem('sim.prefs.KEY_CLOSE_NOTIFICATION', 'true');
+  }, notificationAnswered);
+}
+
 /** Opens the browser build as the simulated device the query describes and waits for the first route. */
 export async function openApp(page: Page, query = ''): Promise<void> {
   await page.goto(`/?${query}`);

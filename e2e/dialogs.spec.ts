@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp, sim } from './app';
+import { openApp, settledInstallation, sim } from './app';
 
 import type { DialogUtil } from '../src/vyt_base/util/dialog_util';
 
@@ -13,11 +13,7 @@ declare global {
 
 test.describe('dialogs', () => {
   test.beforeEach(async ({ page }) => {
-    // An installation that already consented and declined notifications: no start-up dialog.
-    await page.addInitScript(() => {
-      localStorage.setItem('sim.prefs.KEY_POLICY_AGREED', 'true');
-      localStorage.setItem('sim.prefs.KEY_CLOSE_NOTIFICATION', 'true');
-    });
+    await settledInstallation(page);
     await openApp(page, 'device=android&locale=zh_CN');
   });
 

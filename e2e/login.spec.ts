@@ -2,15 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { openApp, sim, type Sim } from './app';
+import { openApp, settledInstallation, sim, type Sim } from './app';
 
 const INIT = '**/vyt/home/init*';
-
-/** An installation whose user has accepted the policies and answered the notification prompt. */
-const settledInstallation = () => {
-  localStorage.setItem('sim.prefs.KEY_POLICY_AGREED', 'true');
-  localStorage.setItem('sim.prefs.KEY_CLOSE_NOTIFICATION', 'true');
-};
 
 interface RunningServer {
   url: string;
@@ -65,7 +59,7 @@ function recordLogins(page: Page): URLSearchParams[] {
  * the main tab shell, lets `script` set the simulated kits, then opens "/login".
  */
 async function openLogin(page: Page, query: string, script?: (d: Sim) => void, origin = ''): Promise<void> {
-  await page.addInitScript(settledInstallation);
+  await settledInstallation(page);
   const q = query.includes('identifier=') ? query : `${query}&identifier=${uniqueId()}`;
   if (origin) await page.goto(`${origin}/?${q}`);
   else await openApp(page, q);
@@ -279,7 +273,7 @@ test.describe('signing in against the stand-in server', () => {
 
   test('tourist, from the user centre', async ({ page }) => {
     const logins = recordLogins(page);
-    await page.addInitScript(settledInstallation);
+    await settledInstallation(page);
     await openApp(page, `device=android&locale=en_US&identifier=${uniqueId()}`);
     await page.locator('[data-tab-button="profile"]').click();
     await page.getByTestId('uc-login-button').click();

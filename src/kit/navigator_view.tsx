@@ -6,6 +6,8 @@ import './navigator_view.css';
 const SLIDE_MS = 300;
 /** A swipe-back starts only this close to the leading edge, as on iOS. */
 const EDGE_PX = 24;
+/** Horizontal travel that turns a touch at the edge into a swipe. */
+const DRAG_START_PX = 10;
 
 interface Shown {
   entry: RouteEntry;
@@ -75,7 +77,7 @@ function RoutePage(props: {
 }) {
   const { entry, state, animate, canSwipe, onSwipedBack } = props;
   const ref = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ startX: number; dx: number } | null>(null);
+  const drag = useRef<{ startX: number; dx: number; dragging: boolean } | null>(null);
   const Page = entry.def.page;
 
   const classes = ['kit-page', `kit-${state}`];
@@ -85,27 +87,38 @@ function RoutePage(props: {
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (!canSwipe || e.clientX > EDGE_PX) return;
-    drag.current = { startX: e.clientX, dx: 0 };
-    e.currentTarget.setPointerCapture(e.pointerId);
+    drag.current = { startX: e.clientX, dx: 0, dragging: false };
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
-    if (!d || !ref.current) return;
+    const el = ref.current;
+    if (!d || !el) return;
     d.dx = Math.max(0, e.clientX - d.startX);
-    ref.current.style.transition = 'none';
-    ref.current.style.transform = `translateX(${d.dx}px)`;
+    // A tap near the edge (the back button) stays a tap; only a real drag takes the pointer.
+    if (!d.dragging) {
+      if (d.dx < DRAG_START_PX) return;
+      d.dragging = true;
+      el.setPointerCapture(e.pointerId);
+      el.parentElement?.classList.add('kit-swiping');
+    }
+    el.style.transition = 'none';
+    el.style.transform = `translateX(${d.dx}px)`;
   };
   const onPointerUp = () => {
     const d = drag.current;
     drag.current = null;
     const el = ref.current;
-    if (!d || !el) return;
+    if (!d?.dragging || !el) return;
     el.style.transition = `transform ${SLIDE_MS}ms ease-out`;
     if (d.dx > el.clientWidth / 3) {
       el.style.transform = 'translateX(100%)';
-      setTimeout(onSwipedBack, SLIDE_MS);
+      setTimeout(() => {
+        el.parentElement?.classList.remove('kit-swiping');
+        onSwipedBack();
+      }, SLIDE_MS);
     } else {
       el.style.transform = '';
+      setTimeout(() => el.parentElement?.classList.remove('kit-swiping'), SLIDE_MS);
     }
   };
 
