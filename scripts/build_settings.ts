@@ -8,6 +8,11 @@ export interface BuildSettings {
   signingKey: string;
   /** Writes debug log lines. */
   debugLogs: boolean;
+  /** The app's numeric App Store id (the store page on iOS); empty when unknown. */
+  iosAppStoreId: string;
+  /** Google sign-in's OAuth client ids (web/Android and iOS); empty when not configured. */
+  googleWebClientId: string;
+  googleIosClientId: string;
 }
 
 /** The stand-in server's development default; both sides read SIGNING_KEY. */
@@ -19,5 +24,8 @@ export function buildSettings(env: Record<string, string | undefined>, productio
     policyBaseUrl: env.POLICY_BASE_URL ?? '',
     signingKey: env.SIGNING_KEY ?? DEV_SIGNING_KEY,
     debugLogs: !production || env.DEBUG_LOGS === '1',
+    iosAppStoreId: env.IOS_APP_STORE_ID ?? '',
+    googleWebClientId: env.GOOGLE_WEB_CLIENT_ID ?? '',
+    googleIosClientId: env.GOOGLE_IOS_CLIENT_ID ?? '',
   };
 }

@@ -18,9 +18,24 @@ import { AppStartupBinding } from './app_startup_binding';
 import { handleBackAction } from './back_action';
 import { AppTrans } from './i18n/app_trans';
 
+declare const __BUILD_SETTINGS__: {
+  iosAppStoreId: string;
+  googleWebClientId: string;
+  googleIosClientId: string;
+};
+
 /** The phone's plugins on a native shell, the simulated phone in a browser. */
 async function choosePlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) return (await import('../platform/capacitor')).createCapacitorPlatform();
+  if (Capacitor.isNativePlatform()) {
+    const s = __BUILD_SETTINGS__;
+    return (await import('../platform/capacitor')).createCapacitorPlatform({
+      iosAppStoreId: s.iosAppStoreId || undefined,
+      google:
+        s.googleWebClientId || s.googleIosClientId
+          ? { webClientId: s.googleWebClientId || undefined, iOSClientId: s.googleIosClientId || undefined }
+          : undefined,
+    });
+  }
   return (await import('../platform/simulated')).createSimulatedPlatform();
 }
 
