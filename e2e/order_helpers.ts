@@ -40,7 +40,7 @@ export async function patchAppConfig(page: Page, patch: Record<string, unknown>)
   });
 }
 
-export const kindCell = (page: Page, name = 'CAJ to PDF') =>
+export const kindCell = (page: Page, name = 'CAJ转PDF') =>
   page.getByTestId('order-type-cell').filter({ hasText: name });
 export const deviceScreen = (page: Page) => page.locator('[data-route="/order_device_file"]');
 export const groupPage = (page: Page, group: string) =>

@@ -11,7 +11,7 @@ import { asFields, optionalText, parseInteger, requireBoolean, requireInteger, r
 import type { RequestIdentity } from './guard';
 import { checkSignature, requireUser, userForToken } from './guard';
 import type { InitInfoFile } from './init_info';
-import { offeredVersion, withBase } from './init_info';
+import { localized, offeredVersion, withBase } from './init_info';
 import type { OrderRow, ReportRow, UploadRow, UserRow } from './records';
 import { ReportStatus, attachmentJson, orderJson, reportJson, userJson } from './records';
 import type { Settings } from './settings';
@@ -99,8 +99,9 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   };
   const reportOut = (row: ReportRow, origin: string) => reportJson(row, origin, uploadsGone(row));
 
-  publicRoute('GET', '/vyt/home/init', ({ identity, origin }) => {
-    const info = withBase(ctx.initInfo, origin);
+  publicRoute('GET', '/vyt/home/init', ({ request, identity, origin }) => {
+    const lang = String(request.headers.lang ?? '').toLowerCase();
+    const info = localized(withBase(ctx.initInfo, origin), lang);
     return ok({
       // the deletion notice the app shows must match what this server does
       appConfig: { ...info.appConfig, autoDeleteDays: settings.uploadRetentionDays },

@@ -57,6 +57,20 @@ export function withBase<T>(value: T, base: string): T {
   return value;
 }
 
+/**
+ * Applies the texts of one language: an object with an "i18n" map of language code → field
+ * overrides takes those of `lang` and loses the map, at any depth.
+ */
+export function localized<T>(value: T, lang: string): T {
+  if (Array.isArray(value)) return value.map((v) => localized(v, lang)) as T;
+  if (!isObject(value)) return value;
+  const { i18n, ...rest } = value as Record<string, unknown>;
+  const overrides = isObject(i18n) && isObject(i18n[lang]) ? i18n[lang] : {};
+  return Object.fromEntries(
+    Object.entries({ ...rest, ...overrides }).map(([k, v]) => [k, localized(v, lang)]),
+  ) as T;
+}
+
 /** The version is offered only to a build whose "vcode" is a lower number. */
 export function offeredVersion(info: InitInfoFile, vcode: string): InitInfoFile['newVersion'] {
   if (info.newVersion === null || !/^\d{1,9}$/.test(vcode)) return null;

@@ -54,6 +54,17 @@ describe('endpoints', () => {
       expect(data.newVersion !== null).toBe(offered);
     });
 
+    it.each([
+      { lang: 'zh', names: ['CAJ转PDF', 'CAJ转Word'] },
+      { lang: 'en', names: ['CAJ to PDF', 'CAJ to Word'] },
+      { lang: undefined, names: ['CAJ to PDF', 'CAJ to Word'] },
+    ])('names the kinds in the language of "lang" $lang', async ({ lang, names }) => {
+      const answer = await new AppClient(server.url).send('GET', '/vyt/home/init', { headers: { lang } });
+      const data = answer.body.data as { appConfig: object; orderTypes: { name: string }[] };
+      expect(data.orderTypes.map((t) => t.name)).toEqual(names);
+      expect(JSON.stringify(data)).not.toContain('"i18n"');
+    });
+
     it('serves the policy pages it links to', async () => {
       for (const page of ['/privacy', '/agreement', '/permission', '/help']) {
         const response = await fetch(`${server.url}${page}`);
