@@ -89,6 +89,33 @@ test.describe('main tab shell', () => {
     expect(await sim(page, async (d, p) => (await d.fs.stat(p)) === null, path)).toBe(true);
   });
 
+  test('clearing the cache takes the "fileCached" mark off the report row', async ({ page, baseURL }) => {
+    const user = await new ApiUser(baseURL!).signIn();
+    const report = await user.convert(textPdf(['cached result']), 'paper.caj');
+    await user.waitFinished(report.id);
+    await openSignedIn(page, user);
+    // Started again with the session stored, the reports tab lists the report from the start.
+    await openApp(page, `device=ios&locale=en_US&identifier=${user.uuid}`);
+    await expect(shell(page)).toBeVisible();
+    await page.locator('[data-tab-button="reports"]').click();
+    const row = pane(page, 'reports').locator(`[data-testid="report-item"][data-report-id="${report.id}"]`);
+    await row.click();
+    const preview = page.locator('[data-route="/preview_file"]');
+    await expect(preview.locator('[data-testid="pdf-viewer"] canvas')).toHaveCount(1, { timeout: 15_000 });
+    await preview.getByTestId('export').click();
+    await expect.poll(() => sim(page, (d) => d.shared.length)).toBe(1);
+    await sim(page, (d) => (d.app.nav as { pop(): Promise<void> }).pop());
+    await expect(row.getByTestId('report-cached')).toBeVisible();
+
+    await page.locator('[data-tab-button="profile"]').click();
+    await page.locator('[data-row="clearCache"]').click();
+    await alertButton(page, 'Clear Confirmed?', 'Confirm').click();
+    await expect(toast(page, 'Cache Cleared')).toBeVisible();
+    await page.locator('[data-tab-button="reports"]').click();
+    await expect(row.getByTestId('report-status')).toHaveText('Detail');
+    await expect(row.getByTestId('report-cached')).toHaveCount(0);
+  });
+
   test('the push switch sends true, then false', async ({ page }) => {
     const sent: string[] = [];
     page.on('request', (r) => {

@@ -46,3 +46,6 @@ export class PushReceivedEvent {}
 
 /** A result download failed. */
 export class DownloadFailEvent {}
+
+/** The user centre emptied the temporary directory, the download cache with it. */
+export class CacheClearedEvent {}

@@ -3,7 +3,13 @@ import type { Subscription } from '../../../kit/event_bus';
 import { registry } from '../../../kit/registry';
 import { platform } from '../../../platform';
 import { ViewState } from '../../enum/view_state';
-import { ReportRefreshEvent, UserInfoEvent, UserLoggedInEvent, UserLoggedOutEvent } from '../../event/events';
+import {
+  CacheClearedEvent,
+  ReportRefreshEvent,
+  UserInfoEvent,
+  UserLoggedInEvent,
+  UserLoggedOutEvent,
+} from '../../event/events';
 import type { OrderType } from '../../model/init_info';
 import type { Report } from '../../model/report';
 import type { UserInfo } from '../../model/user_info';
@@ -104,6 +110,7 @@ export class BaseReportsController extends Controller {
         this.userInfo = e.userInfo;
         this.update();
       }),
+      onEvent(CacheClearedEvent, () => void this.refreshCache()),
     );
     await cacheDir().catch(() => undefined);
     if (UserUtil.hasLoggedIn()) await this.fetchReports(0, true);

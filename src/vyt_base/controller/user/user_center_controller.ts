@@ -3,11 +3,11 @@ import type { Subscription } from '../../../kit/event_bus';
 import { nav } from '../../../kit/navigator';
 import { registry } from '../../../kit/registry';
 import { platform } from '../../../platform';
-import { UserInfoEvent } from '../../event/events';
+import { CacheClearedEvent, UserInfoEvent } from '../../event/events';
 import { tr } from '../../i18n/translate';
 import { UserInfo } from '../../model/user_info';
 import { BaseApiService } from '../../service/base_api_service';
-import { onEvent } from '../../util/app_event';
+import { fireEvent, onEvent } from '../../util/app_event';
 import { DeviceUtil } from '../../util/device_util';
 import { DialogUtil } from '../../util/dialog_util';
 import { FileUtil } from '../../util/file_util';
@@ -91,6 +91,8 @@ export class UserCenterController extends Controller {
         if (!(await files.stat(dir))) await files.mkdir(dir);
       })(),
     );
+    // Report lists kept alive in other tabs would still mark the deleted results as cached.
+    fireEvent(new CacheClearedEvent());
   }
 
   /** The "clearCache" row: confirm with the size, clear, then tell. */
