@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { sim } from './app';
+import { openApp, sim } from './app';
 import { deviceScreen, groupPage, kindCell, openHome, patchAppConfig, ROOT, tab } from './order_helpers';
 
 const ANDROID = 'device=android&locale=zh_CN';
@@ -33,7 +33,7 @@ test.describe('conversion start', () => {
       await d.fs.write('/tmp/picked/paper.caj', new Blob(['%PDF-1.4 sample']));
       d.nextPick = ['/tmp/picked/paper.caj'];
     });
-    await kindCell(page, 'CAJ to Word').click();
+    await kindCell(page, 'CAJ转Word').click();
     await expect(toast(page, UPLOADED)).toBeVisible({ timeout: 15_000 });
     await expect(page.locator('[data-route="/report_list"]')).toBeVisible();
   });
@@ -79,13 +79,13 @@ test.describe('conversion start', () => {
   }) => {
     await openHome(page, baseURL!, `${ANDROID}&sdk=31&channel=google`);
     await page.getByTestId('convert-button').click();
-    await expect(page.locator('ion-action-sheet').getByRole('button', { name: 'CAJ to Word' })).toBeVisible();
+    await expect(page.locator('ion-action-sheet').getByRole('button', { name: 'CAJ转Word' })).toBeVisible();
     await page.waitForTimeout(600);
     await page.mouse.click(200, 60);
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await page.getByTestId('convert-button').click();
-    await page.locator('ion-action-sheet').getByRole('button', { name: 'CAJ to Word' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'CAJ转Word' }).click();
     await expect(allow(page)).toBeVisible();
   });
 });
@@ -205,6 +205,35 @@ test.describe('files shared in', () => {
     await expect(page.locator('[data-tab="home"]')).toBeHidden();
     await sim(page, (d) => d.shareFiles([{ path: '/storage/emulated/0/DingTalk/project-report.kdh' }]));
     await expect(page.locator('[data-tab="home"]')).toBeVisible();
+    await expect(page.getByTestId('shared-file-line')).toHaveText('已选文件：project-report.kdh');
+  });
+
+  test('two shares before the home screen is ready: only the later one is offered', async ({ page }) => {
+    // The launch waits for the init info: holding its answer keeps the home screen from getting ready.
+    let asked!: () => void;
+    const initAsked = new Promise<void>((r) => (asked = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/vyt/home/init**', async (route) => {
+      asked();
+      await held;
+      await route.continue();
+    });
+    await page.addInitScript(() => {
+      localStorage.setItem('sim.prefs.KEY_POLICY_AGREED', 'true');
+      localStorage.setItem('sim.prefs.KEY_CLOSE_NOTIFICATION', 'true');
+    });
+    // The first share started the app; the second arrives while the launch still waits.
+    await openApp(
+      page,
+      `${ANDROID}&sdk=31&channel=google&sharePath=${ROOT}/Download/WeiXin/thesis-sample.caj`,
+    );
+    await initAsked;
+    await expect(page.locator('[data-route="/main_tab"]')).toHaveCount(0);
+    expect(await sim(page, (d) => d.shareListenerCount)).toBeGreaterThan(0);
+    await sim(page, (d) => d.shareFiles([{ path: '/storage/emulated/0/DingTalk/project-report.kdh' }]));
+    release();
+    await expect(page.locator('[data-route="/main_tab"]')).toBeAttached({ timeout: 20_000 });
     await expect(page.getByTestId('shared-file-line')).toHaveText('已选文件：project-report.kdh');
   });
 });

@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { sim } from './app';
+import { patchAppConfig } from './order_helpers';
 import { ApiUser, openSignedIn, pushRoute, textPdf, type ReportJson } from './reports_api';
+import { samplePdfText } from '../src/platform/simulated/sample_pdf';
 
 const list = (page: Page) => page.locator('[data-route="/report_list"]');
 const preview = (page: Page) => page.locator('[data-route="/preview_file"]');
@@ -19,6 +21,11 @@ async function openRow(page: Page, id: number): Promise<void> {
   await row(page, id).click();
   await expect(preview(page)).toBeVisible();
 }
+
+const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+const baseNameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+const tempFiles = (page: Page) =>
+  sim(page, async (d) => (await d.fs.list(await d.fs.tempDir())).map((e) => e.name));
 
 const back = (page: Page) => sim(page, (d) => (d.app.nav as { pop(): Promise<void> }).pop());
 
@@ -121,6 +128,74 @@ test.describe('result preview', () => {
     });
   });
 
+  test('a result download failing during export closes its dialog, toasts, caches nothing; a second export works', async ({
+    page,
+    baseURL,
+  }) => {
+    const user = await new ApiUser(baseURL!).signIn();
+    const r = await finished(user, 'broken.caj', ['export '.repeat(40)]);
+    // Without a preview nothing is downloaded before the export asks for the result.
+    await page.route('**/vyt/report/list*', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: Record<string, unknown>[] };
+      for (const x of body.data) x.resultPreviewFileUrl = null;
+      await route.fulfill({ response, json: body });
+    });
+    await openSignedIn(page, user);
+    await pushRoute(page, '/report_list');
+    await openRow(page, r.id);
+    await expect(preview(page).getByTestId('file-card-name')).toHaveText('broken.pdf');
+    await sim(page, (d) => {
+      d.failNextDownloadAfter = 10;
+    });
+    await preview(page).getByTestId('export').click();
+    await expect(toast(page, 'Download failed, please try again')).toBeVisible();
+    await expect(page.locator('ion-alert.vyt-progress-dialog')).toHaveCount(0);
+    const name = baseNameOf(r.resultFileUrl!);
+    expect((await tempFiles(page)).filter((f) => f.startsWith(name))).toEqual([]);
+    expect(await sim(page, (d) => d.shared.length)).toBe(0);
+
+    await preview(page).getByTestId('export').click();
+    await expect.poll(() => sim(page, (d) => d.shared.map((s) => s.name))).toEqual(['broken.pdf']);
+    expect(await tempFiles(page)).toContain(name);
+  });
+
+  test('with pdfPreviewSdk other than 2 the preview is the page view, snapping page by page', async ({
+    page,
+    baseURL,
+  }) => {
+    const user = await new ApiUser(baseURL!).signIn();
+    const pages = [['first page'], ['second page'], ['third page']];
+    const created = await user.convert(Buffer.from(samplePdfText(pages), 'latin1'), 'pages.caj');
+    const r = await user.waitFinished(created.id);
+    await patchAppConfig(page, { pdfPreviewSdk: 1 });
+    await openSignedIn(page, user);
+    await pushRoute(page, '/report_list');
+    await openRow(page, r.id);
+    const view = preview(page).getByTestId('pdf-page-view');
+    await expect(view).toHaveAttribute('data-pages', '3', { timeout: 15_000 });
+    await expect(view.locator('canvas').first()).toBeVisible();
+    await expect(preview(page).getByTestId('pdf-viewer')).toHaveCount(0);
+    // No text layer: this view offers no selection.
+    await expect(view.locator('.textLayer')).toHaveCount(0);
+    // Each page fills the view: the first page exactly, the second one screen further down.
+    const pageTop = (n: number) =>
+      view.evaluate(
+        (el, i) => el.children[i]!.getBoundingClientRect().top - el.getBoundingClientRect().top,
+        n,
+      );
+    expect(await pageTop(0)).toBe(0);
+    const height = await view.evaluate((el) => el.clientHeight);
+    expect(await pageTop(1)).toBe(height);
+
+    // A short scroll gesture moves a whole page, not the distance scrolled.
+    await view.hover();
+    await page.mouse.wheel(0, 500);
+    await expect.poll(() => view.evaluate((el) => el.scrollTop)).toBe(height);
+    await expect(view).toHaveAttribute('data-page', '2');
+    expect(await pageTop(1)).toBe(0);
+  });
+
   test('a web page without a title argument takes the page title', async ({ page, baseURL }) => {
     const user = await new ApiUser(baseURL!).signIn();
     await openSignedIn(page, user);
@@ -133,5 +208,81 @@ test.describe('result preview', () => {
       .then((h) => /<title>([^<]*)<\/title>/.exec(h)![1]);
     await expect(screen.getByTestId('app-bar-title')).toHaveText(title!);
     await expect(screen.getByTestId('web-loading')).toHaveCount(0);
+  });
+});
+
+test.describe('document preview', () => {
+  const tbs = (page: Page) => page.locator('[data-route="/preview_tbs_file"]');
+
+  /** Puts a result into the cache, as an earlier download would, and returns its URL and path. */
+  async function cachedResult(page: Page, baseURL: string): Promise<{ url: string; path: string }> {
+    const name = `tbs-${Date.now().toString(36)}.pdf`;
+    const bytes = textPdf(['document engine']).toString('latin1');
+    const path = await sim(
+      page,
+      async (d, a) => {
+        const p = `${await d.fs.tempDir()}/${a.name}`;
+        await d.fs.write(p, new Blob([Uint8Array.from(a.bytes, (c) => c.charCodeAt(0))]));
+        return p;
+      },
+      { name, bytes },
+    );
+    return { url: `${baseURL}/files/r/${name}`, path };
+  }
+
+  test('a cached result opens through the document engine and shares under its name', async ({
+    page,
+    baseURL,
+  }) => {
+    const user = await new ApiUser(baseURL!).signIn();
+    await openSignedIn(page, user);
+    const { url, path } = await cachedResult(page, baseURL!);
+    const fetched: string[] = [];
+    page.on('request', (req) => void (req.url() === url && fetched.push(req.url())));
+    await pushRoute(page, '/preview_tbs_file', { ARG_FILE_URL: url, ARG_FILE_NAME: 'thesis.pdf' });
+    const view = tbs(page).getByTestId('sim-document-view');
+    await expect(view).toHaveAttribute('data-path', path);
+    await expect(view.locator('iframe')).toBeAttached();
+    expect(
+      await sim(page, (d) => ({ shown: d.documentPreview.shown, inits: d.documentPreview.initializeCalls })),
+    ).toEqual({ shown: [path], inits: 1 });
+    await expect(tbs(page).getByText('内核初始化中...')).toHaveCount(0);
+
+    await tbs(page).getByTestId('share-file').click();
+    await expect.poll(() => sim(page, (d) => d.shared.map((s) => s.name))).toEqual(['thesis.pdf']);
+    expect(fetched).toEqual([]);
+  });
+
+  test('an engine that fails to initialise keeps "内核初始化中..." and shows no document', async ({
+    page,
+    baseURL,
+  }) => {
+    const user = await new ApiUser(baseURL!).signIn();
+    await openSignedIn(page, user);
+    const { url } = await cachedResult(page, baseURL!);
+    await sim(page, (d) => {
+      d.documentPreview.initializeAnswer = false;
+    });
+    await pushRoute(page, '/preview_tbs_file', { ARG_FILE_URL: url });
+    await expect(tbs(page).getByText('内核初始化中...')).toBeVisible();
+    await expect.poll(() => sim(page, (d) => d.documentPreview.initializeCalls)).toBe(1);
+    await expect(tbs(page).getByTestId('document-view')).toHaveCount(0);
+    expect(await sim(page, (d) => d.documentPreview.shown)).toEqual([]);
+  });
+
+  test('without a local result it shows the downloading view and downloads nothing itself', async ({
+    page,
+    baseURL,
+  }) => {
+    const user = await new ApiUser(baseURL!).signIn();
+    await openSignedIn(page, user);
+    const url = `${baseURL}/files/r/never-downloaded.pdf`;
+    const fetched: string[] = [];
+    page.on('request', (req) => void (req.url() === url && fetched.push(req.url())));
+    await pushRoute(page, '/preview_tbs_file', { ARG_FILE_URL: url });
+    await expect(tbs(page).getByText('File Downloading...')).toBeVisible();
+    await expect.poll(() => sim(page, (d) => d.documentPreview.initializeCalls)).toBe(1);
+    await expect(tbs(page).getByTestId('document-view')).toHaveCount(0);
+    expect(fetched).toEqual([]);
   });
 });
