@@ -133,6 +133,21 @@ test.describe('main tab shell', () => {
     await expect.poll(() => sent).toEqual(['true', 'false']);
   });
 
+  test('a push switch change the server refuses shows the switch as it was', async ({ page }) => {
+    await page.route('**/vyt/user/disable-push', (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 1000 }) }),
+    );
+    await consented(page);
+    await openApp(page, query('ios'));
+    await signInAsTourist(page);
+    const toggle = page.getByTestId('uc-push-toggle');
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+    const refused = page.waitForResponse('**/vyt/user/disable-push');
+    await toggle.click();
+    await refused;
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+  });
+
   test('account cancellation needs both confirmations and leaves "/login" open with the session gone', async ({
     page,
   }) => {

@@ -108,9 +108,15 @@ export class UserCenterController extends Controller {
     const user = this.userInfo;
     if (!user) return;
     const disabled = !(user.pushDisabled ?? false);
-    const resp = await registry.find(BaseApiService).disablePush(disabled);
-    if (resp.code !== 0 || this.userInfo !== user) return;
-    this.userInfo = new UserInfo({ ...UserInfo.fromJson(user.toJson()), pushDisabled: disabled });
+    try {
+      const resp = await registry.find(BaseApiService).disablePush(disabled);
+      if (resp.code === 0 && this.userInfo === user) {
+        this.userInfo = new UserInfo({ ...UserInfo.fromJson(user.toJson()), pushDisabled: disabled });
+      }
+    } catch (e) {
+      LogUtil.e(`disablePush failed: ${String(e)}`);
+    }
+    // Also on a refusal: the switch the user flipped is drawn again from the held record.
     this.update();
   }
 

@@ -10,6 +10,7 @@ import {
   personRemoveOutline,
   trashOutline,
 } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
 import { registry } from '../../../kit/registry';
 import { nav } from '../../../kit/navigator';
 import { useController } from '../../../kit/use_controller';
@@ -77,6 +78,11 @@ export function UserCenterPage() {
     },
   );
   const pushOn = user !== undefined && user.pushDisabled !== true;
+  const pushToggle = useRef<HTMLIonToggleElement>(null);
+  // The toggle flips itself when tapped; a refused change must show the held setting again.
+  useEffect(() => {
+    if (pushToggle.current) pushToggle.current.checked = pushOn;
+  });
 
   return (
     <IonPage className="user-center-page" data-testid="user-center-page">
@@ -122,6 +128,7 @@ export function UserCenterPage() {
             <IonIcon icon={notificationsOutline} className="uc-row-icon" />
             <span className="uc-row-label">{tr('resultPush')}</span>
             <IonToggle
+              ref={pushToggle}
               aria-label={tr('resultPush')}
               data-testid="uc-push-toggle"
               checked={pushOn}
