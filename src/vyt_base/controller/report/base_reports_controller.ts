@@ -239,8 +239,12 @@ export class BaseReportsController extends Controller {
   /** Deletes on the server; on success the row leaves the list (the screen rebuilds after its animation). */
   async deleteReport(report: Report): Promise<boolean> {
     if (report.id == null) return false;
-    const resp = await registry.find(BaseApiService).deleteReport(report.id);
-    if (resp.code !== 0) return false;
+    // Transport failures are thrown; the row must slide back instead of staying half-swiped.
+    const resp = await registry
+      .find(BaseApiService)
+      .deleteReport(report.id)
+      .catch(() => undefined);
+    if (!resp || resp.code !== 0) return false;
     const i = this.reports.indexOf(report);
     if (i >= 0) this.reports = [...this.reports.slice(0, i), ...this.reports.slice(i + 1)];
     return true;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../../../kit/registry';
 import type { SimDevice } from '../../../platform/simulated';
+import { apiDevice } from '../../../test/api_harness';
 import { freshDevice } from '../../../test/device';
 import { initTranslations } from '../../i18n/translate';
 import { AppTrans } from '../../../folvane/i18n/app_trans';
@@ -216,5 +217,18 @@ describe('BaseReportsController', () => {
     await c.checkReportStatus();
     expect(api.idsCalls).toEqual([]);
     registry.delete(AppReportsController, 'r-test');
+  });
+});
+
+describe('BaseReportsController against a server that cannot be reached', () => {
+  it('answers false to a delete that fails on the way and keeps the row', async () => {
+    await apiDevice('http://127.0.0.1:9');
+    resetCacheDirForTests();
+    await UserUtil.saveSessionId('token-1');
+    const c = new AppReportsController();
+    const row = report({ id: 4, reportStatus: 2 });
+    c.reports = [row];
+    await expect(c.deleteReport(row)).resolves.toBe(false);
+    expect(c.reports).toEqual([row]);
   });
 });
