@@ -1,8 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalFile } from '../../../kit/navigator';
+import { registry } from '../../../kit/registry';
+import { PlatformError, setPlatform } from '../../../platform';
 import type { SimDevice } from '../../../platform/simulated';
 import { freshDevice } from '../../../test/device';
 import { DownloadFailEvent } from '../../event/events';
+import { InitInfo } from '../../model/init_info';
+import { GlobalRemoteService } from '../../service/global_remote_service';
 import { onEvent } from '../../util/app_event';
 import {
   cacheDir,
@@ -100,6 +104,38 @@ describe('PreviewFileController', () => {
   it('shows the file card without a preview URL', () => {
     expect(open({ [PreviewArgs.fileUrl]: 'http://s/r.pdf' }).bodyKind).toBe('card');
   });
+});
+
+describe('export', () => {
+  it.each([true, false])(
+    'a dismissed share sheet ends the export silently (rename enabled: %s)',
+    async (rename) => {
+      const remote = new GlobalRemoteService(async () => {
+        throw new Error('not used');
+      });
+      remote.initInfo = InitInfo.fromJson({ appConfig: { exportRenameEnabled: rename } });
+      registry.put(GlobalRemoteService, remote);
+      const opened: string[] = [];
+      setPlatform({
+        ...device.platform(),
+        shareSheet: {
+          async shareFile(path) {
+            opened.push(path);
+            throw new PlatformError('cancelled', 'share: dismissed');
+          },
+        },
+      });
+      await device.fs.write(`${temp}/7-ab.pdf`, new Blob(['%PDF']));
+      const c = new PreviewFileController({
+        [PreviewArgs.fileUrl]: 'http://s/r/7-ab.pdf',
+        [PreviewArgs.fileName]: 'paper.pdf',
+      } as never);
+      c.onInit();
+      await c.findCachedAndDownload();
+      await expect(c.exportFile(false)).resolves.toBeUndefined();
+      expect(opened).toEqual([rename ? `${temp}/paper.pdf` : `${temp}/7-ab.pdf`]);
+    },
+  );
 });
 
 describe('downloadUrlToFile', () => {

@@ -2,7 +2,7 @@ import { Controller } from '../../../kit/controller';
 import type { Subscription } from '../../../kit/event_bus';
 import { LocalFile, type RouteArgs } from '../../../kit/navigator';
 import { registry } from '../../../kit/registry';
-import { platform, PlatformError } from '../../../platform';
+import { isCancelled, platform, PlatformError } from '../../../platform';
 import { UserInfoEvent } from '../../event/events';
 import { tr } from '../../i18n/translate';
 import type { UserInfo } from '../../model/user_info';
@@ -253,10 +253,16 @@ export class PreviewFileController extends Controller {
           return;
         }
       } catch (e) {
+        // The user closed the sheet: the flow ends, the sheet must not open a second time.
+        if (isCancelled(e)) return;
         LogUtil.e(`分享原文件名异常:${String(e)}`);
       }
     }
-    await shareSheet.shareFile(local.path, { title: attempted ? this.fileName : baseName(local.path) });
+    try {
+      await shareSheet.shareFile(local.path, { title: attempted ? this.fileName : baseName(local.path) });
+    } catch (e) {
+      if (!isCancelled(e)) LogUtil.e(`分享文件失败:${String(e)}`);
+    }
   }
 
   /** Sends the file to a WeChat chat; false when WeChat is absent or its kit cannot send files. */
