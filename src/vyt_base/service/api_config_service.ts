@@ -68,6 +68,10 @@ const logText = (v: unknown): string => {
   return typeof masked === 'string' ? masked : JSON.stringify(masked);
 };
 
+/** True when the error carries an HTTP status: the client has already toasted it. */
+export const hasHttpStatus = (error: unknown): boolean =>
+  error instanceof AxiosError && !!error.response?.status;
+
 /** The path without query, as signed. */
 const pathOnly = (path: string): string => path.split('?')[0];
 

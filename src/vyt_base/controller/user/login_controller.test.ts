@@ -1,9 +1,10 @@
-import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
+import { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../kit/event_bus';
 import { registry } from '../../../kit/registry';
 import type { SimDevice } from '../../../platform/simulated';
 import { SIM_APPLE_CREDENTIAL, SIM_GOOGLE_ACCOUNT } from '../../../platform/simulated/sim_social';
+import { takeToasts } from '../../../test/api_harness';
 import { freshDevice } from '../../../test/device';
 import { UserInfoEvent, UserLoggedInEvent } from '../../event/events';
 import { tr } from '../../i18n/translate';
@@ -57,7 +58,8 @@ const formFields = (body: string): [string, string | null][] =>
 let device: SimDevice;
 let sent: Sent[];
 let bus: RecordingBus;
-let answer: (path: string) => unknown;
+/** The server's answer to a path; an error thrown here is what the transport throws. */
+let answer: (path: string, config: InternalAxiosRequestConfig) => unknown;
 
 async function setUp(query: string): Promise<void> {
   device = await freshDevice(query, false);
@@ -72,7 +74,7 @@ async function setUp(query: string): Promise<void> {
   // A stand-in transport: records the encoded body and answers like the server.
   const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
     sent.push({ path: config.url ?? '', body: String(config.data ?? '') });
-    return { data: answer(config.url ?? ''), status: 200, statusText: 'OK', headers: {}, config };
+    return { data: answer(config.url ?? '', config), status: 200, statusText: 'OK', headers: {}, config };
   };
   api.client.defaults.adapter = adapter;
   registry.put(ApiConfigService, api);
@@ -158,6 +160,27 @@ describe('LoginController', () => {
       expect(await c.login('mobile', '13800000000', '9999')).toBe(false);
       expect(UserUtil.hasLoggedIn()).toBe(false);
       expect(bus.fired).toEqual([]);
+    });
+
+    it('a lost connection gives false with one "invalidServer" toast; an HTTP error only its own', async () => {
+      await takeToasts();
+      answer = (_, config) => {
+        throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config);
+      };
+      expect(await new LoginController().touristLogin()).toBe(false);
+      expect(await takeToasts()).toEqual([tr('invalidServer')]);
+      answer = (_, config) => {
+        throw new AxiosError('Request failed', AxiosError.ERR_BAD_RESPONSE, config, null, {
+          status: 500,
+          statusText: 'Internal Server Error',
+          data: '',
+          headers: {},
+          config,
+        });
+      };
+      expect(await new LoginController().smsLogin('13800000000', '1234')).toBe(false);
+      expect(await takeToasts()).toEqual([`${tr('invalidServer')}[500]`]);
+      expect(UserUtil.hasLoggedIn()).toBe(false);
     });
 
     it('code 0 without a user stores nothing', async () => {

@@ -16,6 +16,7 @@ import { BaseRouteNames } from '../../base_routes';
 import { UserLoggedInEvent } from '../../event/events';
 import { tr } from '../../i18n/translate';
 import { AppleSignInPrinciple, GoogleSignInPrinciple } from '../../model/sign_in_principle';
+import { hasHttpStatus } from '../../service/api_config_service';
 import { BaseApiService } from '../../service/base_api_service';
 import { BaseAppInfoService } from '../../service/base_app_info_service';
 import { GlobalRemoteService } from '../../service/global_remote_service';
@@ -226,7 +227,15 @@ export class LoginController extends Controller {
 
   /** Signs in with the server; on success stores record then token, fires the event and closes the screen. */
   async login(kind: LoginKind, principal: string, credential?: string | null): Promise<boolean> {
-    const resp = await registry.find(BaseApiService).login(kind, principal, credential ?? null);
+    let resp;
+    try {
+      resp = await registry.find(BaseApiService).login(kind, principal, credential ?? null);
+    } catch (e) {
+      LogUtil.e(`sign-in request failed: ${String(e)}`);
+      // an HTTP error status has its toast already; a lost connection or time-out has none
+      if (!hasHttpStatus(e)) ToastUtil.showShortToast(tr('invalidServer'));
+      return false;
+    }
     if (resp.code !== 0) {
       // the envelope layer has already shown the message of 1000, 1001 and 40111
       if (resp.message && !ENVELOPE_TOASTED.includes(resp.code ?? -1)) ToastUtil.showShortToast(resp.message);
