@@ -1,7 +1,7 @@
 import { Controller } from '../../../kit/controller';
 import type { Subscription } from '../../../kit/event_bus';
 import { registry } from '../../../kit/registry';
-import { platform, type Permission } from '../../../platform';
+import { platform, type Permission, type PermissionStatus } from '../../../platform';
 import { SandboxGrantEvent, SandboxSearchEndEvent } from '../../../vyt_base/event/events';
 import { tr } from '../../../vyt_base/i18n/translate';
 import { BaseAppInfoService } from '../../../vyt_base/service/base_app_info_service';
@@ -123,7 +123,13 @@ export class OrderDeviceFileController extends Controller {
   }
 
   async checkStoragePermission(): Promise<void> {
-    const status = await platform().permissions.check(this.storagePermission);
+    let status: PermissionStatus = 'denied';
+    try {
+      status = await platform().permissions.check(this.storagePermission);
+    } catch (e) {
+      // Unknown counts as not granted: the grant button shows instead of an empty screen.
+      LogUtil.e(`存储权限查询失败：${this.storagePermission}, ${String(e)}`);
+    }
     LogUtil.d(`初始存储授权状态:${status}`);
     this.setStoragePermitted(status === 'granted');
   }
@@ -139,7 +145,12 @@ export class OrderDeviceFileController extends Controller {
   }
 
   async requestStoragePermission(): Promise<void> {
-    const status = await platform().permissions.request(this.storagePermission);
+    let status: PermissionStatus = 'denied';
+    try {
+      status = await platform().permissions.request(this.storagePermission);
+    } catch (e) {
+      LogUtil.e(`存储权限请求失败：${this.storagePermission}, ${String(e)}`);
+    }
     LogUtil.d(`请求存储状态，用户选择:${status}`);
     this.setStoragePermitted(status === 'granted');
     if (this.storagePermitted) {
