@@ -58,4 +58,23 @@ describe('OrderDeviceFileController when the platform fails', () => {
       expect(c!.storagePermitted).toBe(false);
     });
   });
+
+  it('ends the sandbox groups when the host refuses the search, so nothing loads forever', async () => {
+    let dev: SimDevice;
+    ({ dev, c } = await openController('device=android&sdk=30&channel=huawei'));
+    dev.permissionStatus.set('manageExternalStorage', 'granted');
+    dev.host.sandboxGranted = true;
+    dev.registerHostMethod('searchSandbox', () => {
+      throw new PlatformError('failed', 'search unavailable');
+    });
+    c.onInit();
+    c.onReady();
+    await until(() => dev.hostCalls.some((h) => h.method === 'searchSandbox'));
+    const wechat = c.findDeviceFileGroup('file_wechat')!;
+    expect(wechat.sourceType).toBe(2);
+    await until(() => c!.findDeviceFileGroup('file_download')!.searchEnd);
+    await until(() => wechat.searchEnd && c!.findDeviceFileGroup('file_all')!.searchEnd, 500);
+    // The public scan's files are still listed in the all group.
+    expect(c.findDeviceFileGroup('file_all')!.files.length).toBeGreaterThan(0);
+  });
 });

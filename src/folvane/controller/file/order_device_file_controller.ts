@@ -262,6 +262,11 @@ export class OrderDeviceFileController extends Controller {
       });
     } catch (e) {
       LogUtil.e(`沙盒搜索失败：${String(e)}`);
+      // A search the host refused sends no end; the groups would show the loading animation forever.
+      for (const g of sandboxGroups) g.searchEnd = true;
+      this.update();
+      this.checkAllGroupsSearchEnd();
+      return;
     }
     this.update();
   }
