@@ -57,7 +57,8 @@ export async function _clickedConvertFile(c: HomeController, orderType: OrderTyp
       try {
         order = await c.uploadAndSubmitOrder(shared.path, shared.intentType, kind);
       } finally {
-        c.setSharedFile(undefined);
+        // A file shared in while this one uploaded waits for the next kind.
+        if (c.sharedFile === shared) c.setSharedFile(undefined);
       }
     }
     if (!order) return;
