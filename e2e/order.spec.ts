@@ -153,6 +153,30 @@ test.describe('device file screen', () => {
     expect(await sim(page, (d) => d.hostCalls.some((c) => c.method === 'copySandboxFile'))).toBe(true);
   });
 
+  test('a host copy that ends after its dialog was closed and the screen left closes nothing later', async ({
+    page,
+    baseURL,
+  }) => {
+    await openHome(page, baseURL!, `${ANDROID}&sdk=30&channel=huawei&sandbox=1`);
+    await sim(page, (d) => {
+      d.permissionStatus.set('storage', 'granted');
+      d.permissionStatus.set('manageExternalStorage', 'granted');
+      d.host.copyDelayMs = 2000;
+    });
+    await kindCell(page).click();
+    await tab(page, 'file_wechat').click();
+    await groupPage(page, 'file_wechat').getByText('journal-article.caj').click();
+    await page.locator('ion-alert.vyt-progress-dialog').getByRole('button', { name: '关闭' }).click();
+    await deviceScreen(page).getByTestId('app-bar-back').click();
+    await expect(deviceScreen(page)).toHaveCount(0);
+    // A new visit to the screen is not closed by the old copy, and nothing is uploaded.
+    await kindCell(page).click();
+    await expect(deviceScreen(page)).toBeVisible();
+    await page.waitForTimeout(2500);
+    await expect(deviceScreen(page)).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+
   test('a file under Download/WeiXin shows in the WeChat, download and all groups; REPORT.CAJ nowhere', async ({
     page,
     baseURL,

@@ -1,12 +1,12 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useContext, useEffect, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { nav } from '../../../kit/navigator';
 import { registry } from '../../../kit/registry';
-import { useController } from '../../../kit/use_controller';
+import { RouteContext, useController } from '../../../kit/use_controller';
 import { isCancelled, platform } from '../../../platform';
 import { tr } from '../../../vyt_base/i18n/translate';
 import { GlobalRemoteService } from '../../../vyt_base/service/global_remote_service';
@@ -26,32 +26,36 @@ import { OrderDeviceFileController } from '../../controller/file/order_device_fi
 import { AppBar } from '../../../vyt_base/page/widget/app_bar';
 import './order_device_file_page.css';
 
+/** Closes this screen's own route with a result; nothing once it has left the stack. */
+type Close = (result: string) => Promise<void>;
+
 /** Closes the screen with the chosen file's path; a host-found file is copied first. */
-async function chooseFile(file: DeviceFile): Promise<void> {
-  if (file.kind === 'local') return nav.pop(file.path);
+async function chooseFile(file: DeviceFile, close: Close): Promise<void> {
+  if (file.kind === 'local') return close(file.path);
   const copy = DialogUtil.showProgressDialog(
     platform().hostChannel.invoke<string>('copySandboxFile', { uriPath: file.file.uriPath }),
     { canDismiss: true },
   );
+  // The dialog may have been dismissed and the screen left meanwhile: only this screen is closed.
   const path = await copy;
-  await nav.pop(typeof path === 'string' ? path : '');
+  await close(typeof path === 'string' ? path : '');
 }
 
-async function openFileManager(): Promise<void> {
+async function openFileManager(close: Close): Promise<void> {
   if (registry.lookup(GlobalRemoteService)?.appConfig?.showStoTip !== true) return;
   if (!(await PermissionUtil.checkRequestStoragePermission())) return;
   try {
     const picked = await platform().picker.pickFiles({ multiple: false });
-    if (picked && picked.length > 0) await nav.pop(picked[0]);
+    if (picked && picked.length > 0) await close(picked[0]);
   } catch (e) {
     if (!isCancelled(e)) LogUtil.e(`选择文件失败：${String(e)}`);
   }
 }
 
-function FileRow({ file }: { file: DeviceFile }) {
+function FileRow({ file, close }: { file: DeviceFile; close: Close }) {
   const f = fileRowFacts(file);
   return (
-    <div className="odf-row" data-testid="device-file-row" onClick={() => void chooseFile(file)}>
+    <div className="odf-row" data-testid="device-file-row" onClick={() => void chooseFile(file, close)}>
       <div className="odf-row-text">
         <div className="odf-row-name">{f.name}</div>
         <div className="odf-row-meta">
@@ -71,7 +75,15 @@ function FileRow({ file }: { file: DeviceFile }) {
   );
 }
 
-function GroupPage({ c, group }: { c: OrderDeviceFileController; group: DeviceFileGroup }) {
+function GroupPage({
+  c,
+  group,
+  close,
+}: {
+  c: OrderDeviceFileController;
+  group: DeviceFileGroup;
+  close: Close;
+}) {
   const content = groupPageContent(group, c.storagePermitted, c.sandboxPermitted);
   if (content === 'nothing') return null;
   if (content === 'grant') {
@@ -104,7 +116,7 @@ function GroupPage({ c, group }: { c: OrderDeviceFileController; group: DeviceFi
       style={{ height: '100%' }}
       data={group.files}
       computeItemKey={(i, f) => (f.kind === 'local' ? f.path : (f.file.uriPath ?? String(i)))}
-      itemContent={(_, f) => <FileRow file={f} />}
+      itemContent={(_, f) => <FileRow file={f} close={close} />}
     />
   );
 }
@@ -114,6 +126,8 @@ export function OrderDeviceFilePage() {
   const c = useController(OrderDeviceFileController);
   const tabsRef = useRef<HTMLDivElement>(null);
   const index = c.currentGroupIndex;
+  const route = useContext(RouteContext);
+  const close: Close = (result) => (route ? nav.remove(route.id, result) : nav.pop(result));
 
   useEffect(() => {
     const tab = tabsRef.current?.children[index] as HTMLElement | undefined;
@@ -125,7 +139,7 @@ export function OrderDeviceFilePage() {
       <AppBar
         title={tr('selectFile')}
         actions={
-          <IonButton data-testid="open-file-manager" onClick={() => void openFileManager()}>
+          <IonButton data-testid="open-file-manager" onClick={() => void openFileManager(close)}>
             {tr('openFileMgr')}
           </IonButton>
         }
@@ -159,7 +173,7 @@ export function OrderDeviceFilePage() {
             >
               {c.groups.map((g) => (
                 <SwiperSlide key={g.type} data-group-page={g.type}>
-                  <GroupPage c={c} group={g} />
+                  <GroupPage c={c} group={g} close={close} />
                 </SwiperSlide>
               ))}
             </Swiper>
