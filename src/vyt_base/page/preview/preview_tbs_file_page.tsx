@@ -44,7 +44,7 @@ export function PreviewTBSFilePage() {
     void c.exportRequest(false, false);
   };
   let body;
-  if (!c.localFile || !c.localFileExists) body = <DownloadingView percent={c.fileDownloadPercent} />;
+  if (!c.localFile || !c.localFileExists) body = <DownloadingView percent={c.previewFileDownloadPercent} />;
   else if (c.tbsHasInit) body = <DocumentView path={c.localFile.path} />;
   else body = <div className="vyt-center-column">内核初始化中...</div>;
   return (
