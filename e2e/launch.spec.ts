@@ -131,6 +131,19 @@ test.describe('launch', () => {
     await expect(alertTitled(page, 'New Version').getByText('Release 121')).toBeVisible();
   });
 
+  test('the description of an offered version keeps its line breaks', async ({ page }) => {
+    await editInitInfo(page, (data) => {
+      offer(150)(data);
+      (data.newVersion as Record<string, unknown>).description = 'Release 150\n- Faster uploads';
+    });
+    await openApp(page, `device=ios&${EN}`);
+    const message = alertTitled(page, 'New Version').locator('.alert-message');
+    await expect(message).toBeVisible();
+    expect(await message.evaluate((el) => (el as HTMLElement).innerText)).toBe(
+      'Release 150\n- Faster uploads',
+    );
+  });
+
   test('an optional upgrade opens the download page and closes the dialog', async ({ page }) => {
     await editInitInfo(page, offer(130));
     await openApp(page, `device=android&${EN}`);
