@@ -99,4 +99,31 @@ test.describe('report list', () => {
     await expect(item).toHaveCount(0);
     expect((await user.list()).map((r) => r.id)).not.toContain(a.id);
   });
+  test('a delete that fails on the way closes its dialog and the row slides back', async ({
+    page,
+    baseURL,
+  }) => {
+    const user = await new ApiUser(baseURL!).signIn();
+    const a = await user.convert(textPdf(['a']), 'kept.caj');
+    await user.waitFinished(a.id);
+    await page.route('**/vyt/report/delete*', (route) => route.abort('connectionreset'));
+    await openSignedIn(page, user);
+    await pushRoute(page, '/report_list');
+    const item = row(page, a.id);
+    await expect(item).toBeVisible();
+    await expect.poll(async () => (await item.boundingBox())?.x).toBe(0);
+    const box = (await item.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, y, { steps: 5 });
+    await page.mouse.move(box.x + 40, y, { steps: 5 });
+    await page.mouse.up();
+    const confirm = page.locator('ion-alert').filter({ hasText: 'Confirm to delete?' });
+    await confirm.locator('button', { hasText: 'Confirm' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(item.locator('.vyt-swipe-front')).toHaveCSS('transform', 'none');
+    await expect(item).toBeVisible();
+    expect((await user.list()).map((r) => r.id)).toContain(a.id);
+  });
 });
