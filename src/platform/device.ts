@@ -10,8 +10,6 @@ export interface DeviceInfo {
   osVersion: string;
   /** The user-given device name (iOS), empty when unknown. */
   name: string;
-  /** Android's id, or iOS's identifier for vendor; empty when unknown. */
-  identifier: string;
 }
 
 export interface PackageInfo {
@@ -25,6 +23,11 @@ export interface PackageInfo {
 export interface DevicePort {
   /** The device's facts (all platforms). */
   getInfo(): Promise<DeviceInfo>;
+  /**
+   * Android's id, or iOS's identifier for vendor; empty when unknown or on the web. A call of its
+   * own: builds for stores that forbid reading the Android id must never make it.
+   */
+  getIdentifier(): Promise<string>;
   /** The app package's facts (all platforms). */
   getPackageInfo(): Promise<PackageInfo>;
   /** Logical screen size in points (all platforms). */

@@ -38,7 +38,7 @@ export async function createCapacitorDevice(kind: PlatformKind): Promise<DeviceP
   return {
     getInfo() {
       info ??= guard('device info', async () => {
-        const [facts, id] = await Promise.all([Device.getInfo(), Device.getId()]);
+        const facts = await Device.getInfo();
         return {
           platform: kind,
           sdkInt: kind === 'android' ? (facts.androidSDKVersion ?? 0) : 0,
@@ -46,12 +46,14 @@ export async function createCapacitorDevice(kind: PlatformKind): Promise<DeviceP
           manufacturer: facts.manufacturer,
           osVersion: facts.osVersion,
           name: facts.name ?? '',
-          identifier: id.identifier ?? '',
         };
       });
       // A failed read is not kept, so the next call asks again.
       info.catch(() => (info = undefined));
       return info;
+    },
+    getIdentifier() {
+      return guard('device id', async () => (await Device.getId()).identifier ?? '');
     },
     getPackageInfo() {
       pkg ??= guard('package info', async () => {

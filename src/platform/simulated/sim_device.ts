@@ -102,6 +102,8 @@ export class SimDevice {
   active = true;
   /** Fails the next download after this many bytes (-1: no failure). */
   failNextDownloadAfter = -1;
+  /** How often the app read the Android id or identifier for vendor. */
+  identifierReads = 0;
 
   /** Files and text that started the app. */
   initialFiles: ReceivedFile[] = [];
@@ -181,8 +183,13 @@ export class SimDevice {
       manufacturer: android ? 'Google' : c.device === 'ios' ? 'Apple' : '',
       osVersion: android ? String(Math.max(1, c.sdk - 19)) : c.device === 'ios' ? '18.2' : '',
       name: c.device === 'ios' ? c.name : '',
-      identifier: c.device === 'web' ? '' : c.identifier,
     };
+  }
+
+  /** Counts the reads, so tests can tell that a channel never read the Android id. */
+  identifier(): string {
+    this.identifierReads++;
+    return this.config.device === 'web' ? '' : this.config.identifier;
   }
 
   packageInfo(): PackageInfo {
@@ -232,6 +239,7 @@ export class SimDevice {
       kind: dev.config.device,
       device: {
         getInfo: async () => dev.deviceInfo(),
+        getIdentifier: async () => dev.identifier(),
         getPackageInfo: async () => dev.packageInfo(),
         getScreenSize: () => ({ width: globalThis.innerWidth || 390, height: globalThis.innerHeight || 844 }),
         getLocale: () => dev.config.locale,

@@ -42,12 +42,17 @@ describe('getDeviceBaseInfo', () => {
 
       await restart(device);
       expect((await DeviceUtil.getDeviceBaseInfo()).uuid).toBe(info.uuid);
+      // the store forbids it: the platform is never asked for the Android id
+      expect(device.identifierReads).toBe(0);
     },
   );
 
   it('on another channel the Android id is stored and becomes the UUID', async () => {
-    await phone('device=android&sdk=33&identifier=android-id-1', 'default');
+    const device = await phone('device=android&sdk=33&identifier=android-id-1', 'default');
     const info = await DeviceUtil.getDeviceBaseInfo();
+    // read once; afterwards the stored id answers
+    await DeviceUtil.getDeviceBaseInfo();
+    expect(device.identifierReads).toBe(1);
     expect(info).toMatchObject({
       deviceId: 'android-id-1',
       uuid: 'android-id-1',

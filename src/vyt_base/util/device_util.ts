@@ -32,7 +32,6 @@ const BLANK_INFO: DeviceInfo = {
   manufacturer: '',
   osVersion: '',
   name: '',
-  identifier: '',
 };
 
 /** The device facts; a platform that cannot tell gives empty facts (logged) rather than no headers. */
@@ -42,6 +41,16 @@ async function readDeviceInfo(): Promise<DeviceInfo> {
   } catch (e) {
     LogUtil.e(`device information unavailable: ${String(e)}`);
     return BLANK_INFO;
+  }
+}
+
+/** The Android id or iOS vendor identifier; a failed read gives none (logged). */
+async function readIdentifier(): Promise<string> {
+  try {
+    return await platform().device.getIdentifier();
+  } catch (e) {
+    LogUtil.e(`device id unavailable: ${String(e)}`);
+    return '';
   }
 }
 
@@ -57,7 +66,7 @@ export class DeviceUtil {
       let deviceId = SpKeys.KEY_DEVICE_ID.get();
       if (deviceId === '') {
         if (allowed) {
-          deviceId = dev.identifier;
+          deviceId = await readIdentifier();
           LogUtil.d(`获取到安卓ID：${deviceId}`);
           if (deviceId) await SpKeys.KEY_DEVICE_ID.put(deviceId);
         } else {
@@ -70,8 +79,9 @@ export class DeviceUtil {
       info.mfr = dev.manufacturer;
     } else if (kind === 'ios') {
       const dev = await readDeviceInfo();
-      info.deviceId = dev.identifier || undefined;
-      if (dev.identifier) await SpKeys.KEY_DEVICE_ID.put(dev.identifier);
+      const idfv = await readIdentifier();
+      info.deviceId = idfv || undefined;
+      if (idfv) await SpKeys.KEY_DEVICE_ID.put(idfv);
       info.device = dev.name ? asciiName(dev.name) : 'Unknown Device Name';
       info.osv = dev.osVersion || 'Unknown OS Version';
       info.mfr = 'Apple';
