@@ -9,6 +9,8 @@ test.describe('start-up', () => {
     { query: 'device=web', channel: 'default', asked: false },
   ]) {
     test(`${query} opens /launch with channel ${channel}`, async ({ page }) => {
+      // Without the server's init info the launch screen stays, so it can be seen.
+      await page.route('**/vyt/home/init', () => undefined);
       await openApp(page, query);
       await expect(page.locator('[data-route="/launch"]')).toBeVisible();
       await expect(page).toHaveTitle('Folvane');
