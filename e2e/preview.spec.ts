@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { sim } from './app';
 import { patchAppConfig } from './order_helpers';
-import { ApiUser, openSignedIn, pushRoute, textPdf, type ReportJson } from './reports_api';
+import { ApiUser, openSignedIn, pushRoute, textPdf, withoutPreviews, type ReportJson } from './reports_api';
 import { samplePdfText } from '../src/platform/simulated/sample_pdf';
 
 const list = (page: Page) => page.locator('[data-route="/report_list"]');
@@ -72,12 +72,7 @@ test.describe('result preview', () => {
   test('a report without a preview opens on the file card and still exports', async ({ page, baseURL }) => {
     const user = await new ApiUser(baseURL!).signIn();
     const r = await finished(user, 'thesis.caj', ['no preview']);
-    await page.route('**/vyt/report/list*', async (route) => {
-      const response = await route.fetch();
-      const body = (await response.json()) as { data: Record<string, unknown>[] };
-      for (const x of body.data) x.resultPreviewFileUrl = null;
-      await route.fulfill({ response, json: body });
-    });
+    await withoutPreviews(page);
     await openSignedIn(page, user);
     await pushRoute(page, '/report_list');
     await openRow(page, r.id);
@@ -135,12 +130,7 @@ test.describe('result preview', () => {
     const user = await new ApiUser(baseURL!).signIn();
     const r = await finished(user, 'broken.caj', ['export '.repeat(40)]);
     // Without a preview nothing is downloaded before the export asks for the result.
-    await page.route('**/vyt/report/list*', async (route) => {
-      const response = await route.fetch();
-      const body = (await response.json()) as { data: Record<string, unknown>[] };
-      for (const x of body.data) x.resultPreviewFileUrl = null;
-      await route.fulfill({ response, json: body });
-    });
+    await withoutPreviews(page);
     await openSignedIn(page, user);
     await pushRoute(page, '/report_list');
     await openRow(page, r.id);

@@ -114,3 +114,13 @@ export async function pushRoute(page: Page, name: string, args: Record<string, u
     { name, args },
   );
 }
+
+/** Makes the report list answer carry no preview URLs, as a server without previews would. */
+export async function withoutPreviews(page: Page): Promise<void> {
+  await page.route('**/vyt/report/list*', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { data: Record<string, unknown>[] };
+    for (const x of body.data) x.resultPreviewFileUrl = null;
+    await route.fulfill({ response, json: body });
+  });
+}

@@ -5,9 +5,10 @@ import type { HostCallHandler, HostChannelPort } from '../host_channel';
 import type { Platform } from '../platform';
 import type { ReceivedFile, ShareInPort } from '../share_in';
 import type { PreferencesPort, SecureStorePort } from '../storage';
-import type { Permission, PermissionStatus, Unsubscribe } from '../system';
+import type { Permission, PermissionStatus } from '../system';
 import type { SimConfig } from './sim_config';
 import { SIM_STORAGE_ROOT, SimFileSystem, type SimFsStore } from './sim_fs';
+import { Emitter } from './emitter';
 import { SimHost } from './sim_host';
 import { SimDocumentPreview } from './sim_document_preview';
 import { SimPush } from './sim_push';
@@ -15,22 +16,6 @@ import { SimSocial } from './sim_social';
 
 /** A host-side method of the simulated host; extra ones are added by `registerHostMethod`. */
 export type SimHostMethod = (args: unknown) => Promise<unknown> | unknown;
-
-type Listener<T> = (value: T) => void;
-
-class Emitter<T> {
-  private readonly listeners = new Set<Listener<T>>();
-  on(l: Listener<T>): Unsubscribe {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-  emit(value: T): void {
-    for (const l of [...this.listeners]) l(value);
-  }
-  get size(): number {
-    return this.listeners.size;
-  }
-}
 
 /** A key-value store kept in the browser's localStorage under a prefix (memory when unavailable). */
 class PrefixedStore {

@@ -18,24 +18,10 @@ import {
   type WechatKitPort,
   type WechatResponse,
 } from '../social';
-import type { Unsubscribe } from '../system';
+import { Emitter } from './emitter';
 
 /** How a simulated provider answers the next request: a sign-in, a cancel, or not at all (tests answer). */
 export type SimSocialAnswer = 'grant' | 'cancel' | 'none';
-
-class Stream<T> {
-  private readonly listeners = new Set<(value: T) => void>();
-  on(l: (value: T) => void): Unsubscribe {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-  emit(value: T): void {
-    for (const l of [...this.listeners]) l(value);
-  }
-  get size(): number {
-    return this.listeners.size;
-  }
-}
 
 let serial = 0;
 // The stand-in server accepts these prefixes from simulated kits in development mode only.
@@ -93,8 +79,8 @@ export class SimSocial {
   /** Files sent to WeChat. */
   readonly wechatShared: WechatFileShare[] = [];
 
-  private readonly wechatStream = new Stream<WechatResponse>();
-  private readonly qqStream = new Stream<QQResponse>();
+  private readonly wechatStream = new Emitter<WechatResponse>();
+  private readonly qqStream = new Emitter<QQResponse>();
   private lastWechatResponse: WechatResponse | null = null;
 
   constructor(readonly kind: PlatformKind) {
