@@ -12,7 +12,8 @@ describe('conversion', () => {
   let server: TestServer;
   let client: AppClient;
   beforeAll(async () => {
-    server = await startTestServer({ conversionDelayMs: 20 });
+    // Long enough that a report is still converting when the list right after the submission is read.
+    server = await startTestServer({ conversionDelayMs: 300 });
     client = new AppClient(server.url);
     await client.signInAsTourist();
   });
