@@ -60,6 +60,28 @@ test.describe('report list', () => {
     expect(pages).toEqual(['0']);
   });
 
+  /** Opens "/report_list" and gives the report's row with a swipe across it, from one edge to the other. */
+  async function openSwipeableRow(page: Page, user: ApiUser, id: number) {
+    await openSignedIn(page, user);
+    await pushRoute(page, '/report_list');
+    const item = row(page, id);
+    await expect(item).toBeVisible();
+    // Wait for the route's slide-in to end before measuring the row.
+    await expect.poll(async () => (await item.boundingBox())?.x).toBe(0);
+    const box = (await item.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const [left, right] = [box.x + 40, box.x + box.width - 20];
+    const swipe = async (direction: 'left' | 'right') => {
+      const [from, to] = direction === 'left' ? [right, left] : [left, right];
+      await page.mouse.move(from, y);
+      await page.mouse.down();
+      await page.mouse.move((from + to) / 2, y, { steps: 5 });
+      await page.mouse.move(to, y, { steps: 5 });
+      await page.mouse.up();
+    };
+    return { item, swipe };
+  }
+
   test('swipe left and confirm deletes; declined slides back; from the left nothing', async ({
     page,
     baseURL,
@@ -67,33 +89,19 @@ test.describe('report list', () => {
     const user = await new ApiUser(baseURL!).signIn();
     const a = await user.convert(textPdf(['a']), 'a.caj');
     await user.waitFinished(a.id);
-    await openSignedIn(page, user);
-    await pushRoute(page, '/report_list');
-    const item = row(page, a.id);
-    await expect(item).toBeVisible();
-    // Wait for the route's slide-in to end before measuring the row.
-    await expect.poll(async () => (await item.boundingBox())?.x).toBe(0);
-    const box = (await item.boundingBox())!;
-    const y = box.y + box.height / 2;
-    const swipe = async (from: number, to: number) => {
-      await page.mouse.move(from, y);
-      await page.mouse.down();
-      await page.mouse.move((from + to) / 2, y, { steps: 5 });
-      await page.mouse.move(to, y, { steps: 5 });
-      await page.mouse.up();
-    };
+    const { item, swipe } = await openSwipeableRow(page, user, a.id);
     // From the left: no dialog, row stays.
-    await swipe(box.x + 40, box.x + box.width - 20);
+    await swipe('right');
     await expect(page.locator('ion-alert')).toHaveCount(0);
     // Left, declined.
-    await swipe(box.x + box.width - 20, box.x + 40);
+    await swipe('left');
     const confirm = page.locator('ion-alert').filter({ hasText: 'Confirm to delete?' });
     await expect(confirm).toBeVisible();
     await confirm.locator('button', { hasText: 'Cancel' }).click();
     await expect(item.locator('.vyt-swipe-front')).toHaveCSS('transform', 'none');
     expect((await user.list()).map((r) => r.id)).toContain(a.id);
     // Left, confirmed.
-    await swipe(box.x + box.width - 20, box.x + 40);
+    await swipe('left');
     await expect(confirm).toBeVisible();
     await confirm.locator('button', { hasText: 'Confirm' }).click();
     await expect(item).toHaveCount(0);
@@ -107,18 +115,8 @@ test.describe('report list', () => {
     const a = await user.convert(textPdf(['a']), 'kept.caj');
     await user.waitFinished(a.id);
     await page.route('**/vyt/report/delete*', (route) => route.abort('connectionreset'));
-    await openSignedIn(page, user);
-    await pushRoute(page, '/report_list');
-    const item = row(page, a.id);
-    await expect(item).toBeVisible();
-    await expect.poll(async () => (await item.boundingBox())?.x).toBe(0);
-    const box = (await item.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 20, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, y, { steps: 5 });
-    await page.mouse.move(box.x + 40, y, { steps: 5 });
-    await page.mouse.up();
+    const { item, swipe } = await openSwipeableRow(page, user, a.id);
+    await swipe('left');
     const confirm = page.locator('ion-alert').filter({ hasText: 'Confirm to delete?' });
     await confirm.locator('button', { hasText: 'Confirm' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
