@@ -1,0 +1,53 @@
+/** What the engine reads a document as, decided by its first bytes alone. */
+export type SourceFormat = 'pdf' | 'caj' | 'kdh' | 'hn' | 'c8' | 'teb' | 'unknown';
+
+/** Inflates zlib data, stopping with a FormatError once the output would pass maxBytes. */
+export type Inflate = (data: Uint8Array, maxBytes: number) => Uint8Array;
+
+/** One entry of a document's table of contents. */
+export interface OutlineItem {
+  title: string;
+  /** 0-based index of the target page. */
+  page: number;
+  /** 1 = top level, 2 = child, ... */
+  level: number;
+}
+
+/**
+ * Something the conversion could not keep as it was, or did in place of the original.
+ * The report's summary is built from these, never from caught error texts.
+ */
+export type Loss =
+  /** Pages whose image uses a coding the engine cannot read: their text was set visibly instead. */
+  | { kind: 'pagesSetFromText'; pages: number }
+  /** Pages with neither a readable image nor text: they come out blank. */
+  | { kind: 'blankPages'; pages: number }
+  /** Outline entries dropped because they point past the last page or have no title. */
+  | { kind: 'outlineItemsDropped'; items: number }
+  /** Damaged objects of the source that were left out or mended. */
+  | { kind: 'damagedObjects'; objects: number };
+
+export interface ConversionResult {
+  format: SourceFormat;
+  pdf: Uint8Array;
+  pageCount: number;
+  outline: OutlineItem[];
+  /** Non-space characters of text the result carries (0 for a page-image document without text). */
+  textChars: number;
+  losses: Loss[];
+}
+
+/** Why a document cannot be converted; `code` picks the user's message, `offset` helps debugging. */
+export type FormatErrorCode =
+  'empty' | 'unknownFormat' | 'teb' | 'drm' | 'truncated' | 'damaged' | 'tooLarge' | 'noPages';
+
+export class FormatError extends Error {
+  constructor(
+    readonly code: FormatErrorCode,
+    detail: string,
+    readonly offset?: number,
+  ) {
+    super(offset === undefined ? detail : `${detail} (at byte ${offset})`);
+    this.name = 'FormatError';
+  }
+}
