@@ -4,6 +4,11 @@ export type SourceFormat = 'pdf' | 'caj' | 'kdh' | 'hn' | 'c8' | 'teb' | 'unknow
 /** Inflates zlib data, stopping with a FormatError once the output would pass maxBytes. */
 export type Inflate = (data: Uint8Array, maxBytes: number) => Uint8Array;
 
+/** What every format's converter is given besides the bytes. */
+export interface ConvertOptions {
+  inflate: Inflate;
+}
+
 /** One entry of a document's table of contents. */
 export interface OutlineItem {
   title: string;

@@ -1,0 +1,19 @@
+/**
+ * Every limit the engine puts on a document, in one place. A document past one fails with a
+ * FormatError('tooLarge') instead of exhausting the worker.
+ */
+
+/** More pages than any real thesis or book; a lying count field must not drive a loop. */
+export const maxPages = 20_000;
+
+/** Inflated size of one compressed block (a page's text section, an annotation block). */
+export const maxInflatedBytes = 64 * 1024 * 1024;
+
+/** Images on one page: real pages carry one scan and a few figures. */
+export const maxImagesPerPage = 256;
+
+/** Outline entries: a long book has a few thousand. */
+export const maxOutlineItems = 20_000;
+
+/** Indirect objects one PDF body may define. */
+export const maxObjects = 5_000_000;
