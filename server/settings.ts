@@ -27,6 +27,8 @@ export interface Settings {
   rtWindowMs: number;
   /** Origin put in front of file and page URLs; empty means the request's own origin. */
   publicUrl: string;
+  /** PostgreSQL connection URL; empty means the SQLite file in the data folder. */
+  databaseUrl: string;
   logger: Logger;
 }
 
@@ -89,6 +91,7 @@ export function loadSettings(
     staticDir: path.resolve(repoRoot, env.STATIC_DIR?.trim() || 'dist'),
     rtWindowMs: intSetting(env, 'RT_WINDOW_SECONDS', 300, 1) * 1000,
     publicUrl: (env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
+    databaseUrl: env.DATABASE_URL?.trim() ?? '',
     logger: consoleLogger,
   };
   return { ...settings, ...overrides };
