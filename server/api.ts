@@ -41,6 +41,9 @@ interface UserCall extends Call {
 /** Separator of several file ids in one order. */
 const fileIdSeparator = '|DT:|';
 const maxIdsPerQuery = 200;
+export const uploadPath = '/vyt/file/upload';
+/** Room for the multipart framing and the small fields around a file at the size limit. */
+const multipartAllowance = 64 * 1024;
 
 export function originOf(settings: Settings, request: FastifyRequest): string {
   return settings.publicUrl || `${request.protocol}://${request.host}`;
@@ -53,8 +56,11 @@ function nowIso(): string {
 export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   const { db, settings, storage } = ctx;
 
+  const identities = new WeakMap<FastifyRequest, RequestIdentity>();
+  const users = new WeakMap<FastifyRequest, UserRow>();
+
   function call(request: FastifyRequest): Call {
-    const identity = checkSignature(db, request, settings.signingKey, settings.rtWindowMs);
+    const identity = identities.get(request)!;
     const fields =
       request.method === 'GET'
         ? asFields(request.query)
@@ -64,26 +70,40 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     return { request, identity, fields, origin: originOf(settings, request) };
   }
 
+  // checked from the headers alone, so an unsigned or signed-out client never gets its body read
+  function signed(needsUser: boolean, beforeBody?: (request: FastifyRequest) => void) {
+    return async (request: FastifyRequest) => {
+      const identity = checkSignature(db, request, settings.signingKey, settings.rtWindowMs);
+      identities.set(request, identity);
+      if (needsUser) users.set(request, requireUser(db, identity));
+      beforeBody?.(request);
+    };
+  }
+
   function publicRoute(
     method: 'GET' | 'POST',
     url: string,
     handler: (c: Call, reply: FastifyReply) => Envelope | Promise<Envelope>,
   ): void {
-    app.route({ method, url, handler: async (request, reply) => handler(call(request), reply) });
+    app.route({
+      method,
+      url,
+      onRequest: signed(false),
+      handler: async (request, reply) => handler(call(request), reply),
+    });
   }
 
   function userRoute(
     method: 'GET' | 'POST',
     url: string,
     handler: (c: UserCall, reply: FastifyReply) => Envelope | Promise<Envelope>,
+    beforeBody?: (request: FastifyRequest) => void,
   ): void {
     app.route({
       method,
       url,
-      handler: async (request, reply) => {
-        const c = call(request);
-        return handler({ ...c, user: requireUser(db, c.identity) }, reply);
-      },
+      onRequest: signed(true, beforeBody),
+      handler: async (request, reply) => handler({ ...call(request), user: users.get(request)! }, reply),
     });
   }
 
@@ -146,52 +166,65 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     return ok();
   });
 
-  userRoute('POST', '/vyt/file/upload', async ({ request, user }) => {
-    if (!request.isMultipart()) throw new ApiError('The upload must be a multipart form');
-    const limitMb = Math.round(settings.uploadLimitBytes / 1024 / 1024);
-    let stored: { tmp: string; name: string; attName: string; size: number } | undefined;
-    let tooLarge = false;
-    try {
-      const parts = request.parts({
-        limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, fieldSize: 1000 },
-      });
-      for await (const part of parts) {
-        if (part.type !== 'file') continue;
-        if (part.fieldname !== 'file' || stored !== undefined) {
-          part.file.resume();
-          continue;
-        }
-        const name = randomName(`u${user.id}`, '');
-        const tmp = path.join(storage.tmp, name);
-        stored = { tmp, name, attName: cleanFileName(part.filename), size: 0 };
-        await pipeline(part.file, fs.createWriteStream(tmp));
-        if (part.file.truncated) tooLarge = true;
-        else stored.size = fs.statSync(tmp).size;
-      }
-    } catch (err) {
-      if (stored !== undefined) removeQuietly(stored.tmp);
-      if (err instanceof ApiError) throw err;
-      throw new ApiError(`The upload could not be read: ${(err as Error).message}`);
-    }
-    if (tooLarge) {
-      if (stored !== undefined) removeQuietly(stored.tmp);
+  const limitMb = Math.round(settings.uploadLimitBytes / 1024 / 1024);
+  const refuseOversize = (request: FastifyRequest) => {
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (declared > settings.uploadLimitBytes + multipartAllowance) {
       throw new ApiError(`The file is larger than the limit of ${limitMb} MB`);
     }
-    if (stored === undefined) throw new ApiError('"file" is required');
-    const target = path.join(storage.uploads, stored.name);
-    fs.renameSync(stored.tmp, target);
-    const mimeType = detectType(readHead(target)) === 'pdf' ? 'application/pdf' : 'application/octet-stream';
-    const id = Number(
-      db
-        .prepare(
-          'INSERT INTO uploads (user_id, att_name, stored_name, size, mime_type, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(user.id, stored.attName, stored.name, stored.size, mimeType, nowIso()).lastInsertRowid,
-    );
-    const row = db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as UploadRow;
-    settings.logger.info(`[upload] user ${user.id} file ${id} (${stored.size} bytes)`);
-    return ok({ file: attachmentJson(row) });
-  });
+  };
+
+  userRoute(
+    'POST',
+    uploadPath,
+    async ({ request, user }) => {
+      if (!request.isMultipart()) throw new ApiError('The upload must be a multipart form');
+      let stored: { tmp: string; name: string; attName: string; size: number } | undefined;
+      let tooLarge = false;
+      try {
+        const parts = request.parts({
+          limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, fieldSize: 1000 },
+        });
+        for await (const part of parts) {
+          if (part.type !== 'file') continue;
+          if (part.fieldname !== 'file' || stored !== undefined) {
+            part.file.resume();
+            continue;
+          }
+          const name = randomName(`u${user.id}`, '');
+          const tmp = path.join(storage.tmp, name);
+          stored = { tmp, name, attName: cleanFileName(part.filename), size: 0 };
+          await pipeline(part.file, fs.createWriteStream(tmp));
+          if (part.file.truncated) tooLarge = true;
+          else stored.size = fs.statSync(tmp).size;
+        }
+      } catch (err) {
+        if (stored !== undefined) removeQuietly(stored.tmp);
+        if (err instanceof ApiError) throw err;
+        throw new ApiError(`The upload could not be read: ${(err as Error).message}`);
+      }
+      if (tooLarge) {
+        if (stored !== undefined) removeQuietly(stored.tmp);
+        throw new ApiError(`The file is larger than the limit of ${limitMb} MB`);
+      }
+      if (stored === undefined) throw new ApiError('"file" is required');
+      const target = path.join(storage.uploads, stored.name);
+      fs.renameSync(stored.tmp, target);
+      const mimeType =
+        detectType(readHead(target)) === 'pdf' ? 'application/pdf' : 'application/octet-stream';
+      const id = Number(
+        db
+          .prepare(
+            'INSERT INTO uploads (user_id, att_name, stored_name, size, mime_type, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          )
+          .run(user.id, stored.attName, stored.name, stored.size, mimeType, nowIso()).lastInsertRowid,
+      );
+      const row = db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as UploadRow;
+      settings.logger.info(`[upload] user ${user.id} file ${id} (${stored.size} bytes)`);
+      return ok({ file: attachmentJson(row) });
+    },
+    refuseOversize,
+  );
 
   publicRoute('POST', '/vyt/public/file-type-suffix', ({ fields }) => {
     const fileType = optionalText(fields, 'fileType', 200).toLowerCase();
