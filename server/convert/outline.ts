@@ -1,0 +1,123 @@
+import { PDFDict, PDFHexString, PDFName, PDFNumber } from 'pdf-lib';
+import type { PDFDocument, PDFRef } from 'pdf-lib';
+import { maxOutlineItems } from './limits';
+import type { ByteReader } from './reader';
+import type { OutlineItem } from './types';
+import { FormatError } from './types';
+
+/** One outline record as CAJ and HN files store it. */
+const record = {
+  size: 308,
+  title: { offset: 0x00, size: 256 }, // GBK, NUL-terminated
+  targetPage: { offset: 0x118, size: 12 }, // ASCII decimal, 1-based
+  level: 0x130, // i32, 1 = top level
+} as const;
+
+const gbk = new TextDecoder('gbk');
+
+/**
+ * Reads `count` outline records starting at `offset`. Items without a title or pointing past the
+ * last page are dropped and counted; a count the file cannot hold is a FormatError.
+ */
+export function readOutlineItems(
+  reader: ByteReader,
+  offset: number,
+  count: number,
+  pageCount: number,
+): { items: OutlineItem[]; dropped: number } {
+  if (!Number.isInteger(count) || count < 0) {
+    throw new FormatError('damaged', `outline item count ${count} is not a count`, offset);
+  }
+  if (count > maxOutlineItems) {
+    throw new FormatError('tooLarge', `${count} outline items are more than ${maxOutlineItems}`);
+  }
+  reader.check(offset, count * record.size, 'the outline items');
+
+  const items: OutlineItem[] = [];
+  let dropped = 0;
+  for (let i = 0; i < count; i++) {
+    const at = offset + i * record.size;
+    const title = gbk.decode(untilNul(reader.slice(at + record.title.offset, record.title.size))).trim();
+    const page = parseTargetPage(reader.slice(at + record.targetPage.offset, record.targetPage.size));
+    if (!title || page === undefined || page >= pageCount) {
+      dropped++;
+      continue;
+    }
+    items.push({ title, page, level: Math.max(1, reader.i32(at + record.level, 'an outline level')) });
+  }
+  return { items, dropped };
+}
+
+function untilNul(bytes: Uint8Array): Uint8Array {
+  const end = bytes.indexOf(0);
+  return end < 0 ? bytes : bytes.subarray(0, end);
+}
+
+/** The 0-based page of an ASCII decimal, 1-based field; undefined when it is not one. */
+function parseTargetPage(field: Uint8Array): number | undefined {
+  const text = new TextDecoder('latin1').decode(untilNul(field)).trim();
+  if (!/^\d{1,9}$/.test(text)) return undefined;
+  const page = Number(text);
+  return page >= 1 ? page - 1 : undefined;
+}
+
+interface OutlineNode {
+  item: OutlineItem;
+  ref: PDFRef;
+  children: OutlineNode[];
+}
+
+/**
+ * Writes the items as the document's /Outlines tree. An item becomes the child of the nearest
+ * earlier item with a smaller level, so a jump from level 1 to 3 still nests one step.
+ */
+export function addOutline(doc: PDFDocument, items: OutlineItem[]): void {
+  if (items.length === 0) return;
+  const { context } = doc;
+  const pages = doc.getPages();
+
+  const roots: OutlineNode[] = [];
+  const open: OutlineNode[] = []; // the chain of ancestors of the next item
+  for (const item of items) {
+    const node: OutlineNode = { item, ref: context.nextRef(), children: [] };
+    while (open.length > 0 && open[open.length - 1].item.level >= item.level) open.pop();
+    (open.length > 0 ? open[open.length - 1].children : roots).push(node);
+    open.push(node);
+  }
+
+  const outlinesRef = context.nextRef();
+  const writeLevel = (nodes: OutlineNode[], parent: PDFRef): number => {
+    let visible = 0;
+    nodes.forEach((node, i) => {
+      const page = pages[node.item.page];
+      if (!page) throw new RangeError(`outline item "${node.item.title}" points past the last page`);
+      const dict = context.obj({
+        Title: PDFHexString.fromText(node.item.title),
+        Parent: parent,
+        Dest: context.obj([page.ref, PDFName.of('Fit')]),
+      });
+      if (i > 0) dict.set(PDFName.of('Prev'), nodes[i - 1].ref);
+      if (i < nodes.length - 1) dict.set(PDFName.of('Next'), nodes[i + 1].ref);
+      if (node.children.length > 0) {
+        const descendants = writeLevel(node.children, node.ref);
+        dict.set(PDFName.of('First'), node.children[0].ref);
+        dict.set(PDFName.of('Last'), node.children[node.children.length - 1].ref);
+        dict.set(PDFName.of('Count'), PDFNumber.of(descendants));
+        visible += descendants;
+      }
+      context.assign(node.ref, dict);
+      visible += 1;
+    });
+    return visible;
+  };
+
+  const total = writeLevel(roots, outlinesRef);
+  const outlines = PDFDict.withContext(context);
+  outlines.set(PDFName.of('Type'), PDFName.of('Outlines'));
+  outlines.set(PDFName.of('First'), roots[0].ref);
+  outlines.set(PDFName.of('Last'), roots[roots.length - 1].ref);
+  outlines.set(PDFName.of('Count'), PDFNumber.of(total));
+  context.assign(outlinesRef, outlines);
+  doc.catalog.set(PDFName.of('Outlines'), outlinesRef);
+  doc.catalog.set(PDFName.of('PageMode'), PDFName.of('UseOutlines'));
+}
