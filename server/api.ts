@@ -16,7 +16,15 @@ import type { OrderRow, ReportRow, UploadRow, UserRow } from './records';
 import { ReportStatus, attachmentJson, orderJson, reportJson, userJson } from './records';
 import type { Settings } from './settings';
 import type { Storage } from './storage';
-import { cleanFileName, detectType, randomName, readHead, removeQuietly, suffixOf } from './storage';
+import {
+  cleanFileName,
+  detectType,
+  moveFile,
+  randomName,
+  readHead,
+  removeQuietly,
+  suffixOf,
+} from './storage';
 import type { ConversionWorker } from './worker';
 
 export interface ServerContext {
@@ -181,47 +189,58 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       if (!request.isMultipart()) throw new ApiError('The upload must be a multipart form');
       let stored: { tmp: string; name: string; attName: string; size: number } | undefined;
       let tooLarge = false;
+      // whatever fails below, tmp/ keeps nothing of this upload (a stored file has left it already)
       try {
-        const parts = request.parts({
-          limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, fieldSize: 1000 },
-        });
-        for await (const part of parts) {
-          if (part.type !== 'file') continue;
-          if (part.fieldname !== 'file' || stored !== undefined) {
-            part.file.resume();
-            continue;
+        try {
+          const parts = request.parts({
+            limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, fieldSize: 1000 },
+          });
+          for await (const part of parts) {
+            if (part.type !== 'file') continue;
+            if (part.fieldname !== 'file' || stored !== undefined) {
+              part.file.resume();
+              continue;
+            }
+            const name = randomName(`u${user.id}`, '');
+            stored = {
+              tmp: path.join(storage.tmp, name),
+              name,
+              attName: cleanFileName(part.filename),
+              size: 0,
+            };
+            await pipeline(part.file, fs.createWriteStream(stored.tmp));
+            if (part.file.truncated) tooLarge = true;
+            else stored.size = fs.statSync(stored.tmp).size;
           }
-          const name = randomName(`u${user.id}`, '');
-          const tmp = path.join(storage.tmp, name);
-          stored = { tmp, name, attName: cleanFileName(part.filename), size: 0 };
-          await pipeline(part.file, fs.createWriteStream(tmp));
-          if (part.file.truncated) tooLarge = true;
-          else stored.size = fs.statSync(tmp).size;
+        } catch (err) {
+          if (err instanceof ApiError) throw err;
+          throw new ApiError(`The upload could not be read: ${(err as Error).message}`);
         }
-      } catch (err) {
+        if (tooLarge) throw new ApiError(`The file is larger than the limit of ${limitMb} MB`);
+        if (stored === undefined) throw new ApiError('"file" is required');
+        const target = path.join(storage.uploads, stored.name);
+        moveFile(stored.tmp, target);
+        const mimeType =
+          detectType(readHead(target)) === 'pdf' ? 'application/pdf' : 'application/octet-stream';
+        let id: number;
+        try {
+          id = Number(
+            db
+              .prepare(
+                'INSERT INTO uploads (user_id, att_name, stored_name, size, mime_type, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+              )
+              .run(user.id, stored.attName, stored.name, stored.size, mimeType, nowIso()).lastInsertRowid,
+          );
+        } catch (err) {
+          removeQuietly(target);
+          throw err;
+        }
+        const row = db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as UploadRow;
+        settings.logger.info(`[upload] user ${user.id} file ${id} (${stored.size} bytes)`);
+        return ok({ file: attachmentJson(row) });
+      } finally {
         if (stored !== undefined) removeQuietly(stored.tmp);
-        if (err instanceof ApiError) throw err;
-        throw new ApiError(`The upload could not be read: ${(err as Error).message}`);
       }
-      if (tooLarge) {
-        if (stored !== undefined) removeQuietly(stored.tmp);
-        throw new ApiError(`The file is larger than the limit of ${limitMb} MB`);
-      }
-      if (stored === undefined) throw new ApiError('"file" is required');
-      const target = path.join(storage.uploads, stored.name);
-      fs.renameSync(stored.tmp, target);
-      const mimeType =
-        detectType(readHead(target)) === 'pdf' ? 'application/pdf' : 'application/octet-stream';
-      const id = Number(
-        db
-          .prepare(
-            'INSERT INTO uploads (user_id, att_name, stored_name, size, mime_type, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          )
-          .run(user.id, stored.attName, stored.name, stored.size, mimeType, nowIso()).lastInsertRowid,
-      );
-      const row = db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as UploadRow;
-      settings.logger.info(`[upload] user ${user.id} file ${id} (${stored.size} bytes)`);
-      return ok({ file: attachmentJson(row) });
     },
     refuseOversize,
   );

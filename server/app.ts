@@ -12,10 +12,11 @@ import { openDb } from './db';
 import { ApiError, failure } from './envelope';
 import { parseForm } from './form';
 import { loadInitInfo } from './init_info';
+import { escapingLogger } from './log';
 import { pages } from './pages';
 import type { ReportRow } from './records';
 import type { Settings } from './settings';
-import { isStoredName, openStorage } from './storage';
+import { checkDataDir, isStoredName, openStorage } from './storage';
 import { ConversionWorker, sweepUploads } from './worker';
 
 /** Headers the app sends; a browser on another origin needs them allowed. */
@@ -194,8 +195,10 @@ function buildApp(ctx: ServerContext): FastifyInstance {
 }
 
 /** Starts the server with its worker; port 0 picks a free port. */
-export async function startServer(settings: Settings): Promise<RunningServer> {
+export async function startServer(given: Settings): Promise<RunningServer> {
+  const settings = { ...given, logger: escapingLogger(given.logger) };
   const initInfo = loadInitInfo(settings.initInfoFile);
+  checkDataDir(settings.dataDir);
   const db = openDb(settings.dataDir);
   const storage = openStorage(settings.dataDir);
   const worker = new ConversionWorker(db, settings, storage, initInfo);
