@@ -8,13 +8,12 @@ import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply } fro
 import type { ServerContext } from './api';
 import { registerApi, uploadPath } from './api';
 import { capConnectionsPerAddress, limitBodyTime, maxHeaderBytes } from './connections';
-import { openDb } from './db';
+import { openStore } from './db';
 import { ApiError, failure } from './envelope';
 import { parseForm } from './form';
 import { loadInitInfo } from './init_info';
 import { escapingLogger } from './log';
 import { pages } from './pages';
-import type { ReportRow } from './records';
 import type { Settings } from './settings';
 import { checkDataDir, isStoredName, openStorage } from './storage';
 import { ConversionWorker, sweepUploads } from './worker';
@@ -158,7 +157,7 @@ function buildApp(ctx: ServerContext): FastifyInstance {
       const { name } = request.params;
       const column = kind === 'result' ? 'result_name' : 'preview_name';
       const row = isStoredName(name)
-        ? (db.prepare(`SELECT * FROM reports WHERE ${column} = ?`).get(name) as ReportRow | undefined)
+        ? await db.selectFrom('reports').selectAll().where(column, '=', name).executeTakeFirst()
         : undefined;
       const file = path.join(storage.results, name);
       if (row === undefined || !fs.existsSync(file)) {
@@ -199,27 +198,32 @@ export async function startServer(given: Settings): Promise<RunningServer> {
   const settings = { ...given, logger: escapingLogger(given.logger) };
   const initInfo = loadInitInfo(settings.initInfoFile);
   checkDataDir(settings.dataDir);
-  const db = openDb(settings.dataDir);
+  const store = await openStore(settings.dataDir, settings.databaseUrl);
+  const { db } = store;
   const storage = openStorage(settings.dataDir);
   const worker = new ConversionWorker(db, settings, storage, initInfo);
-  const app = buildApp({ db, settings, storage, initInfo, worker });
+  const app = buildApp({ store, db, settings, storage, initInfo, worker });
 
-  const sweep = () => {
-    const removed = sweepUploads(db, storage, settings.uploadRetentionDays);
-    if (removed > 0) settings.logger.info(`[retention] deleted ${removed} old upload(s)`);
+  const sweep = async () => {
+    try {
+      const removed = await sweepUploads(db, storage, settings.uploadRetentionDays);
+      if (removed > 0) settings.logger.info(`[retention] deleted ${removed} old upload(s)`);
+    } catch (err) {
+      settings.logger.error(`[retention] ${String(err)}`);
+    }
   };
-  sweep();
-  const sweepTimer = setInterval(sweep, sweepIntervalMs);
+  await sweep();
+  const sweepTimer = setInterval(() => void sweep(), sweepIntervalMs);
   sweepTimer.unref();
 
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
     clearInterval(sweepTimer);
-    db.close();
+    await store.close();
     throw err;
   }
-  worker.start();
+  await worker.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -238,7 +242,7 @@ export async function startServer(given: Settings): Promise<RunningServer> {
         clearInterval(sweepIdle);
         clearTimeout(grace);
         await worker.close();
-        db.close();
+        await store.close();
       })();
       return closing;
     },

@@ -35,6 +35,8 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Open connections allowed from one client address at a time. */
   maxConnectionsPerAddress: number;
+  /** PostgreSQL connection URL; empty means the SQLite file in the data folder. */
+  databaseUrl: string;
   logger: Logger;
 }
 
@@ -101,6 +103,7 @@ export function loadSettings(
     uploadIdleTimeoutMs: intSetting(env, 'UPLOAD_IDLE_SECONDS', 60, 1) * 1000,
     keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_SECONDS', 5, 1) * 1000,
     maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1),
+    databaseUrl: env.DATABASE_URL?.trim() ?? '',
     logger: consoleLogger,
   };
   return { ...settings, ...overrides };

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { openStore } from '../db';
 import { sweepUploads } from '../worker';
 import { AppClient, samplePdf, startTestServer, tempDir } from './harness';
 
@@ -61,9 +62,11 @@ describe('stored data', () => {
     const client = new AppClient(first.url);
     const userId = await client.signInAsTourist();
     await first.close();
-    const db = new Database(path.join(first.dataDir, 'server.sqlite'), { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
-    db.close();
+    if (first.settings.databaseUrl === '') {
+      const db = new Database(path.join(first.dataDir, 'server.sqlite'), { readonly: true });
+      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      db.close();
+    }
 
     const second = await first.restart();
     try {
@@ -84,15 +87,15 @@ describe('stored data', () => {
       const report = await client.convert(samplePdf, 'old.caj', 1);
       await client.waitForReport(report.id);
 
-      const db = new Database(path.join(server.dataDir, 'server.sqlite'));
+      const store = await openStore(server.dataDir, server.settings.databaseUrl);
       const storage = {
         uploads: path.join(server.dataDir, 'uploads'),
         results: path.join(server.dataDir, 'results'),
         tmp: path.join(server.dataDir, 'tmp'),
       };
-      expect(sweepUploads(db, storage, 2, Date.now() + 1 * 86_400_000)).toBe(0);
-      expect(sweepUploads(db, storage, 2, Date.now() + 3 * 86_400_000)).toBe(1);
-      db.close();
+      expect(await sweepUploads(store.db, storage, 2, Date.now() + 1 * 86_400_000)).toBe(0);
+      expect(await sweepUploads(store.db, storage, 2, Date.now() + 3 * 86_400_000)).toBe(1);
+      await store.close();
 
       expect(fs.readdirSync(storage.uploads)).toEqual([]);
       const answer = await client.get('/vyt/report/ids', { ids: String(report.id) });
