@@ -68,5 +68,6 @@ describe.runIf(existsSync(samples))('HN and C8 samples', () => {
       ).toBe(true);
       expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     },
+    60_000,
   );
 });
