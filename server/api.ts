@@ -17,7 +17,7 @@ import { ReportStatus, attachmentJson, orderJson, reportJson, userJson } from '.
 import type { Settings } from './settings';
 import type { Storage } from './storage';
 import { cleanFileName, detectType, randomName, readHead, removeQuietly, suffixOf } from './storage';
-import type { ConversionWorker } from './worker';
+import type { JobQueue } from './queue';
 
 export interface ServerContext {
   store: Store;
@@ -25,7 +25,7 @@ export interface ServerContext {
   settings: Settings;
   storage: Storage;
   initInfo: InitInfoFile;
-  worker: ConversionWorker;
+  queue: JobQueue;
 }
 
 interface Call {
@@ -286,7 +286,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       await trx.insertInto('jobs').values({ report_id: report.id, queued_at: queuedAt }).execute();
       return { order, reportId: report.id };
     });
-    ctx.worker.enqueued();
+    await ctx.queue.submitted(reportId, queuedAt);
     settings.logger.info(`[order] user ${user.id} order ${order.id} report ${reportId} kind ${type}`);
     return ok(orderJson(order, first.att_name));
   });

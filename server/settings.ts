@@ -29,6 +29,14 @@ export interface Settings {
   publicUrl: string;
   /** PostgreSQL connection URL; empty means the SQLite file in the data folder. */
   databaseUrl: string;
+  /** Redis for the job queue (BullMQ); empty means the jobs table, read by this process alone. */
+  redisUrl: string;
+  /** Start of every Redis key, so several servers can share one Redis. */
+  redisPrefix: string;
+  /** Whether this process converts; an API process without converting needs REDIS_URL. */
+  runConversions: boolean;
+  /** A worker that stops answering for this long loses its job to another worker. */
+  jobLockSeconds: number;
   logger: Logger;
 }
 
@@ -92,7 +100,17 @@ export function loadSettings(
     rtWindowMs: intSetting(env, 'RT_WINDOW_SECONDS', 300, 1) * 1000,
     publicUrl: (env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
+    redisUrl: env.REDIS_URL?.trim() ?? '',
+    redisPrefix: env.REDIS_PREFIX?.trim() || 'vyt',
+    runConversions: boolSetting(env, 'RUN_CONVERSIONS', true),
+    jobLockSeconds: intSetting(env, 'JOB_LOCK_SECONDS', 30, 1),
     logger: consoleLogger,
   };
-  return { ...settings, ...overrides };
+  const merged = { ...settings, ...overrides };
+  if (!merged.runConversions && merged.redisUrl === '') {
+    throw new SettingsError(
+      'RUN_CONVERSIONS=off needs REDIS_URL: without a shared queue no other process can take the conversions',
+    );
+  }
+  return merged;
 }
