@@ -136,7 +136,7 @@ test.describe('device file screen', () => {
     // The download tab is scanned by the app and shows its own tip.
     await tab(page, 'file_download').click();
     await expect(groupPage(page, 'file_download').getByText('damaged.caj')).toBeVisible();
-    await expect(groupPage(page, 'file_download').getByText('REPORT.CAJ')).toHaveCount(0);
+    await expect(groupPage(page, 'file_download').getByText('REPORT.CAJ')).toBeVisible();
     await expect(page.getByTestId('device-file-tip')).toHaveText(/安全提示/);
     await tab(page, 'file_wechat').click();
     await groupPage(page, 'file_wechat').getByTestId('grant-button').click();
@@ -177,17 +177,21 @@ test.describe('device file screen', () => {
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 
-  test('a file under Download/WeiXin shows in the WeChat, download and all groups; REPORT.CAJ nowhere', async ({
+  test('a file under Download/WeiXin shows in the WeChat, download and all groups; REPORT.CAJ in download and all', async ({
     page,
     baseURL,
   }) => {
     await openHome(page, baseURL!, `${ANDROID}&sdk=29&channel=google`);
     await sim(page, (d) => void d.permissionStatus.set('storage', 'granted'));
     await kindCell(page).click();
-    for (const g of ['file_all', 'file_wechat', 'file_download']) {
+    for (const [g, upperCase] of [
+      ['file_all', true],
+      ['file_wechat', false],
+      ['file_download', true],
+    ] as const) {
       await tab(page, g).click();
       await expect(groupPage(page, g).getByText('thesis-sample.caj')).toBeVisible();
-      await expect(groupPage(page, g).getByText('REPORT.CAJ')).toHaveCount(0);
+      await expect(groupPage(page, g).getByText('REPORT.CAJ')).toHaveCount(upperCase ? 1 : 0);
     }
     await tab(page, 'file_ding').click();
     await expect(groupPage(page, 'file_ding').getByText('thesis-sample.caj')).toHaveCount(0);

@@ -12,11 +12,19 @@ import type { RequestIdentity } from './guard';
 import { checkSignature, requireUser, userForToken } from './guard';
 import type { InitInfoFile } from './init_info';
 import { localized, offeredVersion, withBase } from './init_info';
-import type { ReportRow, UserRow } from './records';
+import type { ReportRow, UploadRow, UserRow } from './records';
 import { ReportStatus, attachmentJson, orderJson, reportJson, userJson } from './records';
 import type { Settings } from './settings';
 import type { Storage } from './storage';
-import { cleanFileName, detectType, randomName, readHead, removeQuietly, suffixOf } from './storage';
+import {
+  cleanFileName,
+  detectType,
+  moveFile,
+  randomName,
+  readHead,
+  removeQuietly,
+  suffixOf,
+} from './storage';
 import type { JobQueue } from './queue';
 
 export interface ServerContext {
@@ -42,6 +50,9 @@ interface UserCall extends Call {
 /** Separator of several file ids in one order. */
 const fileIdSeparator = '|DT:|';
 const maxIdsPerQuery = 200;
+export const uploadPath = '/vyt/file/upload';
+/** Room for the multipart framing and the small fields around a file at the size limit. */
+const multipartAllowance = 64 * 1024;
 
 export function originOf(settings: Settings, request: FastifyRequest): string {
   return settings.publicUrl || `${request.protocol}://${request.host}`;
@@ -54,8 +65,11 @@ function nowIso(): string {
 export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   const { db, settings, storage } = ctx;
 
-  async function call(request: FastifyRequest): Promise<Call> {
-    const identity = await checkSignature(db, request, settings.signingKey, settings.rtWindowMs);
+  const identities = new WeakMap<FastifyRequest, RequestIdentity>();
+  const users = new WeakMap<FastifyRequest, UserRow>();
+
+  function call(request: FastifyRequest): Call {
+    const identity = identities.get(request)!;
     const fields =
       request.method === 'GET'
         ? asFields(request.query)
@@ -65,26 +79,40 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     return { request, identity, fields, origin: originOf(settings, request) };
   }
 
+  // checked from the headers alone, so an unsigned or signed-out client never gets its body read
+  function signed(needsUser: boolean, beforeBody?: (request: FastifyRequest) => void) {
+    return async (request: FastifyRequest) => {
+      const identity = await checkSignature(db, request, settings.signingKey, settings.rtWindowMs);
+      identities.set(request, identity);
+      if (needsUser) users.set(request, await requireUser(db, identity));
+      beforeBody?.(request);
+    };
+  }
+
   function publicRoute(
     method: 'GET' | 'POST',
     url: string,
     handler: (c: Call, reply: FastifyReply) => Envelope | Promise<Envelope>,
   ): void {
-    app.route({ method, url, handler: async (request, reply) => handler(await call(request), reply) });
+    app.route({
+      method,
+      url,
+      onRequest: signed(false),
+      handler: async (request, reply) => handler(call(request), reply),
+    });
   }
 
   function userRoute(
     method: 'GET' | 'POST',
     url: string,
     handler: (c: UserCall, reply: FastifyReply) => Envelope | Promise<Envelope>,
+    beforeBody?: (request: FastifyRequest) => void,
   ): void {
     app.route({
       method,
       url,
-      handler: async (request, reply) => {
-        const c = await call(request);
-        return handler({ ...c, user: await requireUser(db, c.identity) }, reply);
-      },
+      onRequest: signed(true, beforeBody),
+      handler: async (request, reply) => handler({ ...call(request), user: users.get(request)! }, reply),
     });
   }
 
@@ -163,56 +191,80 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     return ok();
   });
 
-  userRoute('POST', '/vyt/file/upload', async ({ request, user }) => {
-    if (!request.isMultipart()) throw new ApiError('The upload must be a multipart form');
-    const limitMb = Math.round(settings.uploadLimitBytes / 1024 / 1024);
-    let stored: { tmp: string; name: string; attName: string; size: number } | undefined;
-    let tooLarge = false;
-    try {
-      const parts = request.parts({
-        limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, fieldSize: 1000 },
-      });
-      for await (const part of parts) {
-        if (part.type !== 'file') continue;
-        if (part.fieldname !== 'file' || stored !== undefined) {
-          part.file.resume();
-          continue;
-        }
-        const name = randomName(`u${user.id}`, '');
-        const tmp = path.join(storage.tmp, name);
-        stored = { tmp, name, attName: cleanFileName(part.filename), size: 0 };
-        await pipeline(part.file, fs.createWriteStream(tmp));
-        if (part.file.truncated) tooLarge = true;
-        else stored.size = fs.statSync(tmp).size;
-      }
-    } catch (err) {
-      if (stored !== undefined) removeQuietly(stored.tmp);
-      if (err instanceof ApiError) throw err;
-      throw new ApiError(`The upload could not be read: ${(err as Error).message}`);
-    }
-    if (tooLarge) {
-      if (stored !== undefined) removeQuietly(stored.tmp);
+  const limitMb = Math.round(settings.uploadLimitBytes / 1024 / 1024);
+  const refuseOversize = (request: FastifyRequest) => {
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (declared > settings.uploadLimitBytes + multipartAllowance) {
       throw new ApiError(`The file is larger than the limit of ${limitMb} MB`);
     }
-    if (stored === undefined) throw new ApiError('"file" is required');
-    const target = path.join(storage.uploads, stored.name);
-    fs.renameSync(stored.tmp, target);
-    const mimeType = detectType(readHead(target)) === 'pdf' ? 'application/pdf' : 'application/octet-stream';
-    const row = await db
-      .insertInto('uploads')
-      .values({
-        user_id: user.id,
-        att_name: stored.attName,
-        stored_name: stored.name,
-        size: stored.size,
-        mime_type: mimeType,
-        created_at: nowIso(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    settings.logger.info(`[upload] user ${user.id} file ${row.id} (${stored.size} bytes)`);
-    return ok({ file: attachmentJson(row) });
-  });
+  };
+
+  userRoute(
+    'POST',
+    uploadPath,
+    async ({ request, user }) => {
+      if (!request.isMultipart()) throw new ApiError('The upload must be a multipart form');
+      let stored: { tmp: string; name: string; attName: string; size: number } | undefined;
+      let tooLarge = false;
+      // whatever fails below, tmp/ keeps nothing of this upload (a stored file has left it already)
+      try {
+        try {
+          const parts = request.parts({
+            limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, fieldSize: 1000 },
+          });
+          for await (const part of parts) {
+            if (part.type !== 'file') continue;
+            if (part.fieldname !== 'file' || stored !== undefined) {
+              part.file.resume();
+              continue;
+            }
+            const name = randomName(`u${user.id}`, '');
+            stored = {
+              tmp: path.join(storage.tmp, name),
+              name,
+              attName: cleanFileName(part.filename),
+              size: 0,
+            };
+            await pipeline(part.file, fs.createWriteStream(stored.tmp));
+            if (part.file.truncated) tooLarge = true;
+            else stored.size = fs.statSync(stored.tmp).size;
+          }
+        } catch (err) {
+          if (err instanceof ApiError) throw err;
+          throw new ApiError(`The upload could not be read: ${(err as Error).message}`);
+        }
+        if (tooLarge) throw new ApiError(`The file is larger than the limit of ${limitMb} MB`);
+        if (stored === undefined) throw new ApiError('"file" is required');
+        const target = path.join(storage.uploads, stored.name);
+        moveFile(stored.tmp, target);
+        const mimeType =
+          detectType(readHead(target)) === 'pdf' ? 'application/pdf' : 'application/octet-stream';
+        let row: UploadRow;
+        try {
+          row = await db
+            .insertInto('uploads')
+            .values({
+              user_id: user.id,
+              att_name: stored.attName,
+              stored_name: stored.name,
+              size: stored.size,
+              mime_type: mimeType,
+              created_at: nowIso(),
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+        } catch (err) {
+          removeQuietly(target);
+          throw err;
+        }
+        settings.logger.info(`[upload] user ${user.id} file ${row.id} (${stored.size} bytes)`);
+        return ok({ file: attachmentJson(row) });
+      } finally {
+        if (stored !== undefined) removeQuietly(stored.tmp);
+      }
+    },
+    refuseOversize,
+  );
 
   publicRoute('POST', '/vyt/public/file-type-suffix', ({ fields }) => {
     const fileType = optionalText(fields, 'fileType', 200).toLowerCase();

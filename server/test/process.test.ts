@@ -34,17 +34,27 @@ describe('the server process', () => {
     expect(await exited).toBe(0);
   });
 
-  it('stops with one line naming a bad setting', async () => {
+  const fileInTheWay = () => {
+    const file = path.join(tempDir('vyt-process-'), 'a-file');
+    fs.writeFileSync(file, '');
+    return { DATA_DIR: path.join(file, 'data') };
+  };
+  it.each([
+    { name: 'SIGNING_KEY', env: () => ({ SIGNING_KEY: 'short' }) },
+    { name: 'DATA_DIR', env: fileInTheWay },
+    { name: 'PUBLIC_URL', env: () => ({ DEV_MODE: '0' }) },
+    { name: 'PUBLIC_URL', env: () => ({ PUBLIC_URL: 'files.example.test/app' }) },
+  ])('stops with one line naming a bad $name', async ({ name, env }) => {
     const child = spawn(path.join(repoRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], {
       cwd: repoRoot,
-      env: { ...process.env, PORT: '0', SIGNING_KEY: 'short' },
+      env: { ...process.env, PORT: '0', ...env() },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let err = '';
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     expect(code).toBe(1);
-    expect(err).toMatch(/SIGNING_KEY/);
+    expect(err.trim().split('\n')).toEqual([expect.stringContaining(name)]);
   });
 });
 

@@ -1,8 +1,10 @@
 import { registry } from '../../../kit/registry';
 import { BaseOrderSubmitController } from '../../../vyt_base/controller/order/base_order_submit_controller';
+import { InitInfoEvent } from '../../../vyt_base/event/events';
 import { tr } from '../../../vyt_base/i18n/translate';
 import type { OrderType } from '../../../vyt_base/model/init_info';
 import { GlobalRemoteService } from '../../../vyt_base/service/global_remote_service';
+import { onEvent } from '../../../vyt_base/util/app_event';
 import { DialogUtil } from '../../../vyt_base/util/dialog_util';
 
 /** The home screen's state: the conversion kinds and the file shared in. */
@@ -16,6 +18,13 @@ export class HomeController extends BaseOrderSubmitController {
   override onInit(): void {
     super.onInit();
     this.orderTypeCount = this.orderTypes.length;
+    // A start from the cached copy shows the server's kinds once its answer comes.
+    this.subscriptions.push(
+      onEvent(InitInfoEvent, () => {
+        this.orderTypeCount = this.orderTypes.length;
+        this.update();
+      }),
+    );
     this.update();
   }
 
