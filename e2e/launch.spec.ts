@@ -107,6 +107,42 @@ test.describe('launch', () => {
     await expect(shell(page)).toBeVisible({ timeout: 3_000 });
   });
 
+  test('a later start with the init request delayed opens on the cached copy and applies the answer when it comes', async ({
+    page,
+  }) => {
+    await openApp(page, `device=ios&${EN}`);
+    await expect(shell(page)).toBeVisible();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let answered = false;
+    await page.route(INIT, async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: { orderTypes: { name: string }[] } };
+      body.data.orderTypes[0]!.name = 'Fresh kind';
+      await held;
+      answered = true;
+      await route.fulfill({ response, json: body });
+    });
+    await restart(page, `device=ios&${EN}`);
+    await expect(shell(page)).toBeVisible({ timeout: 3_000 });
+    expect(answered).toBe(false);
+    await expect(page.getByTestId('order-type-cell').filter({ hasText: 'Fresh kind' })).toHaveCount(0);
+    release();
+    await expect(page.getByTestId('order-type-cell').filter({ hasText: 'Fresh kind' })).toBeVisible();
+  });
+
+  test('a stalled init request on a first start times out and is tried again', async ({ page }) => {
+    let attempts = 0;
+    await page.route(INIT, async (route) => {
+      // The first attempt never gets an answer, as on a network that swallows packets.
+      if (++attempts === 1) return;
+      await route.fallback();
+    });
+    await openApp(page, `device=ios&${EN}`);
+    await expect(shell(page)).toBeVisible({ timeout: 15_000 });
+    expect(attempts).toBe(2);
+  });
+
   test('an ignored optional version is not offered at start but by the manual check; a newer one is', async ({
     page,
   }) => {

@@ -232,6 +232,25 @@ test.describe('policy and SMS inputs', () => {
   });
 });
 
+test.describe('SMS fields', () => {
+  test('the phone-number and code fields keep only the digits typed or pasted', async ({ page }) => {
+    await openLogin(page, 'device=android&locale=zh_CN');
+    await button(page, 'login-mode-switch').click();
+    await expect(button(page, 'login-sms-view')).toBeVisible();
+    const mobile = button(page, 'login-mobile').locator('input');
+    const code = button(page, 'login-code').locator('input');
+    await mobile.pressSequentially('13a8b0 0-');
+    await expect(mobile).toHaveValue('13800');
+    await mobile.pressSequentially('x');
+    await expect(mobile).toHaveValue('13800');
+    // A pasted number with separators keeps all its digits, and no more than a phone number has.
+    await mobile.fill('138-0000-0000 9');
+    await expect(mobile).toHaveValue('13800000000');
+    await code.pressSequentially('1e2.34567');
+    await expect(code).toHaveValue('1234');
+  });
+});
+
 test.describe('signing in against the stand-in server', () => {
   test('SMS code from the server log, then the countdown', async ({ page }) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'folvane-login-'));

@@ -38,6 +38,44 @@ test.describe('conversion start', () => {
     await expect(page.locator('[data-route="/report_list"]')).toBeVisible();
   });
 
+  test('a picked file of another kind or over the size limit is refused before any upload', async ({
+    page,
+    baseURL,
+  }) => {
+    await patchAppConfig(page, { sizeLimit: 1 });
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/vyt/file/upload') uploads.push(r.url());
+    });
+    await openHome(page, baseURL!, 'device=ios&locale=zh_CN');
+    const refused = toast(page, '请上传CAJ文件。大小不得超过100M。');
+    for (const [name, bytes] of [
+      ['notes.txt', 100],
+      ['big.caj', 1024 * 1024 + 1],
+    ] as const) {
+      await page.locator('ion-toast').evaluateAll((els) => els.forEach((e) => e.remove()));
+      await sim(
+        page,
+        async (d, [n, size]) => {
+          await d.fs.write(`/tmp/picked/${n}`, new Blob([new Uint8Array(size)]));
+          d.nextPick = [`/tmp/picked/${n}`];
+        },
+        [name, bytes] as const,
+      );
+      await kindCell(page).click();
+      await expect(refused).toBeVisible();
+    }
+    expect(uploads).toEqual([]);
+    // The suffix is compared whatever its letter case.
+    await sim(page, async (d) => {
+      await d.fs.write('/tmp/picked/PAPER.CAJ', new Blob(['%PDF-1.4 sample']));
+      d.nextPick = ['/tmp/picked/PAPER.CAJ'];
+    });
+    await kindCell(page).click();
+    await expect(toast(page, UPLOADED)).toBeVisible({ timeout: 15_000 });
+    expect(uploads).toHaveLength(1);
+  });
+
   test('Android with showDeviceFilesPage off uses the picker; a cancelled picker starts nothing', async ({
     page,
     baseURL,
@@ -136,7 +174,7 @@ test.describe('device file screen', () => {
     // The download tab is scanned by the app and shows its own tip.
     await tab(page, 'file_download').click();
     await expect(groupPage(page, 'file_download').getByText('damaged.caj')).toBeVisible();
-    await expect(groupPage(page, 'file_download').getByText('REPORT.CAJ')).toHaveCount(0);
+    await expect(groupPage(page, 'file_download').getByText('REPORT.CAJ')).toBeVisible();
     await expect(page.getByTestId('device-file-tip')).toHaveText(/安全提示/);
     await tab(page, 'file_wechat').click();
     await groupPage(page, 'file_wechat').getByTestId('grant-button').click();
@@ -177,17 +215,21 @@ test.describe('device file screen', () => {
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 
-  test('a file under Download/WeiXin shows in the WeChat, download and all groups; REPORT.CAJ nowhere', async ({
+  test('a file under Download/WeiXin shows in the WeChat, download and all groups; REPORT.CAJ in download and all', async ({
     page,
     baseURL,
   }) => {
     await openHome(page, baseURL!, `${ANDROID}&sdk=29&channel=google`);
     await sim(page, (d) => void d.permissionStatus.set('storage', 'granted'));
     await kindCell(page).click();
-    for (const g of ['file_all', 'file_wechat', 'file_download']) {
+    for (const [g, upperCase] of [
+      ['file_all', true],
+      ['file_wechat', false],
+      ['file_download', true],
+    ] as const) {
       await tab(page, g).click();
       await expect(groupPage(page, g).getByText('thesis-sample.caj')).toBeVisible();
-      await expect(groupPage(page, g).getByText('REPORT.CAJ')).toHaveCount(0);
+      await expect(groupPage(page, g).getByText('REPORT.CAJ')).toHaveCount(upperCase ? 1 : 0);
     }
     await tab(page, 'file_ding').click();
     await expect(groupPage(page, 'file_ding').getByText('thesis-sample.caj')).toHaveCount(0);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { login, sendSmsCode } from './auth';
-import type { Db } from './db';
+import type { Db, Store } from './db';
 import type { Envelope } from './envelope';
 import { ApiError, ok, page } from './envelope';
 import type { Fields } from './form';
@@ -12,14 +12,23 @@ import type { RequestIdentity } from './guard';
 import { checkSignature, requireUser, userForToken } from './guard';
 import type { InitInfoFile } from './init_info';
 import { localized, offeredVersion, withBase } from './init_info';
-import type { OrderRow, ReportRow, UploadRow, UserRow } from './records';
+import type { ReportRow, UploadRow, UserRow } from './records';
 import { ReportStatus, attachmentJson, orderJson, reportJson, userJson } from './records';
 import type { Settings } from './settings';
 import type { Storage } from './storage';
-import { cleanFileName, detectType, randomName, readHead, removeQuietly, suffixOf } from './storage';
+import {
+  cleanFileName,
+  detectType,
+  moveFile,
+  randomName,
+  readHead,
+  removeQuietly,
+  suffixOf,
+} from './storage';
 import type { ConversionWorker } from './worker';
 
 export interface ServerContext {
+  store: Store;
   db: Db;
   settings: Settings;
   storage: Storage;
@@ -41,6 +50,9 @@ interface UserCall extends Call {
 /** Separator of several file ids in one order. */
 const fileIdSeparator = '|DT:|';
 const maxIdsPerQuery = 200;
+export const uploadPath = '/vyt/file/upload';
+/** Room for the multipart framing and the small fields around a file at the size limit. */
+const multipartAllowance = 64 * 1024;
 
 export function originOf(settings: Settings, request: FastifyRequest): string {
   return settings.publicUrl || `${request.protocol}://${request.host}`;
@@ -53,8 +65,11 @@ function nowIso(): string {
 export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   const { db, settings, storage } = ctx;
 
+  const identities = new WeakMap<FastifyRequest, RequestIdentity>();
+  const users = new WeakMap<FastifyRequest, UserRow>();
+
   function call(request: FastifyRequest): Call {
-    const identity = checkSignature(db, request, settings.signingKey, settings.rtWindowMs);
+    const identity = identities.get(request)!;
     const fields =
       request.method === 'GET'
         ? asFields(request.query)
@@ -64,40 +79,57 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     return { request, identity, fields, origin: originOf(settings, request) };
   }
 
+  // checked from the headers alone, so an unsigned or signed-out client never gets its body read
+  function signed(needsUser: boolean, beforeBody?: (request: FastifyRequest) => void) {
+    return async (request: FastifyRequest) => {
+      const identity = await checkSignature(db, request, settings.signingKey, settings.rtWindowMs);
+      identities.set(request, identity);
+      if (needsUser) users.set(request, await requireUser(db, identity));
+      beforeBody?.(request);
+    };
+  }
+
   function publicRoute(
     method: 'GET' | 'POST',
     url: string,
     handler: (c: Call, reply: FastifyReply) => Envelope | Promise<Envelope>,
   ): void {
-    app.route({ method, url, handler: async (request, reply) => handler(call(request), reply) });
+    app.route({
+      method,
+      url,
+      onRequest: signed(false),
+      handler: async (request, reply) => handler(call(request), reply),
+    });
   }
 
   function userRoute(
     method: 'GET' | 'POST',
     url: string,
     handler: (c: UserCall, reply: FastifyReply) => Envelope | Promise<Envelope>,
+    beforeBody?: (request: FastifyRequest) => void,
   ): void {
     app.route({
       method,
       url,
-      handler: async (request, reply) => {
-        const c = call(request);
-        return handler({ ...c, user: requireUser(db, c.identity) }, reply);
-      },
+      onRequest: signed(true, beforeBody),
+      handler: async (request, reply) => handler({ ...call(request), user: users.get(request)! }, reply),
     });
   }
 
-  const uploadsGone = (report: ReportRow): boolean => {
+  const uploadsGone = async (report: ReportRow): Promise<boolean> => {
     const ids = JSON.parse(report.order_file_ids) as number[];
     if (ids.length === 0) return true;
-    const alive = db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM uploads WHERE deleted = 0 AND id IN (${ids.map(() => '?').join(',')})`,
-      )
-      .get(...ids) as { n: number };
-    return alive.n === 0;
+    const alive = await db
+      .selectFrom('uploads')
+      .select('id')
+      .where('deleted', '=', 0)
+      .where('id', 'in', ids)
+      .limit(1)
+      .executeTakeFirst();
+    return alive === undefined;
   };
-  const reportOut = (row: ReportRow, origin: string) => reportJson(row, origin, uploadsGone(row));
+  const reportsOut = (rows: ReportRow[], origin: string) =>
+    Promise.all(rows.map(async (row) => reportJson(row, origin, await uploadsGone(row))));
 
   publicRoute('GET', '/vyt/home/init', ({ request, identity, origin }) => {
     const lang = String(request.headers.lang ?? '').toLowerCase();
@@ -110,88 +142,129 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     });
   });
 
-  userRoute('GET', '/vyt/report/list', ({ fields, user, origin }) => {
+  userRoute('GET', '/vyt/report/list', async ({ fields, user, origin }) => {
     const pageIndex = requireInteger(fields, 'page', 0);
-    const rows = db
-      .prepare('SELECT * FROM reports WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(user.id, settings.pageSize + 1, pageIndex * settings.pageSize) as ReportRow[];
+    const rows = await db
+      .selectFrom('reports')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .orderBy('id', 'desc')
+      .limit(settings.pageSize + 1)
+      .offset(pageIndex * settings.pageSize)
+      .execute();
     const hasNext = rows.length > settings.pageSize;
-    return page(
-      rows.slice(0, settings.pageSize).map((row) => reportOut(row, origin)),
-      pageIndex,
-      hasNext,
-    );
+    return page(await reportsOut(rows.slice(0, settings.pageSize), origin), pageIndex, hasNext);
   });
 
-  userRoute('GET', '/vyt/report/ids', ({ fields, user, origin }) => {
+  userRoute('GET', '/vyt/report/ids', async ({ fields, user, origin }) => {
     const raw = fields.ids?.trim() ?? '';
     const ids = raw === '' ? [] : raw.split(',').map((part) => parseInteger(part.trim(), 'ids'));
     if (ids.length > maxIdsPerQuery) throw new ApiError(`At most ${maxIdsPerQuery} ids per query`);
-    const select = db.prepare('SELECT * FROM reports WHERE id = ? AND user_id = ?');
-    const rows = ids
-      .map((id) => select.get(id, user.id) as ReportRow | undefined)
-      .filter((row): row is ReportRow => row !== undefined);
-    return ok(rows.map((row) => reportOut(row, origin)));
+    const found =
+      ids.length === 0
+        ? []
+        : await db
+            .selectFrom('reports')
+            .selectAll()
+            .where('user_id', '=', user.id)
+            .where('id', 'in', ids)
+            .execute();
+    const byId = new Map(found.map((row) => [row.id, row]));
+    // in the asked order, an id asked twice answered twice
+    const rows = ids.map((id) => byId.get(id)).filter((row) => row !== undefined);
+    return ok(await reportsOut(rows, origin));
   });
 
-  userRoute('POST', '/vyt/report/delete', ({ fields, user }) => {
+  userRoute('POST', '/vyt/report/delete', async ({ fields, user }) => {
     const reportId = requireInteger(fields, 'reportId', 1);
-    const row = db.prepare('SELECT * FROM reports WHERE id = ? AND user_id = ?').get(reportId, user.id) as
-      ReportRow | undefined;
+    const row = await db
+      .selectFrom('reports')
+      .selectAll()
+      .where('id', '=', reportId)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
     if (row === undefined) throw new ApiError('The report does not exist');
-    db.prepare('DELETE FROM reports WHERE id = ?').run(reportId);
+    await db.deleteFrom('reports').where('id', '=', reportId).execute();
     for (const name of new Set([row.result_name, row.preview_name])) {
       if (name !== null) removeQuietly(path.join(storage.results, name));
     }
     return ok();
   });
 
-  userRoute('POST', '/vyt/file/upload', async ({ request, user }) => {
-    if (!request.isMultipart()) throw new ApiError('The upload must be a multipart form');
-    const limitMb = Math.round(settings.uploadLimitBytes / 1024 / 1024);
-    let stored: { tmp: string; name: string; attName: string; size: number } | undefined;
-    let tooLarge = false;
-    try {
-      const parts = request.parts({
-        limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, fieldSize: 1000 },
-      });
-      for await (const part of parts) {
-        if (part.type !== 'file') continue;
-        if (part.fieldname !== 'file' || stored !== undefined) {
-          part.file.resume();
-          continue;
-        }
-        const name = randomName(`u${user.id}`, '');
-        const tmp = path.join(storage.tmp, name);
-        stored = { tmp, name, attName: cleanFileName(part.filename), size: 0 };
-        await pipeline(part.file, fs.createWriteStream(tmp));
-        if (part.file.truncated) tooLarge = true;
-        else stored.size = fs.statSync(tmp).size;
-      }
-    } catch (err) {
-      if (stored !== undefined) removeQuietly(stored.tmp);
-      if (err instanceof ApiError) throw err;
-      throw new ApiError(`The upload could not be read: ${(err as Error).message}`);
-    }
-    if (tooLarge) {
-      if (stored !== undefined) removeQuietly(stored.tmp);
+  const limitMb = Math.round(settings.uploadLimitBytes / 1024 / 1024);
+  const refuseOversize = (request: FastifyRequest) => {
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (declared > settings.uploadLimitBytes + multipartAllowance) {
       throw new ApiError(`The file is larger than the limit of ${limitMb} MB`);
     }
-    if (stored === undefined) throw new ApiError('"file" is required');
-    const target = path.join(storage.uploads, stored.name);
-    fs.renameSync(stored.tmp, target);
-    const mimeType = detectType(readHead(target)) === 'pdf' ? 'application/pdf' : 'application/octet-stream';
-    const id = Number(
-      db
-        .prepare(
-          'INSERT INTO uploads (user_id, att_name, stored_name, size, mime_type, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(user.id, stored.attName, stored.name, stored.size, mimeType, nowIso()).lastInsertRowid,
-    );
-    const row = db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as UploadRow;
-    settings.logger.info(`[upload] user ${user.id} file ${id} (${stored.size} bytes)`);
-    return ok({ file: attachmentJson(row) });
-  });
+  };
+
+  userRoute(
+    'POST',
+    uploadPath,
+    async ({ request, user }) => {
+      if (!request.isMultipart()) throw new ApiError('The upload must be a multipart form');
+      let stored: { tmp: string; name: string; attName: string; size: number } | undefined;
+      let tooLarge = false;
+      // whatever fails below, tmp/ keeps nothing of this upload (a stored file has left it already)
+      try {
+        try {
+          const parts = request.parts({
+            limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, fieldSize: 1000 },
+          });
+          for await (const part of parts) {
+            if (part.type !== 'file') continue;
+            if (part.fieldname !== 'file' || stored !== undefined) {
+              part.file.resume();
+              continue;
+            }
+            const name = randomName(`u${user.id}`, '');
+            stored = {
+              tmp: path.join(storage.tmp, name),
+              name,
+              attName: cleanFileName(part.filename),
+              size: 0,
+            };
+            await pipeline(part.file, fs.createWriteStream(stored.tmp));
+            if (part.file.truncated) tooLarge = true;
+            else stored.size = fs.statSync(stored.tmp).size;
+          }
+        } catch (err) {
+          if (err instanceof ApiError) throw err;
+          throw new ApiError(`The upload could not be read: ${(err as Error).message}`);
+        }
+        if (tooLarge) throw new ApiError(`The file is larger than the limit of ${limitMb} MB`);
+        if (stored === undefined) throw new ApiError('"file" is required');
+        const target = path.join(storage.uploads, stored.name);
+        moveFile(stored.tmp, target);
+        const mimeType =
+          detectType(readHead(target)) === 'pdf' ? 'application/pdf' : 'application/octet-stream';
+        let row: UploadRow;
+        try {
+          row = await db
+            .insertInto('uploads')
+            .values({
+              user_id: user.id,
+              att_name: stored.attName,
+              stored_name: stored.name,
+              size: stored.size,
+              mime_type: mimeType,
+              created_at: nowIso(),
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+        } catch (err) {
+          removeQuietly(target);
+          throw err;
+        }
+        settings.logger.info(`[upload] user ${user.id} file ${row.id} (${stored.size} bytes)`);
+        return ok({ file: attachmentJson(row) });
+      } finally {
+        if (stored !== undefined) removeQuietly(stored.tmp);
+      }
+    },
+    refuseOversize,
+  );
 
   publicRoute('POST', '/vyt/public/file-type-suffix', ({ fields }) => {
     const fileType = optionalText(fields, 'fileType', 200).toLowerCase();
@@ -202,7 +275,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     return ok({ suffix: suffixForContentType(fileType) });
   });
 
-  userRoute('POST', '/vyt/order/submit', ({ fields, user }) => {
+  userRoute('POST', '/vyt/order/submit', async ({ fields, user }) => {
     const type = requireInteger(fields, 'type');
     const kind = ctx.initInfo.orderTypes.find((t) => t.type === type);
     if (kind === undefined) throw new ApiError(`Unknown conversion kind ${type}`);
@@ -217,9 +290,14 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     if (fileIds.length > 1 && kind.multiFiles !== true) {
       throw new ApiError('This conversion takes one file');
     }
-    const select = db.prepare('SELECT * FROM uploads WHERE id = ? AND user_id = ?');
+    const owned = await db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .where('id', 'in', fileIds)
+      .execute();
     const uploads = fileIds.map((id) => {
-      const row = select.get(id, user.id) as UploadRow | undefined;
+      const row = owned.find((upload) => upload.id === id);
       if (row === undefined) throw new ApiError(`File ${id} does not exist`);
       if (row.deleted === 1) throw new ApiError(`File ${id} has been deleted from the server`);
       return row;
@@ -228,82 +306,89 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     const totalSize = uploads.reduce((sum, u) => sum + u.size, 0);
     const createdAt = nowIso();
     const queuedAt = Date.now();
-    const { order, reportId } = db.transaction(() => {
-      const orderId = Number(
-        db
-          .prepare(
-            'INSERT INTO orders (user_id, order_type, title, file_ids, created_at) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(user.id, type, first.att_name, JSON.stringify(fileIds), createdAt).lastInsertRowid,
-      );
-      const reportId = Number(
-        db
-          .prepare(
-            `INSERT INTO reports (order_id, user_id, order_type, order_file_name, order_file_size,
-               order_ext, order_file_ids, report_status, created_at, queued_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            orderId,
-            user.id,
-            type,
-            first.att_name,
-            totalSize,
-            suffixOf(first.att_name),
-            JSON.stringify(fileIds),
-            ReportStatus.converting,
-            createdAt,
-            queuedAt,
-          ).lastInsertRowid,
-      );
-      const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;
-      return { order, reportId };
-    })();
-    ctx.worker.enqueue(reportId, queuedAt);
+    const { order, reportId } = await db.transaction().execute(async (trx) => {
+      const order = await trx
+        .insertInto('orders')
+        .values({
+          user_id: user.id,
+          order_type: type,
+          title: first.att_name,
+          file_ids: JSON.stringify(fileIds),
+          created_at: createdAt,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      const report = await trx
+        .insertInto('reports')
+        .values({
+          order_id: order.id,
+          user_id: user.id,
+          order_type: type,
+          order_file_name: first.att_name,
+          order_file_size: totalSize,
+          order_ext: suffixOf(first.att_name),
+          order_file_ids: JSON.stringify(fileIds),
+          report_status: ReportStatus.converting,
+          created_at: createdAt,
+          queued_at: queuedAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // stored with its report, so a conversion is never lost between the two
+      await trx.insertInto('jobs').values({ report_id: report.id, queued_at: queuedAt }).execute();
+      return { order, reportId: report.id };
+    });
+    ctx.worker.enqueued();
     settings.logger.info(`[order] user ${user.id} order ${order.id} report ${reportId} kind ${type}`);
     return ok(orderJson(order, first.att_name));
   });
 
-  publicRoute('POST', '/vyt/user/login', ({ fields, identity }) => {
-    const { token, user } = login(db, settings, fields, identity);
+  publicRoute('POST', '/vyt/user/login', async ({ fields, identity }) => {
+    const { token, user } = await login(ctx.store, settings, fields, identity);
     settings.logger.info(`[login] user ${user.id} by ${fields.type ?? ''}`);
     return ok({ token, user: userJson(user) });
   });
 
-  publicRoute('POST', '/vyt/user/send-sms', ({ fields }) => {
-    sendSmsCode(db, settings, fields);
+  publicRoute('POST', '/vyt/user/send-sms', async ({ fields }) => {
+    await sendSmsCode(ctx.store, settings, fields);
     return ok();
   });
 
   userRoute('GET', '/vyt/user/user-info', ({ user }) => ok(userJson(user)));
 
-  userRoute('POST', '/vyt/user/feedback', ({ fields, user }) => {
+  userRoute('POST', '/vyt/user/feedback', async ({ fields, user }) => {
     const email = requireText(fields, 'email', 100);
     const content = requireText(fields, 'content', 2000);
-    db.prepare('INSERT INTO feedback (user_id, email, content, created_at) VALUES (?, ?, ?, ?)').run(
-      user.id,
-      email,
-      content,
-      nowIso(),
-    );
+    await db
+      .insertInto('feedback')
+      .values({ user_id: user.id, email, content, created_at: nowIso() })
+      .execute();
     return ok();
   });
 
-  userRoute('POST', '/vyt/user/disable-push', ({ fields, user }) => {
+  userRoute('POST', '/vyt/user/disable-push', async ({ fields, user }) => {
     const disabled = requireBoolean(fields, 'disabled');
-    db.prepare('UPDATE users SET push_disabled = ? WHERE id = ?').run(disabled ? 1 : 0, user.id);
+    await db
+      .updateTable('users')
+      .set({ push_disabled: disabled ? 1 : 0 })
+      .where('id', '=', user.id)
+      .execute();
     return ok();
   });
 
-  userRoute('POST', '/vyt/user/cancel-account', ({ user }) => {
-    const files = db.prepare('SELECT stored_name FROM uploads WHERE user_id = ?').all(user.id) as {
-      stored_name: string;
-    }[];
-    const results = db
-      .prepare('SELECT result_name, preview_name FROM reports WHERE user_id = ?')
-      .all(user.id) as { result_name: string | null; preview_name: string | null }[];
+  userRoute('POST', '/vyt/user/cancel-account', async ({ user }) => {
+    const files = await db
+      .selectFrom('uploads')
+      .select('stored_name')
+      .where('user_id', '=', user.id)
+      .execute();
+    const results = await db
+      .selectFrom('reports')
+      .select(['result_name', 'preview_name'])
+      .where('user_id', '=', user.id)
+      .execute();
     // the rows cascade from the user: sessions, identities, uploads, orders, reports, jobs, feedback, push
-    db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+    await db.deleteFrom('users').where('id', '=', user.id).execute();
     for (const f of files) removeQuietly(path.join(storage.uploads, f.stored_name));
     for (const r of results) {
       for (const name of [r.result_name, r.preview_name]) {
@@ -314,24 +399,32 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     return ok();
   });
 
-  publicRoute('POST', '/vyt/public/set-user-push-info', ({ fields, identity }) => {
+  publicRoute('POST', '/vyt/public/set-user-push-info', async ({ fields, identity }) => {
     const uid = requireInteger(fields, 'uid', 1);
     const regId = requireText(fields, 'regId', 200);
-    const user = requireUser(db, identity);
+    const user = await requireUser(db, identity);
     if (user.id !== uid) throw new ApiError('"uid" is not the signed-in user');
-    db.prepare(
-      `INSERT INTO push_bindings (user_id, device_uuid, reg_id, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, device_uuid) DO UPDATE SET reg_id = excluded.reg_id, updated_at = excluded.updated_at`,
-    ).run(uid, identity.uuid, regId, nowIso());
+    const updatedAt = nowIso();
+    await db
+      .insertInto('push_bindings')
+      .values({ user_id: uid, device_uuid: identity.uuid, reg_id: regId, updated_at: updatedAt })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'device_uuid']).doUpdateSet({ reg_id: regId, updated_at: updatedAt }),
+      )
+      .execute();
     return ok();
   });
 
-  publicRoute('POST', '/vyt/public/delete-user-push-info', ({ fields, identity }) => {
+  publicRoute('POST', '/vyt/public/delete-user-push-info', async ({ fields, identity }) => {
     const uid = requireInteger(fields, 'uid', 1);
     // sent after sign-out, so without a token: only the binding of the signing device goes
-    const user = userForToken(db, identity.token);
+    const user = await userForToken(db, identity.token);
     if (user !== undefined && user.id !== uid) throw new ApiError('"uid" is not the signed-in user');
-    db.prepare('DELETE FROM push_bindings WHERE user_id = ? AND device_uuid = ?').run(uid, identity.uuid);
+    await db
+      .deleteFrom('push_bindings')
+      .where('user_id', '=', uid)
+      .where('device_uuid', '=', identity.uuid)
+      .execute();
     return ok();
   });
 }

@@ -1,20 +1,22 @@
 import fs from 'node:fs';
-import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import type { Socket } from 'node:net';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from './api';
-import { registerApi } from './api';
-import { openDb } from './db';
+import { registerApi, uploadPath } from './api';
+import { capConnectionsPerAddress, limitBodyTime, maxHeaderBytes } from './connections';
+import { openStore } from './db';
 import { ApiError, failure } from './envelope';
 import { parseForm } from './form';
 import { loadInitInfo } from './init_info';
+import { hostChecker } from './hosts';
+import { escapingLogger } from './log';
 import { pages } from './pages';
-import type { ReportRow } from './records';
 import type { Settings } from './settings';
-import { isStoredName, openStorage } from './storage';
+import { checkDataDir, isStoredName, openStorage } from './storage';
 import { ConversionWorker, sweepUploads } from './worker';
 
 /** Headers the app sends; a browser on another origin needs them allowed. */
@@ -50,19 +52,58 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-function drainBody(raw: IncomingMessage): Promise<void> {
-  if (raw.readableEnded || raw.destroyed) return Promise.resolve();
-  return new Promise((resolve) => {
-    raw.once('end', resolve);
-    raw.once('close', resolve);
-    raw.once('error', resolve);
-    raw.resume();
-  });
+const isApiUrl = (url: string): boolean => url.startsWith('/vyt/');
+
+/**
+ * Answers a request Node could not parse (headers over the limit, a broken request line, headers
+ * that came too slowly). Its path is known only when the request line is in the packet at hand;
+ * an unknown one may be the app's, so it gets the envelope.
+ */
+function answerClientError(err: ConnectionError, socket: Socket): void {
+  if (socket.destroyed || err.code === 'ECONNRESET') return;
+  const packet: unknown = err.rawPacket;
+  const head = Buffer.isBuffer(packet) ? packet.toString('latin1') : '';
+  const url = /^[A-Z]+ (\S+)/.exec(head)?.[1];
+  const message =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? `The request's address and headers are longer than ${maxHeaderBytes / 1024} KB`
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 'The request took too long to arrive'
+        : 'The request could not be read';
+  const apiAnswer = url === undefined || isApiUrl(url);
+  const body = apiAnswer ? JSON.stringify(failure(message)) : message;
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${apiAnswer ? '200 OK' : '400 Bad Request'}\r\n` +
+        `content-type: ${apiAnswer ? 'application/json' : 'text/plain'}; charset=utf-8\r\n` +
+        `content-length: ${Buffer.byteLength(body)}\r\n` +
+        'access-control-allow-origin: *\r\nconnection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroySoon();
 }
 
 function buildApp(ctx: ServerContext): FastifyInstance {
   const { settings, db, storage } = ctx;
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    http: {
+      headersTimeout: settings.requestTimeoutMs,
+      // how often Node looks for headers that overstayed; its default of 30 s is too coarse
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.requestTimeoutMs / 4)),
+      maxHeaderSize: maxHeaderBytes,
+    },
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (error, request, reply: FastifyReply) => {
+      if (isApiUrl(request.url))
+        return reply.code(200).send(failure('The request address could not be read'));
+      return reply.code(400).type('text/plain').send(error.message);
+    },
+  });
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -72,21 +113,26 @@ function buildApp(ctx: ServerContext): FastifyInstance {
   // an over-size file is cut off and then refused by the upload route, after the body is read
   app.register(multipart, { throwFileSizeLimit: false });
 
+  const hostAllowed = hostChecker(settings);
   app.addHook('onRequest', async (request, reply) => {
+    const kind = request.routeOptions.url === uploadPath ? 'upload' : 'ordinary';
+    limitBodyTime(request, reply, kind, settings.requestTimeoutMs, settings.uploadIdleTimeoutMs);
     reply.header('access-control-allow-origin', request.headers.origin ?? '*');
     reply.header('vary', 'origin');
     reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
     reply.header('access-control-allow-headers', appHeaders.join(', '));
     reply.header('access-control-expose-headers', 'content-length, content-disposition');
     reply.header('access-control-max-age', '600');
+    if (!hostAllowed(request)) {
+      const message = `This server does not answer for the host "${request.headers.host ?? ''}"`;
+      if (isApiUrl(request.url)) return reply.code(200).send(failure(message));
+      return reply.code(421).type('text/plain').send(message);
+    }
   });
   app.options('/*', async (_request, reply) => reply.code(204).send());
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
-    const isApi = request.url.startsWith('/vyt/');
-    // a refused upload is read to its end first: a client still sending would see a broken
-    // connection instead of the answer
-    await drainBody(request.raw);
+    const isApi = isApiUrl(request.url);
     if (error instanceof ApiError) {
       settings.logger.info(
         `[api] ${request.method} ${request.url.split('?')[0]}: ${error.code} ${error.message}`,
@@ -118,7 +164,7 @@ function buildApp(ctx: ServerContext): FastifyInstance {
       const { name } = request.params;
       const column = kind === 'result' ? 'result_name' : 'preview_name';
       const row = isStoredName(name)
-        ? (db.prepare(`SELECT * FROM reports WHERE ${column} = ?`).get(name) as ReportRow | undefined)
+        ? await db.selectFrom('reports').selectAll().where(column, '=', name).executeTakeFirst()
         : undefined;
       const file = path.join(storage.results, name);
       if (row === undefined || !fs.existsSync(file)) {
@@ -155,29 +201,36 @@ function buildApp(ctx: ServerContext): FastifyInstance {
 }
 
 /** Starts the server with its worker; port 0 picks a free port. */
-export async function startServer(settings: Settings): Promise<RunningServer> {
+export async function startServer(given: Settings): Promise<RunningServer> {
+  const settings = { ...given, logger: escapingLogger(given.logger) };
   const initInfo = loadInitInfo(settings.initInfoFile);
-  const db = openDb(settings.dataDir);
+  checkDataDir(settings.dataDir);
+  const store = await openStore(settings.dataDir, settings.databaseUrl);
+  const { db } = store;
   const storage = openStorage(settings.dataDir);
   const worker = new ConversionWorker(db, settings, storage, initInfo);
-  const app = buildApp({ db, settings, storage, initInfo, worker });
+  const app = buildApp({ store, db, settings, storage, initInfo, worker });
 
-  const sweep = () => {
-    const removed = sweepUploads(db, storage, settings.uploadRetentionDays);
-    if (removed > 0) settings.logger.info(`[retention] deleted ${removed} old upload(s)`);
+  const sweep = async () => {
+    try {
+      const removed = await sweepUploads(db, storage, settings.uploadRetentionDays);
+      if (removed > 0) settings.logger.info(`[retention] deleted ${removed} old upload(s)`);
+    } catch (err) {
+      settings.logger.error(`[retention] ${String(err)}`);
+    }
   };
-  sweep();
-  const sweepTimer = setInterval(sweep, sweepIntervalMs);
+  await sweep();
+  const sweepTimer = setInterval(() => void sweep(), sweepIntervalMs);
   sweepTimer.unref();
 
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
     clearInterval(sweepTimer);
-    db.close();
+    await store.close();
     throw err;
   }
-  worker.start();
+  await worker.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -196,7 +249,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
         clearInterval(sweepIdle);
         clearTimeout(grace);
         await worker.close();
-        db.close();
+        await store.close();
       })();
       return closing;
     },

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { Db } from './db';
+import type { Db, Store } from './db';
+import { lockKey } from './db';
 import { ApiError } from './envelope';
 import type { Fields } from './form';
 import { requireText } from './form';
@@ -17,54 +18,83 @@ function nowIso(): string {
   return new Date().toISOString();
 }
 
-export function sendSmsCode(db: Db, settings: Settings, fields: Fields, now = Date.now()): void {
+export async function sendSmsCode(
+  store: Store,
+  settings: Settings,
+  fields: Fields,
+  now = Date.now(),
+): Promise<void> {
   const mobile = requireText(fields, 'mobile', 20);
   if (!mobilePattern.test(mobile)) throw new ApiError('Please enter a valid mobile number');
   if (!settings.devMode) {
     throw new ApiError('SMS sign-in is not available: no SMS gateway is configured');
   }
-  const recent = db
-    .prepare('SELECT sent_at FROM sms_codes WHERE mobile = ? AND sent_at > ? ORDER BY sent_at DESC')
-    .all(mobile, now - 3600_000) as { sent_at: number }[];
-  const last = recent[0];
-  if (last !== undefined && now - last.sent_at < smsResendGapMs) {
-    const wait = Math.ceil((smsResendGapMs - (now - last.sent_at)) / 1000);
-    throw new ApiError(`A code was just sent; try again in ${wait} seconds`);
-  }
-  if (recent.length >= smsPerHour) {
-    throw new ApiError('Too many codes for this number; try again in an hour');
-  }
   const code = String(randomInt(0, 10000)).padStart(4, '0');
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ?').run(mobile);
-  db.prepare('INSERT INTO sms_codes (mobile, code, sent_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    mobile,
-    code,
-    now,
-    now + smsCodeLifetimeMs,
-  );
+  await store.db.transaction().execute(async (trx) => {
+    // two API processes asked for the same number at once must count each other's codes
+    await lockKey(trx, store.kind, `sms:${mobile}`);
+    const recent = await trx
+      .selectFrom('sms_codes')
+      .select('sent_at')
+      .where('mobile', '=', mobile)
+      .where('sent_at', '>', now - 3600_000)
+      .orderBy('sent_at', 'desc')
+      .execute();
+    const last = recent[0];
+    if (last !== undefined && now - last.sent_at < smsResendGapMs) {
+      const wait = Math.ceil((smsResendGapMs - (now - last.sent_at)) / 1000);
+      throw new ApiError(`A code was just sent; try again in ${wait} seconds`);
+    }
+    if (recent.length >= smsPerHour) {
+      throw new ApiError('Too many codes for this number; try again in an hour');
+    }
+    await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).execute();
+    await trx
+      .insertInto('sms_codes')
+      .values({ mobile, code, sent_at: now, expires_at: now + smsCodeLifetimeMs })
+      .execute();
+  });
   // development mode has no SMS gateway: the log is where the code is delivered
   settings.logger.info(`[sms] code for ${mobile}: ${code}`);
 }
 
-function checkSmsCode(db: Db, mobile: string, code: string, now: number): void {
-  const row = db
-    .prepare(
-      'SELECT id, code, expires_at, failed_attempts FROM sms_codes WHERE mobile = ? AND used = 0 ORDER BY sent_at DESC LIMIT 1',
-    )
-    .get(mobile) as { id: number; code: string; expires_at: number; failed_attempts: number } | undefined;
+async function checkSmsCode(db: Db, mobile: string, code: string, now: number): Promise<void> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'code', 'expires_at', 'failed_attempts'])
+    .where('mobile', '=', mobile)
+    .where('used', '=', 0)
+    .orderBy('sent_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   if (row === undefined || row.expires_at < now) {
     throw new ApiError('The code has expired; please request a new one');
   }
   if (row.code !== code) {
-    const failed = row.failed_attempts + 1;
-    db.prepare('UPDATE sms_codes SET failed_attempts = ?, used = ? WHERE id = ?').run(
-      failed,
-      failed >= smsMaxFailedAttempts ? 1 : 0,
-      row.id,
-    );
+    // counted in the row itself, so wrong tries sent to different processes all count
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({
+        failed_attempts: eb('failed_attempts', '+', 1),
+        used: eb
+          .case()
+          .when('failed_attempts', '>=', smsMaxFailedAttempts - 1)
+          .then(1)
+          .else(eb.ref('used'))
+          .end(),
+      }))
+      .where('id', '=', row.id)
+      .execute();
     throw new ApiError('The code is not correct');
   }
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+  // a code signs in once, even when two processes check it at the same moment
+  const taken = await db
+    .updateTable('sms_codes')
+    .set({ used: 1 })
+    .where('id', '=', row.id)
+    .where('used', '=', 0)
+    .executeTakeFirst();
+  if (taken.numUpdatedRows === 0n) throw new ApiError('The code has expired; please request a new one');
 }
 
 function decodePrincipal(pcp: string, kind: string): Record<string, unknown> {
@@ -99,13 +129,13 @@ function refuseSocial(settings: Settings, kind: string): void {
 }
 
 /** Turns "type"/"pcp"/"cre" into the identity that signs in, after checking its proof. */
-function identityFor(
+async function identityFor(
   db: Db,
   settings: Settings,
   fields: Fields,
   request: RequestIdentity,
   now: number,
-): Identity {
+): Promise<Identity> {
   const type = requireText(fields, 'type', 20);
   const pcp = requireText(fields, 'pcp', 8000);
   const cre = fields.cre?.trim() ?? '';
@@ -113,7 +143,7 @@ function identityFor(
     case 'mobile': {
       if (!mobilePattern.test(pcp)) throw new ApiError('Please enter a valid mobile number');
       if (!/^\d{4}$/.test(cre)) throw new ApiError('Please enter the 4-digit code');
-      checkSmsCode(db, pcp, cre, now);
+      await checkSmsCode(db, pcp, cre, now);
       return {
         kind: 'mobile',
         subject: pcp,
@@ -185,41 +215,47 @@ function identityFor(
 }
 
 /** Signs in (creating the account on first use) and opens a session. */
-export function login(
-  db: Db,
+export async function login(
+  store: Store,
   settings: Settings,
   fields: Fields,
   request: RequestIdentity,
   now = Date.now(),
-): { token: string; user: UserRow } {
-  const identity = identityFor(db, settings, fields, request, now);
-  return db.transaction(() => {
-    const existing = db
-      .prepare('SELECT user_id FROM identities WHERE kind = ? AND subject = ?')
-      .get(identity.kind, identity.subject) as { user_id: number } | undefined;
+): Promise<{ token: string; user: UserRow }> {
+  const identity = await identityFor(store.db, settings, fields, request, now);
+  return store.db.transaction().execute(async (trx) => {
+    // the first sign-in of an identity on two processes at once makes one account, not two
+    await lockKey(trx, store.kind, `identity:${identity.kind}:${identity.subject}`);
+    const existing = await trx
+      .selectFrom('identities')
+      .select('user_id')
+      .where('kind', '=', identity.kind)
+      .where('subject', '=', identity.subject)
+      .executeTakeFirst();
     let userId: number;
     if (existing !== undefined) {
       userId = existing.user_id;
     } else {
-      userId = Number(
-        db
-          .prepare('INSERT INTO users (user_name, avatar, tourist, created_at) VALUES (?, ?, ?, ?)')
-          .run(identity.userName, identity.avatar, identity.tourist ? 1 : 0, nowIso()).lastInsertRowid,
-      );
-      db.prepare('INSERT INTO identities (kind, subject, user_id) VALUES (?, ?, ?)').run(
-        identity.kind,
-        identity.subject,
-        userId,
-      );
+      const created = await trx
+        .insertInto('users')
+        .values({
+          user_name: identity.userName,
+          avatar: identity.avatar,
+          tourist: identity.tourist ? 1 : 0,
+          created_at: nowIso(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      userId = created.id;
+      await trx
+        .insertInto('identities')
+        .values({ kind: identity.kind, subject: identity.subject, user_id: userId })
+        .execute();
     }
     // 40 hex characters, so every rt % 32 leaves a non-empty tail in the signature
     const token = randomBytes(20).toString('hex');
-    db.prepare('INSERT INTO sessions (token, user_id, created_at) VALUES (?, ?, ?)').run(
-      token,
-      userId,
-      nowIso(),
-    );
-    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow;
+    await trx.insertInto('sessions').values({ token, user_id: userId, created_at: nowIso() }).execute();
+    const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
     return { token, user };
-  })();
+  });
 }

@@ -19,13 +19,13 @@ export interface RequestIdentity {
  * Checks "cs" and "rt" of an API request and records it, so the same signed request
  * cannot be sent a second time. Throws ApiError (code 1000) on any failure.
  */
-export function checkSignature(
+export async function checkSignature(
   db: Db,
   request: FastifyRequest,
   signingKey: string,
   rtWindowMs: number,
   now = Date.now(),
-): RequestIdentity {
+): Promise<RequestIdentity> {
   const uuid = header(request, 'uuid');
   const os = header(request, 'os');
   const vcode = header(request, 'vcode');
@@ -42,28 +42,37 @@ export function checkSignature(
   const expected = computeCs({ uuid, os, vcode, path, token, rt }, signingKey);
   if (cs !== expected) throw new ApiError('Request signature "cs" does not match');
 
-  db.prepare('DELETE FROM seen_requests WHERE rt < ?').run(now - rtWindowMs);
-  const inserted = db
-    .prepare('INSERT OR IGNORE INTO seen_requests (uuid, rt, cs) VALUES (?, ?, ?)')
-    .run(uuid, rt, cs);
-  if (inserted.changes === 0) throw new ApiError('This request was already received (replayed "rt")');
+  await db
+    .deleteFrom('seen_requests')
+    .where('rt', '<', now - rtWindowMs)
+    .execute();
+  // the key is the row's primary key, so of two processes given the same request only one inserts
+  const inserted = await db
+    .insertInto('seen_requests')
+    .values({ uuid, rt, cs })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  if (inserted.numInsertedOrUpdatedRows === 0n) {
+    throw new ApiError('This request was already received (replayed "rt")');
+  }
   return { uuid, vcode, token };
 }
 
 /** The user named by the token, or none for an empty or unknown token. */
-export function userForToken(db: Db, token: string): UserRow | undefined {
+export async function userForToken(db: Db, token: string): Promise<UserRow | undefined> {
   if (token === '') return undefined;
   return db
-    .prepare(
-      'SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token = ?',
-    )
-    .get(token) as UserRow | undefined;
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token', '=', token)
+    .executeTakeFirst();
 }
 
 /** The signed-in user; an empty, unknown or revoked token answers 40111 so the app signs out. */
-export function requireUser(db: Db, identity: RequestIdentity): UserRow {
+export async function requireUser(db: Db, identity: RequestIdentity): Promise<UserRow> {
   if (identity.token === '') throw new ApiError('Please sign in first', Code.sessionInvalid);
-  const user = userForToken(db, identity.token);
+  const user = await userForToken(db, identity.token);
   if (user === undefined) {
     throw new ApiError('Your session has expired, please sign in again', Code.sessionInvalid);
   }

@@ -1,54 +1,11 @@
 /** Rows as stored, and their JSON forms as the app reads them. */
+import type { Selectable } from 'kysely';
+import type { Tables } from './db';
 
-export interface UserRow {
-  id: number;
-  user_name: string;
-  avatar: string | null;
-  tourist: number;
-  push_disabled: number;
-  user_status: number;
-}
-
-export interface UploadRow {
-  id: number;
-  user_id: number;
-  att_name: string;
-  stored_name: string;
-  size: number;
-  mime_type: string;
-  created_at: string;
-  deleted: number;
-}
-
-export interface OrderRow {
-  id: number;
-  user_id: number;
-  order_type: number;
-  title: string;
-  file_ids: string;
-  created_at: string;
-}
-
-export interface ReportRow {
-  id: number;
-  order_id: number;
-  user_id: number;
-  order_type: number;
-  order_file_name: string;
-  order_file_size: number;
-  order_ext: string;
-  order_file_ids: string;
-  report_status: number;
-  result_file_name: string | null;
-  result_size: number | null;
-  result_name: string | null;
-  result_mime: string | null;
-  preview_name: string | null;
-  summary: string | null;
-  created_at: string;
-  queued_at: number;
-  finished_at: string | null;
-}
+export type UserRow = Selectable<Tables['users']>;
+export type UploadRow = Selectable<Tables['uploads']>;
+export type OrderRow = Selectable<Tables['orders']>;
+export type ReportRow = Selectable<Tables['reports']>;
 
 export const ReportStatus = { converting: 1, finished: 2, failed: 1000 } as const;
 

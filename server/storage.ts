@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { SettingsError } from './settings';
 
 /** The server's folders under DATA_DIR; every stored file name is made here, never taken from a client. */
 export interface Storage {
@@ -32,6 +33,39 @@ export function isStoredName(name: string): boolean {
 
 export function removeQuietly(file: string): void {
   fs.rmSync(file, { force: true });
+}
+
+/**
+ * Moves a finished file into place. Where the two folders are on different file systems the
+ * rename is refused, so it is copied beside its target and renamed there: no half-copied file
+ * ever has the target's name.
+ */
+export function moveFile(from: string, to: string): void {
+  try {
+    fs.renameSync(from, to);
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+  }
+  const part = `${to}.part`;
+  try {
+    fs.copyFileSync(from, part);
+    fs.renameSync(part, to);
+  } catch (err) {
+    removeQuietly(part);
+    throw err;
+  }
+  removeQuietly(from);
+}
+
+/** Stops the start with one line when DATA_DIR cannot hold the server's files. */
+export function checkDataDir(dataDir: string): void {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.accessSync(dataDir, fs.constants.W_OK);
+  } catch (err) {
+    throw new SettingsError(`DATA_DIR ${dataDir} cannot be written: ${(err as Error).message}`);
+  }
 }
 
 /** "%PDF-" at the start is all that makes a PDF here; the name and suffix are never trusted. */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from './db';
 import type { InitInfoFile } from './init_info';
-import type { ReportRow, UploadRow } from './records';
+import type { ReportRow } from './records';
 import { ReportStatus } from './records';
 import type { Settings } from './settings';
 import type { Storage } from './storage';
@@ -43,14 +43,17 @@ export class ConversionWorker {
     private readonly initInfo: InitInfoFile,
   ) {}
 
-  start(): void {
-    const queued = this.db.prepare('SELECT COUNT(*) AS n FROM jobs').get() as { n: number };
+  async start(): Promise<void> {
+    const queued = await this.db
+      .selectFrom('jobs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     if (queued.n > 0) this.settings.logger.info(`[worker] resuming ${queued.n} queued conversion(s)`);
     this.wake();
   }
 
-  enqueue(reportId: number, queuedAt: number): void {
-    this.db.prepare('INSERT INTO jobs (report_id, queued_at) VALUES (?, ?)').run(reportId, queuedAt);
+  /** Called once the job row is stored, in the same transaction as its report. */
+  enqueued(): void {
     this.wake();
   }
 
@@ -64,26 +67,39 @@ export class ConversionWorker {
   private wake(): void {
     if (this.stopped || this.running !== undefined) return;
     clearTimeout(this.timer);
-    const next = this.db
-      .prepare('SELECT report_id, queued_at FROM jobs ORDER BY queued_at, report_id LIMIT 1')
-      .get() as { report_id: number; queued_at: number } | undefined;
-    if (next === undefined) return;
+    this.running = this.next()
+      .catch((err: unknown) => this.settings.logger.error(`[worker] ${String(err)}`))
+      .finally(() => {
+        this.running = undefined;
+      });
+  }
+
+  private async next(): Promise<void> {
+    const next = await this.db
+      .selectFrom('jobs')
+      .select(['report_id', 'queued_at'])
+      .orderBy('queued_at')
+      .orderBy('report_id')
+      .limit(1)
+      .executeTakeFirst();
+    if (next === undefined || this.stopped) return;
     const wait = next.queued_at + this.settings.conversionDelayMs - Date.now();
     if (wait > 0) {
       this.timer = setTimeout(() => this.wake(), wait);
       return;
     }
-    this.running = this.process(next.report_id).finally(() => {
-      this.running = undefined;
-      this.wake();
-    });
+    await this.process(next.report_id);
+    setImmediate(() => this.wake());
   }
 
   private async process(reportId: number): Promise<void> {
-    const report = this.db.prepare('SELECT * FROM reports WHERE id = ?').get(reportId) as
-      ReportRow | undefined;
-    if (report === undefined) {
-      this.db.prepare('DELETE FROM jobs WHERE report_id = ?').run(reportId);
+    const report = await this.db
+      .selectFrom('reports')
+      .selectAll()
+      .where('id', '=', reportId)
+      .executeTakeFirst();
+    if (report === undefined || report.report_status !== ReportStatus.converting) {
+      await this.db.deleteFrom('jobs').where('report_id', '=', reportId).execute();
       return;
     }
     let outcome: Outcome;
@@ -96,30 +112,32 @@ export class ConversionWorker {
       }
       outcome = { status: ReportStatus.failed, summary: reason };
     }
-    const stored = this.db.transaction(() => {
-      this.db.prepare('DELETE FROM jobs WHERE report_id = ?').run(reportId);
-      return this.db
-        .prepare(
-          `UPDATE reports SET report_status = ?, summary = ?, result_file_name = ?, result_name = ?,
-             result_mime = ?, result_size = ?, preview_name = ?, finished_at = ? WHERE id = ?`,
-        )
-        .run(
-          outcome.status,
-          outcome.summary,
-          outcome.resultFileName ?? null,
-          outcome.resultName ?? null,
-          outcome.resultMime ?? null,
-          outcome.resultSize ?? null,
-          outcome.previewName ?? null,
-          new Date().toISOString(),
-          reportId,
-        ).changes;
-    })();
-    if (stored === 0) {
-      // the report was deleted while it converted
-      for (const name of [outcome.resultName, outcome.previewName]) {
+    const stored = await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('jobs').where('report_id', '=', reportId).execute();
+      // only a report still converting takes a result: a run that comes second writes nothing
+      const updated = await trx
+        .updateTable('reports')
+        .set({
+          report_status: outcome.status,
+          summary: outcome.summary,
+          result_file_name: outcome.resultFileName ?? null,
+          result_name: outcome.resultName ?? null,
+          result_mime: outcome.resultMime ?? null,
+          result_size: outcome.resultSize ?? null,
+          preview_name: outcome.previewName ?? null,
+          finished_at: new Date().toISOString(),
+        })
+        .where('id', '=', reportId)
+        .where('report_status', '=', ReportStatus.converting)
+        .executeTakeFirst();
+      return updated.numUpdatedRows > 0n;
+    });
+    if (!stored) {
+      // the report was deleted, or another run finished it, while this one converted
+      for (const name of new Set([outcome.resultName, outcome.previewName])) {
         if (name !== undefined) removeQuietly(path.join(this.storage.results, name));
       }
+      return;
     }
     this.settings.logger.info(
       `[worker] report ${reportId} ${outcome.status === ReportStatus.finished ? 'finished' : 'failed'}: ${outcome.summary}`,
@@ -131,8 +149,11 @@ export class ConversionWorker {
     if (fileIds.length !== 1) {
       throw new ConversionFailure('This server converts one file per order');
     }
-    const upload = this.db.prepare('SELECT * FROM uploads WHERE id = ?').get(fileIds[0]) as
-      UploadRow | undefined;
+    const upload = await this.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('id', '=', fileIds[0]!)
+      .executeTakeFirst();
     const source = upload === undefined ? '' : path.join(this.storage.uploads, upload.stored_name);
     if (upload === undefined || upload.deleted === 1 || !fs.existsSync(source)) {
       throw new ConversionFailure('The uploaded file is no longer on the server');
@@ -234,14 +255,22 @@ export class ConversionWorker {
 }
 
 /** Deletes uploads older than the retention; reports then show the source as deleted. */
-export function sweepUploads(db: Db, storage: Storage, retentionDays: number, now = Date.now()): number {
+export async function sweepUploads(
+  db: Db,
+  storage: Storage,
+  retentionDays: number,
+  now = Date.now(),
+): Promise<number> {
   const cutoff = new Date(now - retentionDays * 86_400_000).toISOString();
-  const old = db
-    .prepare('SELECT id, stored_name FROM uploads WHERE deleted = 0 AND created_at < ?')
-    .all(cutoff) as { id: number; stored_name: string }[];
+  const old = await db
+    .selectFrom('uploads')
+    .select(['id', 'stored_name'])
+    .where('deleted', '=', 0)
+    .where('created_at', '<', cutoff)
+    .execute();
   for (const row of old) {
     removeQuietly(path.join(storage.uploads, row.stored_name));
-    db.prepare('UPDATE uploads SET deleted = 1 WHERE id = ?').run(row.id);
+    await db.updateTable('uploads').set({ deleted: 1 }).where('id', '=', row.id).execute();
   }
   return old.length;
 }

@@ -1,12 +1,25 @@
+import type { PDFDocument } from 'pdf-lib';
+
 /** What the engine reads a document as, decided by its first bytes alone. */
 export type SourceFormat = 'pdf' | 'caj' | 'kdh' | 'hn' | 'c8' | 'teb' | 'unknown';
 
 /** Inflates zlib data, stopping with a FormatError once the output would pass maxBytes. */
 export type Inflate = (data: Uint8Array, maxBytes: number) => Uint8Array;
 
+/**
+ * A Chinese font for text that is drawn visibly or laid over a scan, with the font engine that
+ * subsets it (both come from the host: the engine reads no files).
+ */
+export interface CjkFont {
+  bytes: Uint8Array;
+  fontkit: Parameters<PDFDocument['registerFontkit']>[0];
+}
+
 /** What every format's converter is given besides the bytes. */
 export interface ConvertOptions {
   inflate: Inflate;
+  /** Needed by the HN and C8 converter, whose pages carry their text as positioned words. */
+  cjkFont?: CjkFont;
 }
 
 /** One entry of a document's table of contents. */

@@ -60,6 +60,20 @@ describe('sign-in', () => {
     });
   });
 
+  it('keeps a line break sent in a sign-in field inside its own log line', async () => {
+    // the kind is echoed in its refusal, which is logged
+    const forged = 'a\n[sms] 99: 1234\r\u2028b';
+    const answer = await new AppClient(server.url).post('/vyt/user/login', {
+      type: forged,
+      pcp: 'p',
+      cre: '',
+    });
+    expect(answer.body.code).toBe(1000);
+    const line = server.logs.find((l) => l.includes('99: 1234'));
+    expect(line).toContain('a\\n[sms] 99: 1234\\r\\u2028b');
+    expect(server.logs.filter((l) => /[\n\r\u2028]/.test(l))).toEqual([]);
+  });
+
   describe('tourist', () => {
     it('binds the device uuid to one tourist account', async () => {
       const device = new AppClient(server.url);
@@ -112,7 +126,7 @@ describe('sign-in', () => {
 describe('outside development mode', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ devMode: false });
+    server = await startTestServer({ devMode: false, publicUrl: 'http://127.0.0.1' });
   });
   afterAll(() => server.close());
 

@@ -37,7 +37,8 @@ describe('endpoints', () => {
       expect(data.newVersion?.versionCode).toBeGreaterThan(1);
       expect(data.orderTypes.map((t) => t.type)).toEqual([1, 2]);
       for (const kind of data.orderTypes) {
-        expect(kind.originSuffix.split(',')).toEqual(['caj', 'nh', 'kdh', 'pdf']);
+        // The device file listing matches suffixes exactly, so both cases are listed.
+        expect(kind.originSuffix.split(',')).toEqual(['caj', 'nh', 'kdh', 'pdf', 'CAJ', 'NH', 'KDH', 'PDF']);
         expect(kind.iconUrl).toMatch(/^assets\/order_types\/.+\.svg$/);
         expect(kind.expectMins).toBeGreaterThan(0);
       }

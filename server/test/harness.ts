@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll } from 'vitest';
 import type { RunningServer } from '../app';
 import { startServer } from '../app';
@@ -32,11 +34,34 @@ export interface TestServer extends RunningServer {
   restart(overrides?: Partial<Settings>): Promise<TestServer>;
 }
 
+/**
+ * With DATABASE_URL set (a throw-away PostgreSQL server), a new database on that server for
+ * one test server; otherwise empty, which means SQLite in the data folder.
+ */
+export async function freshDatabaseUrl(): Promise<string> {
+  const base = process.env.DATABASE_URL?.trim() ?? '';
+  if (base === '') return '';
+  const name = `vyt_test_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 /** A real server on a free port with a fresh data folder and a log the test can read. */
 export async function startTestServer(
   overrides: Partial<Settings> = {},
   dataDir = tempDir('vyt-server-'),
 ): Promise<TestServer> {
+  if (overrides.databaseUrl === undefined) {
+    overrides = { ...overrides, databaseUrl: await freshDatabaseUrl() };
+  }
   const logs: string[] = [];
   const settings = loadSettings(
     {},

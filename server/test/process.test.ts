@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { openStore } from '../db';
 import { sweepUploads } from '../worker';
 import { AppClient, samplePdf, startTestServer, tempDir } from './harness';
 
@@ -33,17 +34,27 @@ describe('the server process', () => {
     expect(await exited).toBe(0);
   });
 
-  it('stops with one line naming a bad setting', async () => {
+  const fileInTheWay = () => {
+    const file = path.join(tempDir('vyt-process-'), 'a-file');
+    fs.writeFileSync(file, '');
+    return { DATA_DIR: path.join(file, 'data') };
+  };
+  it.each([
+    { name: 'SIGNING_KEY', env: () => ({ SIGNING_KEY: 'short' }) },
+    { name: 'DATA_DIR', env: fileInTheWay },
+    { name: 'PUBLIC_URL', env: () => ({ DEV_MODE: '0' }) },
+    { name: 'PUBLIC_URL', env: () => ({ PUBLIC_URL: 'files.example.test/app' }) },
+  ])('stops with one line naming a bad $name', async ({ name, env }) => {
     const child = spawn(path.join(repoRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], {
       cwd: repoRoot,
-      env: { ...process.env, PORT: '0', SIGNING_KEY: 'short' },
+      env: { ...process.env, PORT: '0', ...env() },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let err = '';
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     expect(code).toBe(1);
-    expect(err).toMatch(/SIGNING_KEY/);
+    expect(err.trim().split('\n')).toEqual([expect.stringContaining(name)]);
   });
 });
 
@@ -53,9 +64,11 @@ describe('stored data', () => {
     const client = new AppClient(first.url);
     const userId = await client.signInAsTourist();
     await first.close();
-    const db = new Database(path.join(first.dataDir, 'server.sqlite'), { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
-    db.close();
+    if (first.settings.databaseUrl === '') {
+      const db = new Database(path.join(first.dataDir, 'server.sqlite'), { readonly: true });
+      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      db.close();
+    }
 
     const second = await first.restart();
     try {
@@ -76,15 +89,15 @@ describe('stored data', () => {
       const report = await client.convert(samplePdf, 'old.caj', 1);
       await client.waitForReport(report.id);
 
-      const db = new Database(path.join(server.dataDir, 'server.sqlite'));
+      const store = await openStore(server.dataDir, server.settings.databaseUrl);
       const storage = {
         uploads: path.join(server.dataDir, 'uploads'),
         results: path.join(server.dataDir, 'results'),
         tmp: path.join(server.dataDir, 'tmp'),
       };
-      expect(sweepUploads(db, storage, 2, Date.now() + 1 * 86_400_000)).toBe(0);
-      expect(sweepUploads(db, storage, 2, Date.now() + 3 * 86_400_000)).toBe(1);
-      db.close();
+      expect(await sweepUploads(store.db, storage, 2, Date.now() + 1 * 86_400_000)).toBe(0);
+      expect(await sweepUploads(store.db, storage, 2, Date.now() + 3 * 86_400_000)).toBe(1);
+      await store.close();
 
       expect(fs.readdirSync(storage.uploads)).toEqual([]);
       const answer = await client.get('/vyt/report/ids', { ids: String(report.id) });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from './harness';
-import { AppClient, startTestServer } from './harness';
+import { AppClient, startTestServer, tempDir } from './harness';
 
 const limit = 64 * 1024;
 
@@ -40,5 +40,55 @@ describe('upload', () => {
   it('refuses an upload without a token', async () => {
     const answer = await new AppClient(server.url).upload('%PDF-1.4', 'a.pdf');
     expect(answer.body.code).toBe(40111);
+  });
+});
+
+/** A folder on another file system than the system's temporary folder, where the machine has one. */
+function folderOnOtherFileSystem(): string | undefined {
+  const shm = '/dev/shm';
+  if (!fs.existsSync(shm) || fs.statSync(shm).dev === fs.statSync(tempDir('vyt-dev-')).dev) return undefined;
+  const dir = fs.mkdtempSync(path.join(shm, 'vyt-uploads-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+describe('upload storage', () => {
+  const otherFileSystem = folderOnOtherFileSystem();
+
+  it.runIf(otherFileSystem !== undefined)(
+    'works with uploads/ on another file system than tmp/',
+    async () => {
+      const dataDir = tempDir('vyt-server-');
+      fs.symlinkSync(otherFileSystem!, path.join(dataDir, 'uploads'));
+      const server = await startTestServer({}, dataDir);
+      try {
+        const client = new AppClient(server.url);
+        await client.signInAsTourist();
+        const answer = await client.upload('%PDF-1.4 moved', 'a.pdf');
+        expect(answer.body.code).toBe(0);
+        expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
+        const [stored] = fs.readdirSync(otherFileSystem!);
+        expect(fs.readFileSync(path.join(otherFileSystem!, stored!), 'utf8')).toBe('%PDF-1.4 moved');
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it('answers with a message and keeps no temporary file when the upload cannot be stored', async () => {
+    const server = await startTestServer();
+    try {
+      const client = new AppClient(server.url);
+      await client.signInAsTourist();
+      const uploads = path.join(server.dataDir, 'uploads');
+      fs.rmSync(uploads, { recursive: true });
+      fs.writeFileSync(uploads, 'not a folder');
+      const answer = await client.upload('%PDF-1.4', 'a.pdf');
+      expect(answer.status).toBe(200);
+      expect(answer.body.code).toBe(1000);
+      expect(fs.readdirSync(path.join(server.dataDir, 'tmp'))).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });

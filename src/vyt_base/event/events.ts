@@ -1,3 +1,4 @@
+import type { InitInfo } from '../model/init_info';
 import type { SandboxFile } from '../model/sandbox_file';
 import type { SharedFile } from '../model/shared_file';
 import type { UserInfo } from '../model/user_info';
@@ -49,3 +50,8 @@ export class DownloadFailEvent {}
 
 /** The user centre emptied the temporary directory, the download cache with it. */
 export class CacheClearedEvent {}
+
+/** The server's init info replaced the cached copy the app started with. */
+export class InitInfoEvent {
+  constructor(readonly initInfo: InitInfo) {}
+}

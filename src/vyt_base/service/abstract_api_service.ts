@@ -62,8 +62,11 @@ export abstract class AbstractApiService {
   }
 
   /** GET; throws whatever the client throws. */
-  requestByGet(path: string, { queryParameters }: { queryParameters?: FormMap } = {}): Promise<HttpResponse> {
-    return this.config.client.get(path, { params: queryParameters });
+  requestByGet(
+    path: string,
+    { queryParameters, options }: { queryParameters?: FormMap; options?: AxiosRequestConfig } = {},
+  ): Promise<HttpResponse> {
+    return this.config.client.get(path, { ...options, params: queryParameters });
   }
 
   /**

@@ -15,6 +15,11 @@ declare const __BUILD_SETTINGS__: { signingKey: string };
 export const DEFAULT_TIMEOUT_MS = 480_000;
 /** Send and receive time-out of an upload. */
 export const UPLOAD_TIMEOUT_MS = 1_200_000;
+/**
+ * Time-out of the init request: a network that stalls rather than refuses must not hold the
+ * launch screen for the general time-out; the start retries or goes on with the cached copy.
+ */
+export const INIT_TIMEOUT_MS = 5000;
 
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 

@@ -6,7 +6,7 @@ import { Order } from '../model/order';
 import { Report } from '../model/report';
 import { UserInfo } from '../model/user_info';
 import { AbstractApiService, type ProgressCallback, UploadForm } from './abstract_api_service';
-import { UPLOAD_TIMEOUT_MS } from './api_config_service';
+import { INIT_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from './api_config_service';
 
 /** Joins the ids of a several-file order in "fileIds". */
 export const FILE_ID_SEPARATOR = '|DT:|';
@@ -20,7 +20,7 @@ export const joinFileIds = (ids: readonly number[]): string => ids.join(FILE_ID_
  */
 export class BaseApiService extends AbstractApiService {
   async getInitInfo(): Promise<DataResp<InitInfo>> {
-    const resp = await this.requestByGet('/vyt/home/init');
+    const resp = await this.requestByGet('/vyt/home/init', { options: { timeout: INIT_TIMEOUT_MS } });
     return this.parseDataResp(resp, InitInfo.fromJson, { showError: false });
   }
 

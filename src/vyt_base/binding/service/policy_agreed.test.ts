@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry, type Type } from '../../../kit/registry';
 import type { SimDevice } from '../../../platform/simulated';
 import { freshDevice } from '../../../test/device';
-import { UserLoggedInEvent } from '../../event/events';
+import { InitInfoEvent, UserLoggedInEvent } from '../../event/events';
 import { AppConfig, InitInfo } from '../../model/init_info';
 import { DataResp, Resp } from '../../model/resp';
 import { UserInfo } from '../../model/user_info';
@@ -15,7 +15,7 @@ import { JPushService } from '../../service/jpush_service';
 import { NativeChannelService } from '../../service/native_channel_service';
 import { ReceiveSharingService } from '../../service/receive_sharing_service';
 import { TencentService } from '../../service/tencent_service';
-import { fireEvent } from '../../util/app_event';
+import { fireEvent, onEvent } from '../../util/app_event';
 import { LogUtil } from '../../util/log_util';
 import { SpKeys } from '../../util/sp_keys';
 import { UserUtil } from '../../util/user_util';
@@ -125,6 +125,45 @@ describe('GlobalRemoteService', () => {
     expect(calls).toBe(3);
     expect(done).toBe(true);
     expect(SpKeys.KEY_INIT_INFO.get()?.appConfig?.wxAppId).toBe('wx1');
+  });
+
+  it('starts from the cached copy at once and applies the server answer when it comes', async () => {
+    await SpKeys.KEY_INIT_INFO.put(initInfo('cached'));
+    let answer!: (r: DataResp<InitInfo>) => void;
+    const service = new GlobalRemoteService(() => new Promise((resolve) => (answer = resolve)));
+    const seen: (string | undefined)[] = [];
+    onEvent(InitInfoEvent, (e) => seen.push(e.initInfo.appConfig?.jpushAppKey));
+
+    await service.init();
+    expect(service.appConfig?.jpushAppKey).toBe('cached');
+
+    answer(new DataResp(0, '', initInfo('fresh')));
+    expect((await service.refreshed)?.appConfig?.jpushAppKey).toBe('fresh');
+    await flush();
+    expect(service.appConfig?.jpushAppKey).toBe('fresh');
+    expect(SpKeys.KEY_INIT_INFO.get()?.appConfig?.jpushAppKey).toBe('fresh');
+    expect(seen).toEqual(['fresh']);
+  });
+
+  it.each([
+    ['a refusal', async () => new DataResp<InitInfo>(1000, 'no', initInfo('refused'))],
+    [
+      'a failed request',
+      async (): Promise<DataResp<InitInfo>> => {
+        throw new Error('timeout of 5000ms exceeded');
+      },
+    ],
+  ])('a start from the cached copy keeps it after %s, without an event', async (_, request) => {
+    await SpKeys.KEY_INIT_INFO.put(initInfo('cached'));
+    const service = new GlobalRemoteService(request);
+    let events = 0;
+    onEvent(InitInfoEvent, () => events++);
+    await service.init();
+    expect(await service.refreshed).toBeUndefined();
+    await flush();
+    expect(service.appConfig?.jpushAppKey).toBe('cached');
+    expect(SpKeys.KEY_INIT_INFO.get()?.appConfig?.jpushAppKey).toBe('cached');
+    expect(events).toBe(0);
   });
 
   it('uses the cached copy on a refusal and keeps it unchanged', async () => {

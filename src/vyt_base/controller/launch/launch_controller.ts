@@ -1,7 +1,9 @@
 import { Controller } from '../../../kit/controller';
 import { nav } from '../../../kit/navigator';
+import { registry } from '../../../kit/registry';
 import { platform } from '../../../platform';
 import { BasePolicyAgreedBinding } from '../../binding/service/base_policy_agreed_binding';
+import { GlobalRemoteService } from '../../service/global_remote_service';
 import { showPolicyDialog } from '../../util/policy_dialog';
 import { SpKeys } from '../../util/sp_keys';
 import { VersionUtil } from '../../util/version_util';
@@ -32,8 +34,14 @@ export class LaunchController extends Controller {
     policyAgreedPhase ??= new BasePolicyAgreedBinding().dependencies();
     await policyAgreedPhase;
     if (this.isClosed) return;
+    const checked = registry.find(GlobalRemoteService).newVersion?.versionCode;
     await VersionUtil.checkVersionUpdate(false);
-    if (nav.current !== MAIN_TAB) await nav.replace(MAIN_TAB);
+    // The returned promise is the shell's route result, which never comes while it lives.
+    if (nav.current !== MAIN_TAB) void nav.replace(MAIN_TAB);
+    // Started from the cached copy: a version that only the server's answer announces is offered then.
+    const fresh = await registry.find(GlobalRemoteService).refreshed;
+    if (fresh?.newVersion && fresh.newVersion.versionCode !== checked)
+      await VersionUtil.checkVersionUpdate(false);
   }
 
   /** On Android whether the user accepted the policies; true on every other platform. */

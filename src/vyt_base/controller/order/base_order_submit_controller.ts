@@ -40,7 +40,7 @@ class RenameError extends Error {}
 export abstract class BaseOrderSubmitController extends Controller {
   sharedFile: SharedFile | undefined = undefined;
   selectedFile: LocalFile | undefined = undefined;
-  private subscriptions: Subscription[] = [];
+  protected subscriptions: Subscription[] = [];
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private busy = false;
 

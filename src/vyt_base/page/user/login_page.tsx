@@ -1,4 +1,13 @@
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonPage,
+  type InputCustomEvent,
+  type InputInputEventDetail,
+} from '@ionic/react';
 import {
   chatbubbleEllipses,
   chatbubbles,
@@ -32,6 +41,25 @@ export function mobileInputError(mobile: string): string | undefined {
 export function codeInputError(code: string): string | undefined {
   return code.trim() === '' ? 'smsEmptyCodeTip' : undefined;
 }
+
+/** What the phone-number and code fields keep of a typed or pasted text: its first `max` digits. */
+export const digitsOnly = (text: string, max: number): string => text.replace(/\D+/g, '').slice(0, max);
+
+const MOBILE_DIGITS = 11;
+const CODE_DIGITS = 4;
+
+/**
+ * The input handler of a digits-only field: the field's own text is rewritten at once, so a typed
+ * letter never shows, even when the kept digits (and so the state) did not change. The length is
+ * cut after the filter, so a pasted "138-0000-0000" keeps all its digits.
+ */
+const digitInput =
+  (set: (value: string) => void, max: number) =>
+  (e: InputCustomEvent<InputInputEventDetail>): void => {
+    const digits = digitsOnly(String(e.detail.value ?? ''), max);
+    e.target.value = digits;
+    set(digits);
+  };
 
 /** The get-code button's label: "smsGet", or the seconds left between prefix and suffix. */
 export function countdownLabel(countdownTime: number): string {
@@ -131,8 +159,7 @@ export function LoginPage() {
                 placeholder={tr('smsMobileHint')}
                 inputmode="numeric"
                 type="tel"
-                maxlength={11}
-                onIonInput={(e) => setMobile(String(e.detail.value ?? ''))}
+                onIonInput={digitInput(setMobile, MOBILE_DIGITS)}
               />
               <div className="vyt-login-code-row">
                 <IonInput
@@ -143,8 +170,7 @@ export function LoginPage() {
                   placeholder={tr('smsAuthCodeHint')}
                   inputmode="numeric"
                   type="tel"
-                  maxlength={4}
-                  onIonInput={(e) => setCode(String(e.detail.value ?? ''))}
+                  onIonInput={digitInput(setCode, CODE_DIGITS)}
                 />
                 <button
                   type="button"

@@ -1,0 +1,195 @@
+import type { Fragment } from './lines';
+import { boxOf, clusterByBaseline, fragmentsOf, joinLine, lineRuns, runsText } from './lines';
+import type { Block, ImageBlock, PageContent, PlacedImage, Run, TableBlock, TextPiece } from './model';
+import { readingOrder } from './reading_order';
+import { findTables } from './tables';
+
+export interface LineDraft {
+  runs: Run[];
+  x0: number;
+  x1: number;
+  baseline: number;
+  size: number;
+  bold: boolean;
+}
+
+export interface ParagraphDraft {
+  kind: 'paragraph';
+  lines: LineDraft[];
+  heading?: number;
+}
+
+export type DraftBlock = ParagraphDraft | ImageBlock | TableBlock;
+
+/** Share of the page height at the top and bottom where running headers and footers sit. */
+const marginBand = 0.1;
+/** An image covering this share of a page that also has text is the page's scan or background. */
+const pageImageShare = 0.8;
+
+const pageNumber =
+  /^(page|p\.|第)?\s*[-–—(（[]?\s*(\d{1,4}|[ivxlcdm]{1,8})\s*[-–—)）\]]?\s*(页|\/\s*\d+|of\s+\d+)?$/iu;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/**
+ * Pieces of running headers and footers: lines in the top or bottom band that repeat on other
+ * pages (numbers aside), and bare page numbers there.
+ */
+export function runningPieces(pages: PageContent[]): Set<TextPiece> {
+  const marginLines = pages.map((page) =>
+    clusterByBaseline(
+      page.pieces.filter((p) => {
+        const box = boxOf(p);
+        return box.bottom < page.height * marginBand || box.top > page.height * (1 - marginBand);
+      }),
+    ).map((line) => ({ line, text: runsText(lineRuns(line)).trim() })),
+  );
+  const keyOf = (text: string) => text.replace(/\s+/gu, '').replace(/\d+/gu, '#');
+  const pagesWithKey = new Map<string, number>();
+  for (const lines of marginLines)
+    for (const key of new Set(lines.map((l) => keyOf(l.text))))
+      pagesWithKey.set(key, (pagesWithKey.get(key) ?? 0) + 1);
+  const running = new Set<TextPiece>();
+  for (const lines of marginLines)
+    for (const { line, text } of lines)
+      if (pageNumber.test(text) || (pagesWithKey.get(keyOf(text)) ?? 0) >= 2)
+        line.forEach((p) => running.add(p));
+  return running;
+}
+
+interface Item {
+  x0: number;
+  x1: number;
+  top: number;
+  bottom: number;
+  fragment?: Fragment;
+  block?: ImageBlock | TableBlock;
+}
+
+function toLine(fragments: Fragment[]): LineDraft {
+  const pieces = fragments.flatMap((f) => f.pieces);
+  const runs = lineRuns(pieces);
+  const chars = (r: Run) => r.text.replace(/\s/gu, '').length;
+  const total = runs.reduce((n, r) => n + chars(r), 0);
+  const sizeChars = new Map<number, number>();
+  for (const r of runs)
+    sizeChars.set(Math.round(r.size * 2) / 2, (sizeChars.get(Math.round(r.size * 2) / 2) ?? 0) + chars(r));
+  const size = [...sizeChars.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? fragments[0]?.size ?? 0;
+  return {
+    runs,
+    x0: Math.min(...fragments.map((f) => f.x0)),
+    x1: Math.max(...fragments.map((f) => f.x1)),
+    baseline: median(fragments.map((f) => f.baseline)),
+    size,
+    bold: total > 0 && runs.every((r) => r.bold || chars(r) === 0),
+  };
+}
+
+/** Lines of one region joined into paragraphs by line spacing, indent, short lines and font. */
+function regionBlocks(items: Item[]): DraftBlock[] {
+  const lines = clusterByBaseline(items.flatMap((i) => (i.fragment === undefined ? [] : [i.fragment]))).map(
+    (fragments) => ({ top: Math.min(...fragments.map((f) => f.top)), line: toLine(fragments) }),
+  );
+  const others = items.flatMap((i) => (i.block === undefined ? [] : [{ top: i.top, block: i.block }]));
+  const left = Math.min(...lines.map((l) => l.line.x0));
+  const right = Math.max(...lines.map((l) => l.line.x1));
+  const pitches = lines
+    .slice(1)
+    .map((l, i) => l.line.baseline - (lines[i]?.line.baseline ?? 0))
+    .filter((d, i) => d > 0 && d < 3 * (lines[i]?.line.size ?? 0));
+  const pitch = pitches.length > 0 ? median(pitches) : undefined;
+  const sequence = [...lines.map((l) => ({ top: l.top, line: l.line })), ...others].sort(
+    (a, b) => a.top - b.top,
+  );
+
+  const out: DraftBlock[] = [];
+  let current: ParagraphDraft | undefined;
+  for (const entry of sequence) {
+    if ('block' in entry) {
+      out.push(entry.block);
+      current = undefined;
+      continue;
+    }
+    const line = entry.line;
+    const prev = current?.lines.at(-1);
+    if (current === undefined || prev === undefined || startsParagraph(prev, line, { left, right, pitch })) {
+      current = { kind: 'paragraph', lines: [line] };
+      out.push(current);
+    } else {
+      current.lines.push(line);
+    }
+  }
+  return out;
+}
+
+function startsParagraph(
+  prev: LineDraft,
+  line: LineDraft,
+  region: { left: number; right: number; pitch: number | undefined },
+): boolean {
+  const size = Math.max(prev.size, line.size);
+  if (Math.abs(prev.size - line.size) > 0.15 * size) return true;
+  if (prev.bold !== line.bold) return true;
+  const gap = line.baseline - prev.baseline;
+  if (
+    gap > (region.pitch === undefined ? 1.8 * size : Math.max(1.35 * region.pitch, region.pitch + 0.3 * size))
+  )
+    return true;
+  if (gap < 0) return true;
+  if (line.x0 - prev.x0 > 0.8 * line.size && line.x0 > region.left + 0.8 * line.size) return true;
+  return prev.x1 < region.right - 3 * size;
+}
+
+export function layoutPage(
+  page: PageContent,
+  running: Set<TextPiece>,
+  losses: { pageImages: number },
+): DraftBlock[] {
+  const pieces = page.pieces.filter((p) => !running.has(p));
+  const pageArea = page.width * page.height;
+  const images = page.images.filter((img: PlacedImage) => {
+    const scan = pieces.length > 0 && img.width * img.height >= pageImageShare * pageArea;
+    if (scan) losses.pageImages++;
+    return !scan;
+  });
+  const tables = findTables(page.rules, pieces, page);
+  const inTables = new Set(tables.flatMap((t) => [...t.pieces]));
+  const fragments = fragmentsOf(pieces.filter((p) => !inTables.has(p)));
+  const items: Item[] = [
+    ...fragments.map((f) => ({ x0: f.x0, x1: f.x1, top: f.top, bottom: f.bottom, fragment: f })),
+    ...images.map((img) => ({
+      x0: img.x,
+      x1: img.x + img.width,
+      top: img.top,
+      bottom: img.top + img.height,
+      block: { kind: 'image' as const, image: img.image, width: img.width, height: img.height },
+    })),
+    ...tables.map((t) => ({ x0: t.x0, x1: t.x1, top: t.top, bottom: t.bottom, block: t.block })),
+  ];
+  if (items.length === 0) return [];
+  const size = median(fragments.map((f) => f.size)) || 10;
+  return readingOrder(items, size, size).flatMap(regionBlocks);
+}
+
+/** The paragraph's runs with its lines joined. */
+export function paragraphRuns(p: ParagraphDraft): Run[] {
+  const runs: Run[] = [];
+  for (const line of p.lines)
+    joinLine(
+      runs,
+      line.runs.map((r) => ({ ...r })),
+    );
+  return runs;
+}
+
+export function toBlock(block: DraftBlock): Block {
+  if (block.kind !== 'paragraph') return block;
+  return {
+    kind: 'paragraph',
+    runs: paragraphRuns(block),
+    ...(block.heading === undefined ? {} : { heading: block.heading }),
+  };
+}

@@ -1,0 +1,138 @@
+import type { Run, TextPiece } from './model';
+
+/** A stretch of text on one baseline with no wide gap inside: a line, or one column's part of it. */
+export interface Fragment {
+  x0: number;
+  x1: number;
+  top: number;
+  bottom: number;
+  baseline: number;
+  size: number;
+  pieces: TextPiece[];
+}
+
+/** Pieces whose baselines differ by less than this share of the font size sit on one line. */
+const baselineTolerance = 0.4;
+/** A gap wider than this share of the font size ends a fragment (a column gutter or a table cell). */
+const fragmentGap = 1.0;
+/** A gap wider than this share of the font size between pieces is a space. */
+const spaceGap = 0.15;
+
+const cjk = /[\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef\u3000-\u303f]/u;
+
+export function isCjk(ch: string | undefined): boolean {
+  return ch !== undefined && cjk.test(ch);
+}
+
+export function boxOf(piece: TextPiece): { x0: number; x1: number; top: number; bottom: number } {
+  return {
+    x0: piece.x,
+    x1: piece.x + piece.width,
+    top: piece.baseline - piece.size * 0.8,
+    bottom: piece.baseline + piece.size * 0.2,
+  };
+}
+
+/** Groups items with a baseline into lines, top to bottom. */
+export function clusterByBaseline<T extends { baseline: number; size: number }>(items: T[]): T[][] {
+  const sorted = [...items].sort((a, b) => a.baseline - b.baseline);
+  const lines: { baseline: number; size: number; items: T[] }[] = [];
+  for (const item of sorted) {
+    const last = lines.at(-1);
+    if (
+      last !== undefined &&
+      item.baseline - last.baseline <= baselineTolerance * Math.max(last.size, item.size)
+    ) {
+      last.items.push(item);
+      last.size = Math.max(last.size, item.size);
+    } else {
+      lines.push({ baseline: item.baseline, size: item.size, items: [item] });
+    }
+  }
+  return lines.map((l) => l.items);
+}
+
+export function fragmentsOf(pieces: TextPiece[]): Fragment[] {
+  const out: Fragment[] = [];
+  for (const line of clusterByBaseline(pieces)) {
+    line.sort((a, b) => a.x - b.x);
+    let current: Fragment | undefined;
+    for (const piece of line) {
+      const box = boxOf(piece);
+      if (current !== undefined && piece.x - current.x1 <= fragmentGap * Math.max(current.size, piece.size)) {
+        current.pieces.push(piece);
+        current.x1 = Math.max(current.x1, box.x1);
+        current.top = Math.min(current.top, box.top);
+        current.bottom = Math.max(current.bottom, box.bottom);
+        if (piece.size > current.size) {
+          current.size = piece.size;
+          current.baseline = piece.baseline;
+        }
+        continue;
+      }
+      current = { ...box, baseline: piece.baseline, size: piece.size, pieces: [piece] };
+      out.push(current);
+    }
+  }
+  return out;
+}
+
+/** The separator between two texts set next to each other: none inside CJK text. */
+export function separator(before: string, after: string): string {
+  if (/\s$/u.test(before) || /^\s/u.test(after) || before === '') return '';
+  return isCjk(before.at(-1)) || isCjk(after[0]) ? '' : ' ';
+}
+
+function sameStyle(a: Run, b: Run): boolean {
+  return a.bold === b.bold && a.italic === b.italic && Math.abs(a.size - b.size) < 0.5;
+}
+
+/** Appends text to a run list, merging it into the last run when the style is the same. */
+export function appendRun(runs: Run[], run: Run): void {
+  const last = runs.at(-1);
+  if (last !== undefined && sameStyle(last, run)) last.text += run.text;
+  else if (run.text !== '') runs.push({ ...run });
+}
+
+/** The runs of pieces on one line, left to right, with spaces where the gaps are. */
+export function lineRuns(pieces: TextPiece[]): Run[] {
+  const sorted = [...pieces].sort((a, b) => a.x - b.x);
+  const runs: Run[] = [];
+  let text = '';
+  let right = -Infinity;
+  for (const piece of sorted) {
+    const gap = piece.x - right;
+    const sep = gap > spaceGap * piece.size ? separator(text, piece.text) : '';
+    const value = (sep + piece.text).replace(/\s+/gu, ' ');
+    appendRun(runs, { text: value, bold: piece.bold, italic: piece.italic, size: piece.size });
+    text += value;
+    right = Math.max(right, piece.x + piece.width);
+  }
+  return runs;
+}
+
+export function runsText(runs: Run[]): string {
+  return runs.map((r) => r.text).join('');
+}
+
+/**
+ * Appends a following line to a paragraph's runs: a word hyphenated at the line end is joined
+ * again, CJK lines are joined without a space, other lines with one.
+ */
+export function joinLine(runs: Run[], next: Run[]): void {
+  const last = runs.at(-1);
+  const first = next[0];
+  if (last === undefined || first === undefined) {
+    for (const r of next) appendRun(runs, r);
+    return;
+  }
+  last.text = last.text.replace(/\s+$/u, '');
+  const head = first.text.replace(/^\s+/u, '');
+  if (/\p{L}-$/u.test(last.text) && /^\p{Ll}/u.test(head)) {
+    last.text = last.text.slice(0, -1);
+    appendRun(runs, { ...first, text: head });
+  } else {
+    appendRun(runs, { ...first, text: separator(last.text, head) + head });
+  }
+  for (const r of next.slice(1)) appendRun(runs, r);
+}

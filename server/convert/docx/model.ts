@@ -1,0 +1,104 @@
+/**
+ * What the Word writer reads off a PDF page, in page points with the origin at the top left
+ * (y grows downwards), whatever the page's own box and rotation.
+ */
+
+/** One text run as the PDF draws it: a word, a line or part of one, in one font. */
+export interface TextPiece {
+  text: string;
+  x: number;
+  width: number;
+  baseline: number;
+  size: number;
+  bold: boolean;
+  italic: boolean;
+}
+
+export interface EmbeddedImage {
+  type: 'jpg' | 'png';
+  data: Uint8Array;
+}
+
+export interface PlacedImage {
+  x: number;
+  top: number;
+  width: number;
+  height: number;
+  image: EmbeddedImage;
+}
+
+/** A stroked or thin filled line, horizontal or vertical (x1 <= x2, y1 <= y2). */
+export interface Rule {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+}
+
+export interface PageContent {
+  width: number;
+  height: number;
+  pieces: TextPiece[];
+  images: PlacedImage[];
+  rules: Rule[];
+}
+
+export interface Heading {
+  title: string;
+  /** 0-based page index. */
+  page: number;
+  /** 1 = top level. */
+  level: number;
+}
+
+export interface Run {
+  text: string;
+  bold: boolean;
+  italic: boolean;
+  size: number;
+}
+
+export interface ParagraphBlock {
+  kind: 'paragraph';
+  runs: Run[];
+  /** Heading level (1 = top), absent for body text. */
+  heading?: number;
+}
+
+export interface ImageBlock {
+  kind: 'image';
+  image: EmbeddedImage;
+  width: number;
+  height: number;
+}
+
+export interface TableBlock {
+  kind: 'table';
+  /** rows of cells; each cell is its lines of text runs. */
+  rows: Run[][][][];
+  columnWidths: number[];
+}
+
+export type Block = ParagraphBlock | ImageBlock | TableBlock;
+
+/** Something the Word file could not keep as the PDF had it. */
+export type DocxLoss =
+  /** Page-sized images under a page's text (a scan behind its text layer, or a background). */
+  | { kind: 'pageImagesLeftOut'; images: number }
+  /** Images pdf.js could not decode, image masks and images too small to matter. */
+  | { kind: 'imagesLeftOut'; images: number }
+  /** Outline entries whose title is not on their page: set as a heading at the top of it. */
+  | { kind: 'headingsAdded'; headings: number };
+
+export interface DocxFacts {
+  pages: number;
+  paragraphs: number;
+  headings: number;
+  images: number;
+  tables: number;
+  /** Non-space characters of text in the Word file's body. */
+  textChars: number;
+  /** Non-space characters of text in the PDF (running headers and page numbers included). */
+  sourceTextChars: number;
+  losses: DocxLoss[];
+}

@@ -1,0 +1,183 @@
+import { strFromU8, unzipSync, zipSync, strToU8 } from 'fflate';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as fixtures from '../../test/docx_fixtures';
+import { pdfPageCount, pdfText, soffice, textFidelity } from '../../test/text_fidelity';
+import { FormatError } from '../types';
+import type { DocxFacts } from './index';
+import { pdfToDocx, readDocxText } from './index';
+
+interface Converted {
+  pdf: Uint8Array;
+  docx: Uint8Array;
+  facts: DocxFacts;
+  xml: string;
+  paragraphs: string[];
+}
+
+const makers = {
+  twoColumn: fixtures.twoColumnPdf,
+  hyphenated: fixtures.hyphenatedPdf,
+  cjk: fixtures.cjkPdf,
+  outline: fixtures.outlinePdf,
+  table: fixtures.tablePdf,
+  images: fixtures.imagesPdf,
+  runningHeader: fixtures.runningHeaderPdf,
+};
+type Name = keyof typeof makers;
+const converted = {} as Record<Name, Converted>;
+
+beforeAll(async () => {
+  for (const [name, make] of Object.entries(makers) as [Name, () => Promise<Uint8Array>][]) {
+    const pdf = await make();
+    const { docx, facts } = await pdfToDocx(pdf);
+    const xml = strFromU8(
+      unzipSync(docx, { filter: (f) => f.name === 'word/document.xml' })['word/document.xml'] ??
+        new Uint8Array(),
+    );
+    converted[name] = { pdf, docx, facts, xml, paragraphs: readDocxText(docx).text.split('\n') };
+  }
+}, 60_000);
+
+function media(docx: Uint8Array): Record<string, Uint8Array> {
+  return unzipSync(docx, { filter: (f) => f.name.startsWith('word/media/') });
+}
+
+describe('pdfToDocx on made PDFs', () => {
+  it('reads a two-column page column by column, each column one paragraph', () => {
+    const { paragraphs } = converted.twoColumn;
+    expect(paragraphs).toEqual([
+      'A Study in Two Columns',
+      fixtures.twoColumnText.slice(1, 5).join(' '),
+      fixtures.twoColumnText.slice(5).join(' '),
+    ]);
+  });
+
+  it.each([
+    [
+      'hyphenated',
+      'Documents of this kind need a careful conversion of their text so that readers can quote it.',
+    ],
+    ['cjk', fixtures.cjkSentence],
+  ] as const)('joins the lines of %s text into one paragraph', (name, paragraph) => {
+    expect(converted[name].paragraphs).toEqual([paragraph]);
+  });
+
+  it('sets the outline titles as Word headings of their level, in order', () => {
+    const { xml, facts } = converted.outline;
+    const headings = [
+      ...xml.matchAll(/<w:p>(?:(?!<\/w:p>).)*?<w:pStyle w:val="Heading(\d)"\/>(?:(?!<\/w:p>).)*?<\/w:p>/gsu),
+    ].map((m) => ({
+      level: Number(m[1]),
+      title: [...m[0].matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/gu)].map((t) => t[1]).join(''),
+    }));
+    expect(headings).toEqual(fixtures.outlineTitles.map(({ title, level }) => ({ title, level })));
+    expect(facts).toMatchObject({ headings: 4, paragraphs: 4, losses: [] });
+  });
+
+  it('turns a ruled grid into a Word table with the cells in place', () => {
+    const { xml, facts, paragraphs } = converted.table;
+    const rows = [...xml.matchAll(/<w:tr>.*?<\/w:tr>/gsu)].map((row) =>
+      [...row[0].matchAll(/<w:tc>.*?<\/w:tc>/gsu)].map((cell) =>
+        [...cell[0].matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/gu)].map((t) => t[1]).join(''),
+      ),
+    );
+    expect(rows).toEqual(fixtures.tableCells);
+    expect(facts.tables).toBe(1);
+    expect(paragraphs[0]).toBe('Measured values are listed below.');
+    expect(paragraphs.at(-1)).toBe('The table ends the page.');
+  });
+
+  it('keeps the JPEG as it is, the other image as PNG, each where the page has it', () => {
+    const { docx, xml, facts } = converted.images;
+    const files = Object.entries(media(docx));
+    const jpeg = files.find(([name]) => /\.jpe?g$/u.test(name))?.[1];
+    const png = files.find(([name]) => name.endsWith('.png'))?.[1];
+    expect(jpeg && Buffer.from(jpeg).equals(Buffer.from(fixtures.jpegBytes))).toBe(true);
+    expect(png && [...png.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+    expect(files).toHaveLength(2);
+    const at = (s: string) => xml.indexOf(s);
+    const drawings = [...xml.matchAll(/<w:drawing>/gu)].map((m) => m.index);
+    expect(drawings).toHaveLength(2);
+    expect(at('Figure one')).toBeLessThan(drawings[0] ?? 0);
+    expect(drawings[0]).toBeLessThan(at('Figure two'));
+    expect(at('Figure two')).toBeLessThan(drawings[1] ?? 0);
+    expect(drawings[1]).toBeLessThan(at('Both figures'));
+    expect(facts.images).toBe(2);
+  });
+
+  it('leaves running headers and page numbers out and starts each source page on a new page', () => {
+    const { xml, paragraphs } = converted.runningHeader;
+    expect(paragraphs).toHaveLength(3);
+    expect(paragraphs.join('\n')).not.toContain('Journal');
+    expect(paragraphs.join('\n')).not.toMatch(/- \d -/u);
+    expect(xml.match(/<w:pageBreakBefore\/>/gu)).toHaveLength(2);
+  });
+
+  it.each(Object.keys(makers).filter((n) => n !== 'runningHeader') as Name[])(
+    'keeps the text of %s in order (fidelity against pdftotext at least 0.95)',
+    (name) => {
+      const { pdf, docx } = converted[name];
+      expect(textFidelity(pdfText(pdf), readDocxText(docx).text)).toBeGreaterThanOrEqual(0.95);
+    },
+  );
+
+  it.each([
+    ['not a PDF', new TextEncoder().encode('just some words')],
+    ['a cut-off PDF', new TextEncoder().encode('%PDF-1.7\n1 0 obj\n<<')],
+  ])('refuses %s with a format error', async (_name, bytes) => {
+    await expect(pdfToDocx(bytes)).rejects.toBeInstanceOf(FormatError);
+  });
+});
+
+describe('the Word files in LibreOffice', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docx-lo-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('open and convert back to PDF with the pages and the text', () => {
+    const inputs = Object.entries(converted).map(([name, c]) => {
+      const file = path.join(dir, `${name}.docx`);
+      fs.writeFileSync(file, c.docx);
+      return file;
+    });
+    const outputs = soffice(inputs, 'pdf', dir);
+    for (const [name, c] of Object.entries(converted)) {
+      const pdf = new Uint8Array(fs.readFileSync(outputs.get(path.join(dir, `${name}.docx`)) ?? ''));
+      expect(pdfPageCount(pdf), name).toBe(c.facts.pages);
+      // line by line: poppler reads a Word table's cells column by column
+      expect(textFidelity(readDocxText(c.docx).text, pdfText(pdf, 'layout')), name).toBeGreaterThanOrEqual(
+        0.98,
+      );
+    }
+  }, 120_000);
+});
+
+describe('readDocxText', () => {
+  const docxOf = (body: string) =>
+    zipSync({
+      'word/document.xml': strToU8(
+        `<w:document xmlns:w="w" xmlns:mc="mc"><w:body>${body}</w:body></w:document>`,
+      ),
+    });
+
+  it.each([
+    [
+      'plain paragraphs',
+      '<w:p><w:r><w:t>a &amp; b</w:t></w:r></w:p><w:p/>',
+      { text: 'a & b\n', paragraphs: 2, paragraphsInTextBoxes: 0 },
+    ],
+    [
+      'a text box with its fallback copy',
+      '<w:p><w:r><mc:AlternateContent><mc:Choice><w:txbxContent><w:p><w:r><w:t>boxed</w:t></w:r></w:p></w:txbxContent></mc:Choice>' +
+        '<mc:Fallback><w:txbxContent><w:p><w:r><w:t>boxed</w:t></w:r></w:p></w:txbxContent></mc:Fallback></mc:AlternateContent></w:r></w:p>',
+      { text: 'boxed\n', paragraphs: 2, paragraphsInTextBoxes: 1 },
+    ],
+  ])('reads %s', (_name, body, expected) => {
+    expect(readDocxText(docxOf(body))).toEqual(expected);
+  });
+});

@@ -1,0 +1,357 @@
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
+import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/types/src/display/api';
+import { FormatError } from '../types';
+import type { EmbeddedImage, Heading, PageContent, PlacedImage, Rule, TextPiece } from './model';
+import type { PixelKind } from './png';
+import { encodePng } from './png';
+
+type Matrix = [number, number, number, number, number, number];
+
+/** Images smaller than this on the page (points, either side) are dots and rules, not figures. */
+const minImageSide = 4;
+/** A filled rectangle thinner than this is drawn as a line. */
+const maxRuleThickness = 2.5;
+
+const { OPS } = pdfjs;
+const strokeOps = new Set<number>([
+  OPS.stroke,
+  OPS.closeStroke,
+  OPS.fillStroke,
+  OPS.eoFillStroke,
+  OPS.closeFillStroke,
+  OPS.closeEOFillStroke,
+]);
+const fillOps = new Set<number>([
+  OPS.fill,
+  OPS.eoFill,
+  OPS.fillStroke,
+  OPS.eoFillStroke,
+  OPS.closeFillStroke,
+]);
+const pixelKinds: Record<number, PixelKind> = { 1: 'gray1', 2: 'rgb', 3: 'rgba' };
+
+export interface PdfContent {
+  pages: PageContent[];
+  outline: Heading[];
+  /** Images drawn that the Word file cannot carry (undecodable, or too small to matter). */
+  imagesLeftOut: number;
+}
+
+interface PdfImage {
+  width: number;
+  height: number;
+  kind?: number;
+  data?: Uint8Array | Uint8ClampedArray;
+}
+
+/** JPEG image streams of one page's resources, by pixel size, to embed as they are. */
+type JpegIndex = Map<string, Uint8Array>;
+
+export async function readPdf(bytes: Uint8Array): Promise<PdfContent> {
+  const task = pdfjs.getDocument({
+    data: bytes.slice(),
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+    verbosity: 0,
+  });
+  let pdf: PDFDocumentProxy;
+  try {
+    pdf = await task.promise;
+  } catch (err) {
+    await task.destroy();
+    throw new FormatError(
+      'damaged',
+      `the PDF cannot be read: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  }
+  try {
+    const jpegs = await jpegStreams(bytes);
+    const pages: PageContent[] = [];
+    let imagesLeftOut = 0;
+    for (let i = 1; i <= pdf.numPages; i++) {
+      const page = await pdf.getPage(i);
+      const read = await readPage(page, jpegs[i - 1] ?? new Map());
+      pages.push(read.content);
+      imagesLeftOut += read.imagesLeftOut;
+      page.cleanup();
+    }
+    return { pages, outline: await readOutline(pdf), imagesLeftOut };
+  } finally {
+    await task.destroy();
+  }
+}
+
+/** Raw DCT streams per page; a PDF pdf-lib cannot parse simply gets its JPEGs re-encoded as PNG. */
+async function jpegStreams(bytes: Uint8Array): Promise<JpegIndex[]> {
+  let doc: PDFDocument;
+  try {
+    doc = await PDFDocument.load(bytes, {
+      ignoreEncryption: true,
+      updateMetadata: false,
+      throwOnInvalidObject: false,
+    });
+  } catch {
+    return [];
+  }
+  return doc.getPages().map((page) => {
+    const index: JpegIndex = new Map();
+    const xobjects = page.node.Resources()?.lookupMaybe(PDFName.of('XObject'), PDFDict);
+    for (const [, ref] of xobjects?.entries() ?? []) {
+      const stream = doc.context.lookup(ref);
+      if (!(stream instanceof PDFRawStream)) continue;
+      const dict = stream.dict;
+      const filter = dict.lookup(PDFName.of('Filter'));
+      const filters = filter instanceof PDFArray ? filter.asArray() : [filter];
+      if (filters.length !== 1 || String(filters[0]) !== '/DCTDecode') continue;
+      if (dict.has(PDFName.of('Decode')) || dict.has(PDFName.of('SMask'))) continue;
+      const space = dict.lookup(PDFName.of('ColorSpace'));
+      const spaceName = space instanceof PDFArray ? String(space.lookup(0)) : String(space);
+      if (!['/DeviceRGB', '/DeviceGray', '/ICCBased'].includes(spaceName)) continue;
+      index.set(
+        `${String(dict.lookup(PDFName.of('Width')))}x${String(dict.lookup(PDFName.of('Height')))}`,
+        stream.contents,
+      );
+    }
+    return index;
+  });
+}
+
+function multiply(m: Matrix, n: Matrix): Matrix {
+  return [
+    m[0] * n[0] + m[1] * n[2],
+    m[0] * n[1] + m[1] * n[3],
+    m[2] * n[0] + m[3] * n[2],
+    m[2] * n[1] + m[3] * n[3],
+    m[4] * n[0] + m[5] * n[2] + n[4],
+    m[4] * n[1] + m[5] * n[3] + n[5],
+  ];
+}
+
+function apply(m: Matrix, x: number, y: number): [number, number] {
+  return [m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]];
+}
+
+function objectOf(page: PDFPageProxy, id: string): Promise<PdfImage | undefined> {
+  const store = id.startsWith('g_') ? page.commonObjs : page.objs;
+  return new Promise((resolve) => {
+    try {
+      store.get(id, (value: unknown) => resolve(value as PdfImage | undefined));
+    } catch {
+      resolve(undefined);
+    }
+  });
+}
+
+function encodeImage(img: PdfImage, jpegs: JpegIndex, mask: boolean): EmbeddedImage | undefined {
+  const jpeg = mask ? undefined : jpegs.get(`${img.width}x${img.height}`);
+  if (jpeg !== undefined && img.kind !== 3) return { type: 'jpg', data: jpeg };
+  const kind = mask ? 'gray1' : pixelKinds[img.kind ?? 0];
+  if (kind === undefined || img.data === undefined) return undefined;
+  try {
+    const data =
+      img.data instanceof Uint8Array
+        ? img.data
+        : new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.length);
+    return { type: 'png', data: encodePng(img.width, img.height, kind, data) };
+  } catch {
+    return undefined;
+  }
+}
+
+async function readPage(
+  page: PDFPageProxy,
+  jpegs: JpegIndex,
+): Promise<{ content: PageContent; imagesLeftOut: number }> {
+  const viewport = page.getViewport({ scale: 1 });
+  const toPage = viewport.transform as Matrix;
+  const ops = await page.getOperatorList();
+  const rules: Rule[] = [];
+  const images: PlacedImage[] = [];
+  let imagesLeftOut = 0;
+  let ctm: Matrix = [1, 0, 0, 1, 0, 0];
+  const saved: Matrix[] = [];
+
+  const place = async (img: PdfImage | undefined, mask: boolean) => {
+    const m = multiply(ctm, toPage);
+    const corners = [apply(m, 0, 0), apply(m, 1, 0), apply(m, 0, 1), apply(m, 1, 1)];
+    const xs = corners.map((c) => c[0]);
+    const ys = corners.map((c) => c[1]);
+    const box = {
+      x: Math.min(...xs),
+      top: Math.min(...ys),
+      width: Math.max(...xs) - Math.min(...xs),
+      height: Math.max(...ys) - Math.min(...ys),
+    };
+    if (box.width < minImageSide || box.height < minImageSide) return;
+    const image = img === undefined ? undefined : encodeImage(img, jpegs, mask);
+    if (image === undefined) imagesLeftOut++;
+    else images.push({ ...box, image });
+  };
+
+  for (let i = 0; i < ops.fnArray.length; i++) {
+    const fn = ops.fnArray[i];
+    const args = ops.argsArray[i] as unknown[];
+    switch (fn) {
+      case OPS.save:
+        saved.push(ctm);
+        break;
+      case OPS.restore:
+        ctm = saved.pop() ?? ctm;
+        break;
+      case OPS.transform:
+        ctm = multiply(args as Matrix, ctm);
+        break;
+      case OPS.paintFormXObjectBegin:
+        saved.push(ctm);
+        if (Array.isArray(args[0]) || ArrayBuffer.isView(args[0]))
+          ctm = multiply(Array.from(args[0] as number[]) as Matrix, ctm);
+        break;
+      case OPS.paintFormXObjectEnd:
+        ctm = saved.pop() ?? ctm;
+        break;
+      case OPS.constructPath:
+        collectRules(args, multiply(ctm, toPage), rules);
+        break;
+      case OPS.paintImageXObject:
+        await place(await objectOf(page, args[0] as string), false);
+        break;
+      case OPS.paintInlineImageXObject:
+        await place(args[0] as PdfImage, false);
+        break;
+      case OPS.paintImageMaskXObject:
+        await place(args[0] as PdfImage, true);
+        break;
+    }
+  }
+
+  const text = await page.getTextContent();
+  const pieces: TextPiece[] = [];
+  for (const item of text.items) {
+    if (!('str' in item) || item.str.trim() === '') continue;
+    const [, , c, d, e, f] = item.transform as Matrix;
+    const [x, baseline] = apply(toPage, e, f);
+    const font = page.commonObjs.has(item.fontName)
+      ? (page.commonObjs.get(item.fontName) as {
+          name?: string;
+          bold?: boolean;
+          italic?: boolean;
+          black?: boolean;
+        })
+      : {};
+    const name = font.name ?? '';
+    pieces.push({
+      text: item.str,
+      x,
+      width: item.width,
+      baseline,
+      size: Math.hypot(c, d) || item.height,
+      bold: font.bold === true || font.black === true || /bold|black|heavy|semibold|demi/i.test(name),
+      italic: font.italic === true || /italic|oblique/i.test(name),
+    });
+  }
+  return {
+    content: { width: viewport.width, height: viewport.height, pieces, images, rules },
+    imagesLeftOut,
+  };
+}
+
+/** Turns the straight, axis-parallel parts of a painted path into rules. */
+function collectRules(args: unknown[], m: Matrix, rules: Rule[]): void {
+  const paint = args[0] as number;
+  const stroked = strokeOps.has(paint);
+  const filled = fillOps.has(paint);
+  if (!stroked && !filled) return;
+  const data = (args[1] as ArrayLike<number>[] | undefined)?.[0];
+  if (data === undefined) return;
+  const points: [number, number][] = [];
+  const subpaths: [number, number][][] = [];
+  let start: [number, number] | undefined;
+  let current: [number, number] | undefined;
+  const add = (a: [number, number], b: [number, number]) => {
+    if (stroked) pushRule(rules, a, b);
+  };
+  for (let i = 0; i < data.length;) {
+    const op = data[i];
+    if (op === 0) {
+      current = apply(m, data[i + 1] ?? 0, data[i + 2] ?? 0);
+      start = current;
+      subpaths.push([current]);
+      i += 3;
+    } else if (op === 1) {
+      const next = apply(m, data[i + 1] ?? 0, data[i + 2] ?? 0);
+      if (current !== undefined) add(current, next);
+      subpaths.at(-1)?.push(next);
+      current = next;
+      i += 3;
+    } else if (op === 2) {
+      current = apply(m, data[i + 5] ?? 0, data[i + 6] ?? 0);
+      subpaths.at(-1)?.push(current);
+      i += 7;
+    } else if (op === 3) {
+      current = apply(m, data[i + 3] ?? 0, data[i + 4] ?? 0);
+      subpaths.at(-1)?.push(current);
+      i += 5;
+    } else if (op === 4) {
+      if (current !== undefined && start !== undefined) add(current, start);
+      current = start;
+      i += 1;
+    } else break;
+  }
+  if (!filled) return;
+  for (const sub of subpaths) {
+    points.splice(0, points.length, ...sub);
+    if (points.length < 3) continue;
+    const xs = points.map((p) => p[0]);
+    const ys = points.map((p) => p[1]);
+    const x1 = Math.min(...xs);
+    const x2 = Math.max(...xs);
+    const y1 = Math.min(...ys);
+    const y2 = Math.max(...ys);
+    if (y2 - y1 <= maxRuleThickness && x2 - x1 > maxRuleThickness * 2)
+      rules.push({ x1, x2, y1: (y1 + y2) / 2, y2: (y1 + y2) / 2 });
+    else if (x2 - x1 <= maxRuleThickness && y2 - y1 > maxRuleThickness * 2)
+      rules.push({ x1: (x1 + x2) / 2, x2: (x1 + x2) / 2, y1, y2 });
+  }
+}
+
+function pushRule(rules: Rule[], a: [number, number], b: [number, number]): void {
+  const dx = Math.abs(a[0] - b[0]);
+  const dy = Math.abs(a[1] - b[1]);
+  if (dy < 0.5 && dx > 2)
+    rules.push({ x1: Math.min(a[0], b[0]), x2: Math.max(a[0], b[0]), y1: a[1], y2: a[1] });
+  else if (dx < 0.5 && dy > 2)
+    rules.push({ x1: a[0], x2: a[0], y1: Math.min(a[1], b[1]), y2: Math.max(a[1], b[1]) });
+}
+
+async function readOutline(pdf: PDFDocumentProxy): Promise<Heading[]> {
+  const outline = (await pdf.getOutline().catch(() => null)) ?? [];
+  const headings: Heading[] = [];
+  const walk = async (items: typeof outline, level: number) => {
+    for (const item of items) {
+      const page = await destinationPage(pdf, item.dest);
+      const title = item.title.replace(/\s+/g, ' ').trim();
+      if (page !== undefined && title !== '') headings.push({ title, page, level });
+      if (item.items.length > 0) await walk(item.items, level + 1);
+    }
+  };
+  await walk(outline, 1);
+  return headings;
+}
+
+async function destinationPage(
+  pdf: PDFDocumentProxy,
+  dest: string | unknown[] | null,
+): Promise<number | undefined> {
+  try {
+    const explicit = typeof dest === 'string' ? await pdf.getDestination(dest) : dest;
+    const target = explicit?.[0];
+    if (typeof target === 'number') return target;
+    if (target !== null && typeof target === 'object')
+      return await pdf.getPageIndex(target as { num: number; gen: number });
+  } catch {
+    // a destination that does not resolve leaves the entry out
+  }
+  return undefined;
+}

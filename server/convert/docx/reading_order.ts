@@ -1,0 +1,77 @@
+/** Anything placed on a page: a text fragment, an image or a table. */
+export interface Placed {
+  x0: number;
+  x1: number;
+  top: number;
+  bottom: number;
+}
+
+interface Gap {
+  from: number;
+  to: number;
+}
+
+/** Vertical white strips through the whole region with at least two items on each side. */
+function gutters<T extends Placed>(items: T[], minGap: number): Gap[] {
+  const sorted = [...items].sort((a, b) => a.x0 - b.x0);
+  const gaps: Gap[] = [];
+  let reach = sorted[0]?.x1 ?? 0;
+  for (const item of sorted.slice(1)) {
+    if (item.x0 - reach >= minGap) gaps.push({ from: reach, to: item.x0 });
+    reach = Math.max(reach, item.x1);
+  }
+  return gaps.filter(
+    (g) => items.filter((i) => i.x1 <= g.from).length >= 2 && items.filter((i) => i.x0 >= g.to).length >= 2,
+  );
+}
+
+function splitAtGutters<T extends Placed>(items: T[], gaps: Gap[]): T[][] {
+  const columns: T[][] = Array.from({ length: gaps.length + 1 }, () => []);
+  for (const item of items) {
+    const index = gaps.findIndex((g) => item.x1 <= g.from);
+    columns[index === -1 ? gaps.length : index]?.push(item);
+  }
+  return columns.filter((c) => c.length > 0);
+}
+
+function bands<T extends Placed>(items: T[], minGap: number): T[][] {
+  const sorted = [...items].sort((a, b) => a.top - b.top);
+  const out: T[][] = [];
+  let reach = -Infinity;
+  for (const item of sorted) {
+    const last = out.at(-1);
+    if (last === undefined || item.top - reach >= minGap) out.push([item]);
+    else last.push(item);
+    reach = Math.max(reach, item.bottom);
+  }
+  return out;
+}
+
+function sharesGutter<T extends Placed>(a: T[], b: T[], minGap: number): boolean {
+  return gutters(a, minGap).some((g) =>
+    gutters(b, minGap).some((h) => Math.min(g.to, h.to) - Math.max(g.from, h.from) >= minGap),
+  );
+}
+
+/**
+ * Reading order by cutting the page at white space: columns left to right where a gutter runs
+ * through a region, else bands top to bottom. Neighbouring bands with a gutter in the same
+ * place are one column set (a heading across both columns can cut it), so each column reads
+ * through. Returns the regions that have no further cut, in reading order.
+ */
+export function readingOrder<T extends Placed>(items: T[], minGutter: number, minBandGap: number): T[][] {
+  const cut = (region: T[], depth: number): T[][] => {
+    if (region.length <= 1 || depth > 64) return [region];
+    const gaps = gutters(region, minGutter);
+    if (gaps.length > 0) return splitAtGutters(region, gaps).flatMap((c) => cut(c, depth + 1));
+    const merged: T[][] = [];
+    for (const band of bands(region, minBandGap)) {
+      const last = merged.at(-1);
+      if (last !== undefined && sharesGutter(last, band, minGutter)) last.push(...band);
+      else merged.push(band);
+    }
+    if (merged.length <= 1) return [region];
+    return merged.flatMap((b) => cut(b, depth + 1));
+  };
+  return cut(items, 0);
+}

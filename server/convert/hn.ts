@@ -1,0 +1,84 @@
+import { PDFDocument } from 'pdf-lib';
+import { readHnHead } from './hn_head';
+import { readPageImages } from './hn_images';
+import { drawImages, drawText, pointsPerUnit } from './hn_page';
+import type { PageFonts } from './hn_page';
+import { fitToPage, readPageText, readWords } from './hn_text';
+import { addOutline, readOutlineItems } from './outline';
+import { ByteReader } from './reader';
+import type { ConversionResult, ConvertOptions, Loss, OutlineItem } from './types';
+import { FormatError } from './types';
+
+const hnMagic = [0x48, 0x4e, 0x00, 0x00];
+const c8Magic = [0xc8, 0x00, 0x00, 0x00];
+
+/**
+ * Converts an HN or C8 document: one PDF page per page record, its JPEG and JBIG2 images as they
+ * are, its words as a text layer over them, or as visible text where the page image cannot be
+ * read or there is none.
+ */
+export async function convertHn(bytes: Uint8Array, options: ConvertOptions): Promise<ConversionResult> {
+  const reader = new ByteReader(bytes);
+  const format = reader.startsWith(0, hnMagic) ? 'hn' : reader.startsWith(0, c8Magic) ? 'c8' : undefined;
+  if (!format) throw new FormatError('unknownFormat', 'not an HN or C8 document');
+  const head = readHnHead(reader, format);
+  const doc = await PDFDocument.create();
+  let fonts: PageFonts | undefined;
+
+  const texts = head.pages.map((record) => {
+    const { words, compressed } = readWords(
+      reader.slice(record.textOffset, record.textSize),
+      options.inflate,
+    );
+    return readPageText(words, compressed, format);
+  });
+  fitToPage(texts, head);
+
+  let textChars = 0;
+  let pagesSetFromText = 0;
+  let blankPages = 0;
+  for (const [index, record] of head.pages.entries()) {
+    const text = texts[index];
+    const images = readPageImages(reader, record.textOffset + record.textSize, record.imageCount);
+
+    const page = doc.addPage([head.width * pointsPerUnit, head.height * pointsPerUnit]);
+    const undecodable = await drawImages(
+      doc,
+      page,
+      images.map((image, i) => ({ image, box: text.imageBoxes[i] })),
+      head,
+    );
+    const shown = images.length - undecodable;
+    if (text.lines.length > 0) {
+      fonts ??= await embedCjkFont(doc, options);
+      textChars += drawText(page, text, fonts, undecodable > 0 || shown === 0, head);
+      if (undecodable > 0) pagesSetFromText++;
+    } else if (shown === 0) blankPages++;
+  }
+
+  let outline: OutlineItem[] = [];
+  const losses: Loss[] = [];
+  if (head.outline) {
+    const { items, dropped } = readOutlineItems(
+      reader,
+      head.outline.offset,
+      head.outline.count,
+      head.pageCount,
+    );
+    addOutline(doc, items);
+    outline = items;
+    if (dropped > 0) losses.push({ kind: 'outlineItemsDropped', items: dropped });
+  }
+  if (pagesSetFromText > 0) losses.push({ kind: 'pagesSetFromText', pages: pagesSetFromText });
+  if (blankPages > 0) losses.push({ kind: 'blankPages', pages: blankPages });
+
+  const pdf = await doc.save();
+  return { format, pdf, pageCount: head.pageCount, outline, textChars, losses };
+}
+
+async function embedCjkFont(doc: PDFDocument, options: ConvertOptions): Promise<PageFonts> {
+  if (!options.cjkFont) throw new Error('HN and C8 documents need options.cjkFont');
+  doc.registerFontkit(options.cjkFont.fontkit);
+  const font = await doc.embedFont(options.cjkFont.bytes, { subset: true });
+  return { font, characters: new Set(font.getCharacterSet()) };
+}

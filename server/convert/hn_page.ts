@@ -1,0 +1,187 @@
+import {
+  TextRenderingMode,
+  beginText,
+  concatTransformationMatrix,
+  drawObject,
+  endText,
+  popGraphicsState,
+  pushGraphicsState,
+  setFontAndSize,
+  setTextMatrix,
+  setTextRenderingMode,
+  showText,
+} from 'pdf-lib';
+import type { PDFDocument, PDFFont, PDFOperator, PDFPage } from 'pdf-lib';
+import type { HnImage } from './hn_images';
+import type { Box, Glyph, PageText } from './hn_text';
+
+/** Text units per PDF point: the units are 742 per inch. */
+export const unitsPerInch = 742;
+export const pointsPerUnit = 72 / unitsPerInch;
+/** 0x8070/0x8071 are 300 dpi image pixels. */
+const unitsPerPixel = unitsPerInch / 300;
+/** Where an ideograph's ink starts below the top of its em box, in em. */
+const inkTopInEm = 0.05;
+/** Size of a glyph when nothing on its page tells it, in text units (about 10 pt). */
+const fallbackGlyphSize = 100;
+
+export interface PageFonts {
+  font: PDFFont;
+  /** Code points the font can draw. */
+  characters: Set<number>;
+}
+
+/** The font's em box: ascent and descent at size 1. */
+function emBox(font: PDFFont): { ascent: number; descent: number } {
+  const ascent = font.heightAtSize(1, { descender: false });
+  return { ascent, descent: ascent - font.heightAtSize(1) };
+}
+
+export interface PlacedImage {
+  image: HnImage;
+  box?: Box;
+}
+
+/** Draws a page's decodable images; returns how many could not be drawn. */
+export async function drawImages(
+  doc: PDFDocument,
+  page: PDFPage,
+  images: PlacedImage[],
+  pageSize: { width: number; height: number },
+): Promise<number> {
+  let undecodable = 0;
+  for (const { image, box } of images) {
+    const b = box ?? { x: 0, y: 0, width: pageSize.width, height: pageSize.height };
+    const x = b.x * pointsPerUnit;
+    const w = b.width * pointsPerUnit;
+    const h = b.height * pointsPerUnit;
+    const top = (pageSize.height - b.y) * pointsPerUnit;
+    if (image.kind === 'jpeg') {
+      let embedded;
+      try {
+        // pdf-lib reads a view's buffer from its start, so it gets a copy of its own.
+        embedded = await doc.embedJpg(new Uint8Array(image.data));
+      } catch {
+        undecodable++;
+        continue;
+      }
+      // These JPEGs are stored bottom-up: a flipped matrix shows them upright without re-encoding.
+      page.drawImage(embedded, { x, y: top, width: w, height: -h });
+    } else if (image.kind === 'jbig2') {
+      const stream = doc.context.stream(image.data, {
+        Type: 'XObject',
+        Subtype: 'Image',
+        Width: image.width,
+        Height: image.height,
+        ColorSpace: 'DeviceGray',
+        BitsPerComponent: 1,
+        Filter: 'JBIG2Decode',
+      });
+      const name = page.node.newXObject('Im', doc.context.register(stream));
+      page.pushOperators(
+        pushGraphicsState(),
+        concatTransformationMatrix(w, 0, 0, h, x, top - h),
+        drawObject(name),
+        popGraphicsState(),
+      );
+    } else undecodable++;
+  }
+  return undecodable;
+}
+
+const isIdeograph = (text: string) => /^[\u3400-\u9fff\uf900-\ufaff]$/.test(text);
+
+function median(values: number[]): number | undefined {
+  if (values.length === 0) return undefined;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+/**
+ * The em size of a line's glyphs in text units: from the glyph boxes where the stream has them,
+ * otherwise from the advance between ideographs, which are set solid.
+ */
+function lineSize(line: Glyph[]): number | undefined {
+  const boxed = line.filter((g) => isIdeograph(g.text) && g.w !== undefined && g.h !== undefined);
+  if (boxed.length > 0) return median(boxed.map((g) => Math.max(g.w!, g.h!) * unitsPerPixel));
+  const advances: number[] = [];
+  for (let i = 1; i < line.length; i++) {
+    const gap = line[i].x - line[i - 1].x;
+    if (isIdeograph(line[i - 1].text) && gap > 0 && gap < 1000) advances.push(gap);
+  }
+  return median(advances);
+}
+
+/** Drops characters the font cannot draw, trying their compatibility form first. */
+function drawable(text: string, fonts: PageFonts): string | undefined {
+  if (fonts.characters.has(text.codePointAt(0)!)) return text;
+  const plain = text.normalize('NFKC');
+  return plain.length === 1 && fonts.characters.has(plain.codePointAt(0)!) ? plain : undefined;
+}
+
+/**
+ * Writes the page's words as text: invisible over a page image, each glyph's em box stretched
+ * over the glyph's box on the scan so a selection covers the ink; visible, at the glyphs'
+ * positions and the lines' sizes, where no image shows them. Returns the non-space characters.
+ */
+export function drawText(
+  page: PDFPage,
+  text: PageText,
+  fonts: PageFonts,
+  visible: boolean,
+  pageSize: { width: number; height: number },
+): number {
+  const { font } = fonts;
+  const { ascent, descent } = emBox(font);
+  const fontName = page.node.newFontDictionary(font.name, font.ref);
+  const ops: PDFOperator[] = [
+    beginText(),
+    setFontAndSize(fontName, 1),
+    setTextRenderingMode(visible ? TextRenderingMode.Fill : TextRenderingMode.Invisible),
+  ];
+  const sizes = text.lines.map(lineSize);
+  const pageSizeGuess = median(sizes.filter((s): s is number => s !== undefined)) ?? fallbackGlyphSize;
+  const pdfY = (y: number) => (pageSize.height - y) * pointsPerUnit;
+  let chars = 0;
+
+  text.lines.forEach((line, li) => {
+    const size = sizes[li] ?? pageSizeGuess;
+    const lineTop = Math.min(...line.map((g) => g.y));
+    line.forEach((glyph, gi) => {
+      const shown = drawable(glyph.text, fonts);
+      if (shown === undefined) return;
+      const advance = font.widthOfTextAtSize(shown, 1);
+      let matrix: [number, number, number, number, number, number];
+      if (visible || text.yIs === 'baseline' || glyph.h === undefined) {
+        // One size per line, set on the line's baseline.
+        const baseline = text.yIs === 'baseline' ? glyph.y : lineTop + (ascent - inkTopInEm) * size;
+        const s = size * pointsPerUnit;
+        matrix = [s, 0, 0, s, glyph.x * pointsPerUnit, pdfY(baseline)];
+      } else {
+        const height = glyph.h * unitsPerPixel;
+        const next = line[gi + 1];
+        const gap = next ? next.x - glyph.x : 0;
+        const width = glyph.widthKnown
+          ? glyph.w! * unitsPerPixel
+          : gap > 0 && gap < 2 * height
+            ? gap
+            : advance * height;
+        const sy = height / (ascent - descent);
+        const sx = advance > 0 ? width / advance : sy;
+        matrix = [
+          sx * pointsPerUnit,
+          0,
+          0,
+          sy * pointsPerUnit,
+          glyph.x * pointsPerUnit,
+          pdfY(glyph.y + ascent * sy),
+        ];
+      }
+      ops.push(setTextMatrix(...matrix), showText(font.encodeText(shown)));
+      if (shown.trim()) chars++;
+    });
+  });
+  ops.push(endText());
+  page.pushOperators(...ops);
+  return chars;
+}

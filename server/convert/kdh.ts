@@ -1,0 +1,110 @@
+import { EncryptedPDFError, PDFDocument } from 'pdf-lib';
+import { pdfHeaderOffset } from './detect';
+import type { ParsedDict } from './pdf_body';
+import {
+  applyPatches,
+  byteText,
+  highestNumber,
+  latestDefinitions,
+  referencedNumbers,
+  mendStreamLengths,
+  readObjectDictionary,
+  scanObjects,
+} from './pdf_body';
+import { readDictionary } from './pdf_syntax';
+import type { XrefOffsets } from './pdf_writer';
+import { PdfWriter } from './pdf_writer';
+import type { ConversionResult, Loss } from './types';
+import { FormatError } from './types';
+
+/** The masked PDF starts after this fixed header ("KDH 2.00 Copyright…" and zeros). */
+const headerSize = 254;
+const mask = [0x46, 0x5a, 0x48, 0x4d, 0x45, 0x49]; // "FZHMEI"
+const eofMarker = '%%EOF';
+
+/** Trailer entries carried over into the new trailer. */
+const trailerKeys = ['Root', 'Info', 'ID'];
+
+/** The unmasked PDF, cut after its last %%EOF: the plaintext XML that follows is not masked. */
+export function unmaskKdh(bytes: Uint8Array): Uint8Array {
+  if (bytes.length <= headerSize) throw new FormatError('truncated', 'the file ends inside its header');
+  const plain = new Uint8Array(bytes.length - headerSize);
+  for (let i = 0; i < plain.length; i++) plain[i] = bytes[headerSize + i]! ^ mask[i % mask.length]!;
+  if (pdfHeaderOffset(plain) !== 0) {
+    throw new FormatError('damaged', 'the unmasked content is not a PDF', headerSize);
+  }
+  const end = byteText(plain).lastIndexOf(eofMarker);
+  if (end < 0) throw new FormatError('truncated', 'the unmasked PDF has no end-of-file marker');
+  return plain.subarray(0, end + eofMarker.length);
+}
+
+/**
+ * KDH: unmask, then give the PDF a cross-reference table built by scanning its objects (some
+ * files have none that strict readers accept). The objects stay as they are, with the document's
+ * own catalog and outline; a file that keeps objects inside object streams goes through pdf-lib,
+ * which reads those.
+ */
+export async function convertKdh(bytes: Uint8Array): Promise<ConversionResult> {
+  const plain = unmaskKdh(bytes);
+  const text = byteText(plain);
+  if (/\/Type[\0\t\n\f\r ]*\/ObjStm/.test(text)) return rewriteWithPdfLib(plain);
+  return rebuildCrossReference(plain, text);
+}
+
+function rebuildCrossReference(plain: Uint8Array, text: string): ConversionResult {
+  const defs = scanObjects(text);
+  if (defs.length === 0) throw new FormatError('damaged', 'the unmasked PDF holds no objects');
+  const mended = mendStreamLengths(text, defs, false);
+  const trailer = trailerEntries(text, defs);
+  const out = new PdfWriter();
+  const offsets: XrefOffsets = new Map();
+  const { parts, starts } = applyPatches(plain, defs, mended.patches);
+  for (const part of parts) out.bytes(part);
+  // An object nothing refers to is a leftover no reader sees; listing it would only expose its damage.
+  const referenced = referencedNumbers(text);
+  defs.forEach((def, i) => {
+    if (referenced.has(def.num)) offsets.set(def.num, { gen: def.gen, offset: starts[i]! });
+  });
+  out.text('\n');
+  out.xrefAndTrailer(offsets, highestNumber(defs, referenced) + 1, trailer);
+  const losses: Loss[] = [];
+  const damaged = mended.damaged.filter((num) => referenced.has(num)).length + mended.patches.length;
+  if (damaged > 0) losses.push({ kind: 'damagedObjects', objects: damaged });
+  return { format: 'kdh', pdf: out.finish(), pageCount: 0, outline: [], textChars: 0, losses };
+}
+
+/** /Root, /Info and /ID of the last trailer, or a catalog found among the objects. */
+function trailerEntries(text: string, defs: ReturnType<typeof scanObjects>): string {
+  const at = text.lastIndexOf('trailer');
+  const dict = at < 0 ? undefined : readDictionary(text, text.indexOf('<<', at), text.length);
+  const entries = dict?.entries.filter((e) => trailerKeys.includes(e.key)) ?? [];
+  if (entries.some((e) => e.key === 'Root')) {
+    return entries.map((e) => `/${e.key} ${text.slice(e.valueStart, e.valueEnd)}`).join(' ');
+  }
+  const catalog = [...latestDefinitions(defs).values()].find((def) =>
+    isCatalog(text, readObjectDictionary(text, def)),
+  );
+  if (catalog === undefined) throw new FormatError('damaged', 'the unmasked PDF has no catalog');
+  return `/Root ${catalog.num} ${catalog.gen} R`;
+}
+
+function isCatalog(text: string, dict: ParsedDict | undefined): boolean {
+  const type = dict?.entries.find((e) => e.key === 'Type');
+  return type !== undefined && text.slice(type.valueStart, type.valueEnd) === '/Catalog';
+}
+
+async function rewriteWithPdfLib(plain: Uint8Array): Promise<ConversionResult> {
+  let doc: PDFDocument;
+  try {
+    doc = await PDFDocument.load(plain, { updateMetadata: false, throwOnInvalidObject: false });
+  } catch (err) {
+    if (err instanceof EncryptedPDFError) throw new FormatError('drm', 'the unmasked PDF is encrypted');
+    throw new FormatError('damaged', 'the unmasked PDF does not parse');
+  }
+  const pdf = await doc.save({
+    useObjectStreams: false,
+    addDefaultPage: false,
+    updateFieldAppearances: false,
+  });
+  return { format: 'kdh', pdf, pageCount: doc.getPageCount(), outline: [], textChars: 0, losses: [] };
+}

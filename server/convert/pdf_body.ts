@@ -1,0 +1,216 @@
+import { maxObjects } from './limits';
+import type { DictEntry } from './pdf_syntax';
+import { readDictionary, skipWhitespace } from './pdf_syntax';
+import { FormatError } from './types';
+
+/**
+ * A run of PDF objects read by scanning for "N G obj", the way a damaged file has to be read:
+ * its cross-reference data, where there is any, is not trusted.
+ */
+
+/** One "N G obj", with indices into the scanned text. */
+export interface ObjectDef {
+  num: number;
+  gen: number;
+  /** Index of the object's first digit. */
+  start: number;
+  /** Index right after "obj". */
+  contentStart: number;
+  /** Where the next definition starts (or the text ends): a spliced object stops there too. */
+  end: number;
+}
+
+export interface ParsedDict {
+  entries: DictEntry[];
+  end: number;
+}
+
+/** A change to the bytes: [start, end) is replaced by ASCII text. */
+export interface Patch {
+  start: number;
+  end: number;
+  text: string;
+}
+
+const latin1 = new TextDecoder('latin1');
+const ascii = new TextEncoder();
+
+/** One character per byte, so indices into the text are byte offsets. */
+export function byteText(bytes: Uint8Array): string {
+  return latin1.decode(bytes);
+}
+
+/** Every "N G obj" at the start of the text or of a line, in file order. */
+export function scanObjects(text: string): ObjectDef[] {
+  const defs: ObjectDef[] = [];
+  const pattern = /(?:^|[\r\n])[ \t]*(\d{1,7})[ \t\r\n]+(\d{1,5})[ \t\r\n]+obj(?![A-Za-z0-9])/g;
+  for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
+    if (Number(m[1]) === 0) continue; // number 0 heads the free list, never an object
+    if (defs.length >= maxObjects) {
+      throw new FormatError('tooLarge', `the document defines more than ${maxObjects} objects`);
+    }
+    const start = m.index + m[0].search(/\d/);
+    defs.push({ num: Number(m[1]), gen: Number(m[2]), start, contentStart: m.index + m[0].length, end: 0 });
+  }
+  for (let i = 0; i < defs.length; i++) defs[i]!.end = defs[i + 1]?.start ?? text.length;
+  return defs;
+}
+
+/** The last definition of each number: a later one replaces an earlier one. */
+export function latestDefinitions(defs: ObjectDef[]): Map<number, ObjectDef> {
+  const latest = new Map<number, ObjectDef>();
+  for (const def of defs) latest.set(def.num, def);
+  return latest;
+}
+
+/** Every object number some "N G R" in the text refers to. */
+export function referencedNumbers(text: string): Set<number> {
+  const numbers = new Set<number>();
+  for (const m of text.matchAll(/(\d{1,7})[\0\t\n\f\r ]+\d{1,5}[\0\t\n\f\r ]+R(?![A-Za-z0-9])/g)) {
+    numbers.add(Number(m[1]));
+  }
+  return numbers;
+}
+
+/** The highest object number defined or referenced, so new objects collide with neither. */
+export function highestNumber(defs: ObjectDef[], referenced: Set<number>): number {
+  let highest = 0;
+  for (const def of defs) highest = Math.max(highest, def.num);
+  for (const num of referenced) highest = Math.max(highest, num);
+  return highest;
+}
+
+export function readObjectDictionary(text: string, def: ObjectDef): ParsedDict | undefined {
+  const at = skipWhitespace(text, def.contentStart, def.end);
+  return readDictionary(text, at, def.end);
+}
+
+export function entryText(text: string, dict: ParsedDict, key: string): string | undefined {
+  const entry = dict.entries.find((e) => e.key === key);
+  return entry === undefined ? undefined : text.slice(entry.valueStart, entry.valueEnd);
+}
+
+export const referencePattern = /^(\d+)[\0\t\n\f\r ]+(\d+)[\0\t\n\f\r ]+R$/;
+
+/**
+ * Checks a stream's /Length against its endstream. A wrong length becomes the length of the data
+ * before endstream; with `direct`, an indirect length becomes a direct one too, for readers
+ * that cannot resolve a reference to an object defined further on. A stream with no endstream
+ * before the next object is damaged beyond mending.
+ */
+export function mendStreamLength(
+  text: string,
+  def: ObjectDef,
+  latest: Map<number, ObjectDef>,
+  direct: boolean,
+): Patch | 'damaged' | undefined {
+  const dict = readObjectDictionary(text, def);
+  if (dict === undefined) {
+    // a dictionary cut off by the next object
+    return text.startsWith('<<', skipWhitespace(text, def.contentStart, def.end)) ? 'damaged' : undefined;
+  }
+  let dataStart = skipWhitespace(text, dict.end, def.end);
+  if (!text.startsWith('stream', dataStart)) return undefined;
+  dataStart += 'stream'.length;
+  if (text.startsWith('\r\n', dataStart)) dataStart += 2;
+  else if (text[dataStart] === '\n' || text[dataStart] === '\r') dataStart += 1;
+  const endstream = text.indexOf('endstream', dataStart);
+  if (endstream < 0 || endstream >= def.end) return 'damaged';
+
+  const length = dict.entries.find((e) => e.key === 'Length');
+  const value = length === undefined ? '' : text.slice(length.valueStart, length.valueEnd);
+  const isDirect = /^\d+$/.test(value);
+  const declared = isDirect ? Number(value) : indirectInteger(text, value, latest);
+  if (
+    declared !== undefined &&
+    endsAtEndstream(text, dataStart + declared, endstream) &&
+    (isDirect || !direct)
+  ) {
+    return undefined;
+  }
+
+  let dataEnd = endstream;
+  if (text.startsWith('\r\n', dataEnd - 2)) dataEnd -= 2;
+  else if (text[dataEnd - 1] === '\n' || text[dataEnd - 1] === '\r') dataEnd -= 1;
+  const actual = Math.max(0, dataEnd - dataStart);
+  if (length === undefined) return { start: dict.end - 2, end: dict.end - 2, text: ` /Length ${actual} ` };
+  return { start: length.valueStart, end: length.valueEnd, text: String(actual) };
+}
+
+function indirectInteger(text: string, value: string, latest: Map<number, ObjectDef>): number | undefined {
+  const ref = referencePattern.exec(value);
+  const target = ref === null ? undefined : latest.get(Number(ref[1]));
+  if (target === undefined) return undefined;
+  const head = text.slice(target.contentStart, Math.min(target.end, target.contentStart + 40));
+  const m = /^[\0\t\n\f\r ]*(\d+)[\0\t\n\f\r ]*endobj/.exec(head);
+  return m === null ? undefined : Number(m[1]);
+}
+
+/** True when only whitespace lies between `at` and "endstream". */
+function endsAtEndstream(text: string, at: number, endstream: number): boolean {
+  return at <= endstream && /^[\0\t\n\f\r ]*$/.test(text.slice(at, endstream));
+}
+
+/**
+ * Stream-length patches for every object, and the numbers of the objects damaged beyond
+ * mending (a dictionary or stream cut off by the next object).
+ */
+export function mendStreamLengths(
+  text: string,
+  defs: ObjectDef[],
+  direct: boolean,
+): { patches: Patch[]; damaged: number[] } {
+  const latest = latestDefinitions(defs);
+  const patches: Patch[] = [];
+  const damaged: number[] = [];
+  for (const def of defs) {
+    const result = mendStreamLength(text, def, latest, direct);
+    if (result === 'damaged') {
+      // an earlier definition replaced by a later one is never read
+      if (latest.get(def.num) === def) damaged.push(def.num);
+    } else if (result !== undefined) patches.push(result);
+  }
+  return { patches, damaged };
+}
+
+/**
+ * The bytes with the patches applied, as parts to write, and where each definition's start
+ * moved to (relative to the first part).
+ */
+export function applyPatches(
+  bytes: Uint8Array,
+  defs: ObjectDef[],
+  patches: Patch[],
+): { parts: Uint8Array[]; starts: number[] } {
+  const sorted = [...patches].sort((a, b) => a.start - b.start);
+  const parts: Uint8Array[] = [];
+  const starts: number[] = [];
+  let copied = 0;
+  let shift = 0;
+  let p = 0;
+  const applyUpTo = (limit: number) => {
+    while (p < sorted.length && sorted[p]!.start < limit) {
+      const patch = sorted[p++]!;
+      parts.push(bytes.subarray(copied, patch.start), ascii.encode(patch.text));
+      shift += patch.text.length - (patch.end - patch.start);
+      copied = patch.end;
+    }
+  };
+  for (const def of defs) {
+    applyUpTo(def.start);
+    starts.push(def.start + shift);
+  }
+  applyUpTo(Infinity);
+  parts.push(bytes.subarray(copied));
+  return { parts, starts };
+}
+
+export function concatBytes(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}

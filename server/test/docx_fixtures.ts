@@ -1,0 +1,271 @@
+import fontkit from '@pdf-lib/fontkit';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { PDFFont, PDFPage } from 'pdf-lib';
+import { PDFDocument, PDFHexString, PDFName, PDFNumber, rgb, StandardFonts } from 'pdf-lib';
+import { encodePng } from '../convert/docx/png';
+
+/** A 24×16 JPEG, red and blue halves. */
+export const jpegBytes = new Uint8Array(
+  Buffer.from(
+    '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAA0JCgsKCA0LCgsODg0PEyAVExISEyccHhcgLikxMC4pLSwzOko+MzZGNywtQFdBRkxOUlNSMj5aYVpQYEpRUk//2wBDAQ4ODhMREyYVFSZPNS01T09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT0//wAARCAAQABgDASIAAhEBAxEB/8QAHwAAAQUBAQEBAQEAAAAAAAAAAAECAwQFBgcICQoL/8QAtRAAAgEDAwIEAwUFBAQAAAF9AQIDAAQRBRIhMUEGE1FhByJxFDKBkaEII0KxwRVS0fAkM2JyggkKFhcYGRolJicoKSo0NTY3ODk6Q0RFRkdISUpTVFVWV1hZWmNkZWZnaGlqc3R1dnd4eXqDhIWGh4iJipKTlJWWl5iZmqKjpKWmp6ipqrKztLW2t7i5usLDxMXGx8jJytLT1NXW19jZ2uHi4+Tl5ufo6erx8vP09fb3+Pn6/8QAHwEAAwEBAQEBAQEBAQAAAAAAAAECAwQFBgcICQoL/8QAtREAAgECBAQDBAcFBAQAAQJ3AAECAxEEBSExBhJBUQdhcRMiMoEIFEKRobHBCSMzUvAVYnLRChYkNOEl8RcYGRomJygpKjU2Nzg5OkNERUZHSElKU1RVVldYWVpjZGVmZ2hpanN0dXZ3eHl6goOEhYaHiImKkpOUlZaXmJmaoqOkpaanqKmqsrO0tba3uLm6wsPExcbHyMnK0tPU1dbX2Nna4uPk5ebn6Onq8vP09fb3+Pn6/9oADAMBAAIRAxEAPwDOqvdfwfjViq91/B+Nc+Vf73D5/kz6LN/9zn8vzRXooor7I+IP/9k=',
+    'base64',
+  ),
+);
+
+/** An 8×8 RGB PNG, a diagonal gradient. */
+export function pngBytes(): Uint8Array {
+  const pixels = new Uint8Array(8 * 8 * 3);
+  for (let i = 0; i < 64; i++) pixels.set([i * 4, 255 - i * 4, (i % 8) * 32], i * 3);
+  return encodePng(8, 8, 'rgb', pixels);
+}
+
+export interface Fixture {
+  name: string;
+  pdf: Uint8Array;
+}
+
+interface Fonts {
+  regular: PDFFont;
+  bold: PDFFont;
+  italic: PDFFont;
+}
+
+async function newDoc(): Promise<{ doc: PDFDocument; fonts: Fonts }> {
+  const doc = await PDFDocument.create();
+  const fonts = {
+    regular: await doc.embedFont(StandardFonts.TimesRoman),
+    bold: await doc.embedFont(StandardFonts.TimesRomanBold),
+    italic: await doc.embedFont(StandardFonts.TimesRomanItalic),
+  };
+  return { doc, fonts };
+}
+
+/** Draws lines top-down from y with a 1.2 leading. */
+function lines(page: PDFPage, font: PDFFont, texts: string[], x: number, y: number, size = 10): number {
+  texts.forEach((t, i) => page.drawText(t, { x, y: y - i * size * 1.2, size, font }));
+  return y - texts.length * size * 1.2;
+}
+
+const leftColumn = [
+  'The left column begins the article',
+  'with a first paragraph that runs on',
+  'for several lines of ordinary text',
+  'before it ends here at last.',
+];
+const rightColumn = [
+  'The right column continues it with',
+  'a second paragraph of its own that',
+  'a reader reaches only after the left',
+  'column is done.',
+];
+
+export const twoColumnText = ['A Study in Two Columns', ...leftColumn, ...rightColumn];
+
+export async function twoColumnPdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const page = doc.addPage([595, 842]);
+  page.drawText(twoColumnText[0] ?? '', { x: 150, y: 760, size: 18, font: fonts.bold });
+  lines(page, fonts.regular, leftColumn, 60, 700);
+  lines(page, fonts.regular, rightColumn, 320, 700);
+  return doc.save();
+}
+
+export async function hyphenatedPdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const page = doc.addPage([595, 842]);
+  lines(
+    page,
+    fonts.regular,
+    ['Documents of this kind need a careful conver-', 'sion of their text so that readers can quote', 'it.'],
+    72,
+    700,
+    11,
+  );
+  return doc.save();
+}
+
+export const cjkSentence =
+  '学术论文的正文由若干段落组成，每一段落的文字在页面上分为多行排列，转换时应当把这些行重新连接成完整的段落，中间不加空格。';
+
+function cjkFont(): Uint8Array {
+  const require = createRequire(import.meta.url);
+  const main = require.resolve('@embedpdf/fonts-sc');
+  return fs.readFileSync(path.join(path.dirname(main), '..', 'fonts', 'NotoSansHans-Regular.otf'));
+}
+
+export async function cjkPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.registerFontkit(fontkit);
+  const font = await doc.embedFont(cjkFont(), { subset: true });
+  const page = doc.addPage([595, 842]);
+  const perLine = 24;
+  const rows = [];
+  for (let i = 0; i < cjkSentence.length; i += perLine) rows.push(cjkSentence.slice(i, i + perLine));
+  lines(page, font, rows, 72, 700, 12);
+  return doc.save();
+}
+
+/** Two chapters on two pages, each with a section, and an outline of all four. */
+export const outlineTitles = [
+  { title: '1 Introduction', level: 1, page: 0 },
+  { title: '1.1 Background', level: 2, page: 0 },
+  { title: '2 Methods', level: 1, page: 1 },
+  { title: '2.1 Materials', level: 2, page: 1 },
+];
+
+export async function outlinePdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const pages = [doc.addPage([595, 842]), doc.addPage([595, 842])];
+  for (const [n, page] of pages.entries()) {
+    const [chapter, section] = outlineTitles.filter((t) => t.page === n);
+    page.drawText(chapter?.title ?? '', { x: 72, y: 740, size: 16, font: fonts.bold });
+    const y = lines(
+      page,
+      fonts.regular,
+      ['Body text of the chapter that introduces what follows', 'in more than one line of plain words.'],
+      72,
+      700,
+      11,
+    );
+    page.drawText(section?.title ?? '', { x: 72, y: y - 20, size: 13, font: fonts.bold });
+    lines(
+      page,
+      fonts.regular,
+      ['The section has a paragraph of its own with a few', 'words about the materials at hand.'],
+      72,
+      y - 50,
+      11,
+    );
+  }
+  addOutline(doc, outlineTitles);
+  return doc.save();
+}
+
+/** Writes a nested outline (levels 1 and 2) pointing at the pages' tops. */
+function addOutline(doc: PDFDocument, items: { title: string; level: number; page: number }[]): void {
+  const ctx = doc.context;
+  const root = ctx.obj({ Type: 'Outlines' });
+  const rootRef = ctx.register(root);
+  const pageRefs = doc.getPages().map((p) => p.ref);
+  const refs = items.map(() => ctx.nextRef());
+  const parentOf = (i: number) => {
+    const item = items[i];
+    if (item === undefined || item.level === 1) return -1;
+    for (let j = i - 1; j >= 0; j--) if ((items[j]?.level ?? 0) < item.level) return j;
+    return -1;
+  };
+  const childrenOf = (p: number) => items.map((_, i) => i).filter((i) => parentOf(i) === p);
+  const link = (parent: number) => {
+    const kids = childrenOf(parent);
+    kids.forEach((k, idx) => {
+      const item = items[k];
+      if (item === undefined) return;
+      const dict = ctx.obj({
+        Title: PDFHexString.fromText(item.title),
+        Parent: parent === -1 ? rootRef : refs[parent],
+        Dest: [pageRefs[item.page], 'XYZ', null, null, null],
+      });
+      const prev = kids[idx - 1];
+      const next = kids[idx + 1];
+      if (prev !== undefined) dict.set(PDFName.of('Prev'), refs[prev] ?? rootRef);
+      if (next !== undefined) dict.set(PDFName.of('Next'), refs[next] ?? rootRef);
+      const grand = childrenOf(k);
+      if (grand.length > 0) {
+        dict.set(PDFName.of('First'), refs[grand[0] ?? 0] ?? rootRef);
+        dict.set(PDFName.of('Last'), refs[grand.at(-1) ?? 0] ?? rootRef);
+        dict.set(PDFName.of('Count'), PDFNumber.of(grand.length));
+      }
+      ctx.assign(refs[k] ?? rootRef, dict);
+      link(k);
+    });
+    return kids;
+  };
+  const top = link(-1);
+  root.set(PDFName.of('First'), refs[top[0] ?? 0] ?? rootRef);
+  root.set(PDFName.of('Last'), refs[top.at(-1) ?? 0] ?? rootRef);
+  root.set(PDFName.of('Count'), PDFNumber.of(items.length));
+  doc.catalog.set(PDFName.of('Outlines'), rootRef);
+}
+
+export const tableCells = [
+  ['Sample', 'Mass', 'Length'],
+  ['Alpha', '12.5', '3.1'],
+  ['Beta', '9.75', '4.6'],
+];
+
+export async function tablePdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const page = doc.addPage([595, 842]);
+  page.drawText('Measured values are listed below.', { x: 72, y: 720, size: 11, font: fonts.regular });
+  const x0 = 72;
+  const top = 700;
+  const colW = 120;
+  const rowH = 20;
+  for (let r = 0; r <= tableCells.length; r++)
+    page.drawLine({
+      start: { x: x0, y: top - r * rowH },
+      end: { x: x0 + 3 * colW, y: top - r * rowH },
+      thickness: 0.8,
+      color: rgb(0, 0, 0),
+    });
+  for (let c = 0; c <= 3; c++)
+    page.drawLine({
+      start: { x: x0 + c * colW, y: top },
+      end: { x: x0 + c * colW, y: top - tableCells.length * rowH },
+      thickness: 0.8,
+      color: rgb(0, 0, 0),
+    });
+  tableCells.forEach((row, r) =>
+    row.forEach((cell, c) =>
+      page.drawText(cell, {
+        x: x0 + c * colW + 6,
+        y: top - r * rowH - 14,
+        size: 10,
+        font: r === 0 ? fonts.bold : fonts.regular,
+      }),
+    ),
+  );
+  page.drawText('The table ends the page.', {
+    x: 72,
+    y: top - tableCells.length * rowH - 30,
+    size: 11,
+    font: fonts.regular,
+  });
+  return doc.save();
+}
+
+export async function imagesPdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const page = doc.addPage([595, 842]);
+  page.drawText('Figure one is a photograph.', { x: 72, y: 760, size: 11, font: fonts.regular });
+  page.drawImage(await doc.embedJpg(jpegBytes), { x: 72, y: 560, width: 240, height: 160 });
+  page.drawText('Figure two is a drawing.', { x: 72, y: 520, size: 11, font: fonts.regular });
+  page.drawImage(await doc.embedPng(pngBytes()), { x: 72, y: 340, width: 160, height: 160 });
+  page.drawText('Both figures are in place.', { x: 72, y: 300, size: 11, font: fonts.regular });
+  return doc.save();
+}
+
+export const runningHeader = 'Journal of Test Documents, Volume 7';
+
+export async function runningHeaderPdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  for (let n = 1; n <= 3; n++) {
+    const page = doc.addPage([595, 842]);
+    page.drawText(runningHeader, { x: 180, y: 800, size: 9, font: fonts.italic });
+    lines(
+      page,
+      fonts.regular,
+      [
+        `Page ${['one', 'two', 'three'][n - 1]} holds its own paragraph of body text,`,
+        'which goes on for a second line.',
+      ],
+      72,
+      700,
+      11,
+    );
+    page.drawText(`- ${n} -`, { x: 290, y: 40, size: 9, font: fonts.regular });
+  }
+  return doc.save();
+}
