@@ -38,6 +38,44 @@ test.describe('conversion start', () => {
     await expect(page.locator('[data-route="/report_list"]')).toBeVisible();
   });
 
+  test('a picked file of another kind or over the size limit is refused before any upload', async ({
+    page,
+    baseURL,
+  }) => {
+    await patchAppConfig(page, { sizeLimit: 1 });
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/vyt/file/upload') uploads.push(r.url());
+    });
+    await openHome(page, baseURL!, 'device=ios&locale=zh_CN');
+    const refused = toast(page, '请上传CAJ文件。大小不得超过100M。');
+    for (const [name, bytes] of [
+      ['notes.txt', 100],
+      ['big.caj', 1024 * 1024 + 1],
+    ] as const) {
+      await page.locator('ion-toast').evaluateAll((els) => els.forEach((e) => e.remove()));
+      await sim(
+        page,
+        async (d, [n, size]) => {
+          await d.fs.write(`/tmp/picked/${n}`, new Blob([new Uint8Array(size)]));
+          d.nextPick = [`/tmp/picked/${n}`];
+        },
+        [name, bytes] as const,
+      );
+      await kindCell(page).click();
+      await expect(refused).toBeVisible();
+    }
+    expect(uploads).toEqual([]);
+    // The suffix is compared whatever its letter case.
+    await sim(page, async (d) => {
+      await d.fs.write('/tmp/picked/PAPER.CAJ', new Blob(['%PDF-1.4 sample']));
+      d.nextPick = ['/tmp/picked/PAPER.CAJ'];
+    });
+    await kindCell(page).click();
+    await expect(toast(page, UPLOADED)).toBeVisible({ timeout: 15_000 });
+    expect(uploads).toHaveLength(1);
+  });
+
   test('Android with showDeviceFilesPage off uses the picker; a cancelled picker starts nothing', async ({
     page,
     baseURL,

@@ -64,10 +64,23 @@ test.describe('result preview', () => {
 
     await preview(page).getByTestId('export').click();
     await expect.poll(() => sim(page, (d) => d.shared.map((s) => s.name))).toEqual(['paper.pdf']);
+    await expect(toast(page, 'Shared: paper.pdf')).toBeVisible();
 
     await back(page);
     await expect(row(page, r.id).getByTestId('report-cached')).toBeVisible();
     await expect(row(page, r.id).getByTestId('report-status')).toHaveText('Detail');
+  });
+
+  test('in the browser build an export is saved as a download and says so', async ({ page, baseURL }) => {
+    const user = await new ApiUser(baseURL!).signIn();
+    const r = await finished(user, 'essay.caj', ['Saved in the browser']);
+    await openSignedIn(page, user, '', 'web');
+    await pushRoute(page, '/report_list');
+    await openRow(page, r.id);
+    const download = page.waitForEvent('download');
+    await preview(page).getByTestId('export').click();
+    expect((await download).suggestedFilename()).toBe('essay.pdf');
+    await expect(toast(page, 'Downloaded: essay.pdf')).toBeVisible();
   });
 
   test('a report without a preview opens on the file card and still exports', async ({ page, baseURL }) => {
@@ -278,6 +291,7 @@ test.describe('document preview', () => {
 
     await tbs(page).getByTestId('share-file').click();
     await expect.poll(() => sim(page, (d) => d.shared.map((s) => s.name))).toEqual(['thesis.pdf']);
+    await expect(toast(page, 'Shared: thesis.pdf')).toBeVisible();
     expect(fetched).toEqual([]);
   });
 

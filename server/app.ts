@@ -12,6 +12,7 @@ import { openStore } from './db';
 import { ApiError, failure } from './envelope';
 import { parseForm } from './form';
 import { loadInitInfo } from './init_info';
+import { hostChecker } from './hosts';
 import { escapingLogger } from './log';
 import { pages } from './pages';
 import type { Settings } from './settings';
@@ -112,6 +113,7 @@ function buildApp(ctx: ServerContext): FastifyInstance {
   // an over-size file is cut off and then refused by the upload route, after the body is read
   app.register(multipart, { throwFileSizeLimit: false });
 
+  const hostAllowed = hostChecker(settings);
   app.addHook('onRequest', async (request, reply) => {
     const kind = request.routeOptions.url === uploadPath ? 'upload' : 'ordinary';
     limitBodyTime(request, reply, kind, settings.requestTimeoutMs, settings.uploadIdleTimeoutMs);
@@ -121,6 +123,11 @@ function buildApp(ctx: ServerContext): FastifyInstance {
     reply.header('access-control-allow-headers', appHeaders.join(', '));
     reply.header('access-control-expose-headers', 'content-length, content-disposition');
     reply.header('access-control-max-age', '600');
+    if (!hostAllowed(request)) {
+      const message = `This server does not answer for the host "${request.headers.host ?? ''}"`;
+      if (isApiUrl(request.url)) return reply.code(200).send(failure(message));
+      return reply.code(421).type('text/plain').send(message);
+    }
   });
   app.options('/*', async (_request, reply) => reply.code(204).send());
 

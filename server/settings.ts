@@ -27,6 +27,8 @@ export interface Settings {
   rtWindowMs: number;
   /** Origin put in front of file and page URLs; empty means the request's own origin. */
   publicUrl: string;
+  /** Host header values answered outside development mode, beside PUBLIC_URL's host. */
+  allowedHosts: string[];
   /** The headers, and then the body, of an ordinary request must each arrive within this. */
   requestTimeoutMs: number;
   /** How long an upload may pause between two bytes it sends. */
@@ -99,6 +101,10 @@ export function loadSettings(
     staticDir: path.resolve(repoRoot, env.STATIC_DIR?.trim() || 'dist'),
     rtWindowMs: intSetting(env, 'RT_WINDOW_SECONDS', 300, 1) * 1000,
     publicUrl: (env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
+    allowedHosts: (env.ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((host) => host.trim().toLowerCase())
+      .filter((host) => host !== ''),
     requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 15, 1) * 1000,
     uploadIdleTimeoutMs: intSetting(env, 'UPLOAD_IDLE_SECONDS', 60, 1) * 1000,
     keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_SECONDS', 5, 1) * 1000,
@@ -106,5 +112,15 @@ export function loadSettings(
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     logger: consoleLogger,
   };
-  return { ...settings, ...overrides };
+  const merged = { ...settings, ...overrides };
+  if (merged.publicUrl !== '' && !/^https?:\/\/[^/?#\s]+$/i.test(merged.publicUrl)) {
+    throw new SettingsError(
+      `PUBLIC_URL must be an origin such as https://files.example.com, got "${merged.publicUrl}"`,
+    );
+  }
+  // file and page URLs would otherwise follow whatever Host header a request brings
+  if (!merged.devMode && merged.publicUrl === '' && merged.allowedHosts.length === 0) {
+    throw new SettingsError('Outside development mode PUBLIC_URL or ALLOWED_HOSTS must be set');
+  }
+  return merged;
 }

@@ -16,16 +16,19 @@ import { AppRouteNames } from '../../app_routes';
 import { HomeController } from '../../controller/home/home_controller';
 import './home_page.css';
 
-/** A source path from the device file screen (Android) or the system picker; none when the user backs out. */
-async function pickSourcePath(): Promise<string | undefined> {
+/**
+ * A source path from the device file screen (Android) or the system picker; none when the user
+ * backs out. `picked` marks a file from the system picker, which offers files of any kind.
+ */
+async function pickSourcePath(): Promise<{ path: string; picked: boolean } | undefined> {
   const p = platform();
   if (p.kind === 'android' && registry.lookup(GlobalRemoteService)?.appConfig?.showDeviceFilesPage === true) {
     const result = await nav.push<unknown>(AppRouteNames.orderDeviceFile);
-    return typeof result === 'string' && result !== '' ? result : undefined;
+    return typeof result === 'string' && result !== '' ? { path: result, picked: false } : undefined;
   }
   try {
     const picked = await p.picker.pickFiles({ multiple: false });
-    return picked && picked.length > 0 ? picked[0] : undefined;
+    return picked && picked.length > 0 ? { path: picked[0], picked: true } : undefined;
   } catch (e) {
     if (!isCancelled(e)) LogUtil.e(`选择文件失败：${String(e)}`);
     return undefined;
@@ -50,9 +53,13 @@ export async function _clickedConvertFile(c: HomeController, orderType: OrderTyp
     let order: Order | undefined;
     const shared = c.sharedFile;
     if (!shared) {
-      const path = await pickSourcePath();
-      if (!path) return;
-      order = await c.uploadAndSubmitOrder(path, undefined, kind);
+      const source = await pickSourcePath();
+      if (!source) return;
+      if (source.picked && !(await c.isUploadable(source.path, orderType))) {
+        ToastUtil.showShortToast(tr('tipsFileTypeError'));
+        return;
+      }
+      order = await c.uploadAndSubmitOrder(source.path, undefined, kind);
     } else {
       try {
         order = await c.uploadAndSubmitOrder(shared.path, shared.intentType, kind);
