@@ -25,7 +25,7 @@ import {
   removeQuietly,
   suffixOf,
 } from './storage';
-import type { ConversionWorker } from './worker';
+import type { JobQueue } from './queue';
 
 export interface ServerContext {
   store: Store;
@@ -33,7 +33,7 @@ export interface ServerContext {
   settings: Settings;
   storage: Storage;
   initInfo: InitInfoFile;
-  worker: ConversionWorker;
+  queue: JobQueue;
 }
 
 interface Call {
@@ -338,7 +338,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       await trx.insertInto('jobs').values({ report_id: report.id, queued_at: queuedAt }).execute();
       return { order, reportId: report.id };
     });
-    ctx.worker.enqueued();
+    await ctx.queue.submitted(reportId, queuedAt);
     settings.logger.info(`[order] user ${user.id} order ${order.id} report ${reportId} kind ${type}`);
     return ok(orderJson(order, first.att_name));
   });

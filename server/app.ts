@@ -17,6 +17,8 @@ import { escapingLogger } from './log';
 import { pages } from './pages';
 import type { Settings } from './settings';
 import { checkDataDir, isStoredName, openStorage } from './storage';
+import type { JobQueue } from './queue';
+import { startQueue } from './queue';
 import { ConversionWorker, sweepUploads } from './worker';
 
 /** Headers the app sends; a browser on another origin needs them allowed. */
@@ -209,7 +211,14 @@ export async function startServer(given: Settings): Promise<RunningServer> {
   const { db } = store;
   const storage = openStorage(settings.dataDir);
   const worker = new ConversionWorker(db, settings, storage, initInfo);
-  const app = buildApp({ store, db, settings, storage, initInfo, worker });
+  let queue: JobQueue;
+  try {
+    queue = await startQueue(db, settings, (id, reason) => worker.giveUp(id, reason));
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const app = buildApp({ store, db, settings, storage, initInfo, queue });
 
   const sweep = async () => {
     try {
@@ -227,10 +236,12 @@ export async function startServer(given: Settings): Promise<RunningServer> {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
     clearInterval(sweepTimer);
+    await queue.close();
     await store.close();
     throw err;
   }
-  await worker.start();
+  // conversions start once the API is up, so a port in use leaves the queue untouched
+  if (settings.runConversions) await queue.work((id) => worker.process(id));
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -248,7 +259,7 @@ export async function startServer(given: Settings): Promise<RunningServer> {
         await app.close();
         clearInterval(sweepIdle);
         clearTimeout(grace);
-        await worker.close();
+        await queue.close();
         await store.close();
       })();
       return closing;

@@ -39,6 +39,14 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** PostgreSQL connection URL; empty means the SQLite file in the data folder. */
   databaseUrl: string;
+  /** Redis for the job queue (BullMQ); empty means the jobs table, read by this process alone. */
+  redisUrl: string;
+  /** Start of every Redis key, so several servers can share one Redis. */
+  redisPrefix: string;
+  /** Whether this process converts; an API process without converting needs REDIS_URL. */
+  runConversions: boolean;
+  /** A worker that stops answering for this long loses its job to another worker. */
+  jobLockSeconds: number;
   logger: Logger;
 }
 
@@ -110,9 +118,18 @@ export function loadSettings(
     keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_SECONDS', 5, 1) * 1000,
     maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1),
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
+    redisUrl: env.REDIS_URL?.trim() ?? '',
+    redisPrefix: env.REDIS_PREFIX?.trim() || 'vyt',
+    runConversions: boolSetting(env, 'RUN_CONVERSIONS', true),
+    jobLockSeconds: intSetting(env, 'JOB_LOCK_SECONDS', 30, 1),
     logger: consoleLogger,
   };
   const merged = { ...settings, ...overrides };
+  if (!merged.runConversions && merged.redisUrl === '') {
+    throw new SettingsError(
+      'RUN_CONVERSIONS=off needs REDIS_URL: without a shared queue no other process can take the conversions',
+    );
+  }
   if (merged.publicUrl !== '' && !/^https?:\/\/[^/?#\s]+$/i.test(merged.publicUrl)) {
     throw new SettingsError(
       `PUBLIC_URL must be an origin such as https://files.example.com, got "${merged.publicUrl}"`,

@@ -1,6 +1,8 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pdfToDocxInWorker } from './convert/docx/run_in_worker';
+import { wordFailureSummary, wordSummary } from './convert/docx/summary';
 import type { Db } from './db';
 import type { InitInfoFile } from './init_info';
 import type { ReportRow } from './records';
@@ -28,14 +30,10 @@ function hex(bytes: Buffer): string {
 }
 
 /**
- * Finishes submitted reports one at a time, each once the conversion delay after its
- * submission has passed. The queue is the jobs table, so a restart resumes it.
+ * Converts one submitted report and stores its outcome. The queue decides when; running a
+ * report twice stores one outcome, because only a report still converting takes one.
  */
 export class ConversionWorker {
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
-  private stopped = false;
-
   constructor(
     private readonly db: Db,
     private readonly settings: Settings,
@@ -43,56 +41,7 @@ export class ConversionWorker {
     private readonly initInfo: InitInfoFile,
   ) {}
 
-  async start(): Promise<void> {
-    const queued = await this.db
-      .selectFrom('jobs')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    if (queued.n > 0) this.settings.logger.info(`[worker] resuming ${queued.n} queued conversion(s)`);
-    this.wake();
-  }
-
-  /** Called once the job row is stored, in the same transaction as its report. */
-  enqueued(): void {
-    this.wake();
-  }
-
-  /** Waits for the conversion in progress; queued ones stay for the next start. */
-  async close(): Promise<void> {
-    this.stopped = true;
-    clearTimeout(this.timer);
-    await this.running;
-  }
-
-  private wake(): void {
-    if (this.stopped || this.running !== undefined) return;
-    clearTimeout(this.timer);
-    this.running = this.next()
-      .catch((err: unknown) => this.settings.logger.error(`[worker] ${String(err)}`))
-      .finally(() => {
-        this.running = undefined;
-      });
-  }
-
-  private async next(): Promise<void> {
-    const next = await this.db
-      .selectFrom('jobs')
-      .select(['report_id', 'queued_at'])
-      .orderBy('queued_at')
-      .orderBy('report_id')
-      .limit(1)
-      .executeTakeFirst();
-    if (next === undefined || this.stopped) return;
-    const wait = next.queued_at + this.settings.conversionDelayMs - Date.now();
-    if (wait > 0) {
-      this.timer = setTimeout(() => this.wake(), wait);
-      return;
-    }
-    await this.process(next.report_id);
-    setImmediate(() => this.wake());
-  }
-
-  private async process(reportId: number): Promise<void> {
+  async process(reportId: number): Promise<void> {
     const report = await this.db
       .selectFrom('reports')
       .selectAll()
@@ -102,6 +51,7 @@ export class ConversionWorker {
       await this.db.deleteFrom('jobs').where('report_id', '=', reportId).execute();
       return;
     }
+    this.settings.logger.info(`[worker] report ${reportId} converting`);
     let outcome: Outcome;
     try {
       outcome = await this.convert(report);
@@ -112,6 +62,19 @@ export class ConversionWorker {
       }
       outcome = { status: ReportStatus.failed, summary: reason };
     }
+    await this.finish(reportId, outcome);
+  }
+
+  /** Fails a report that the queue gave up on, unless a run stored its outcome meanwhile. */
+  async giveUp(reportId: number, reason: string): Promise<void> {
+    this.settings.logger.error(`[worker] report ${reportId} given up: ${reason}`);
+    await this.finish(reportId, {
+      status: ReportStatus.failed,
+      summary: 'The conversion stopped unexpectedly several times; please submit the document again',
+    });
+  }
+
+  private async finish(reportId: number, outcome: Outcome): Promise<void> {
     const stored = await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('jobs').where('report_id', '=', reportId).execute();
       // only a report still converting takes a result: a run that comes second writes nothing
@@ -183,14 +146,21 @@ export class ConversionWorker {
       };
     }
     if (resultSuffix === 'docx' || resultSuffix === 'doc') {
-      const output = await this.runConverter(report.id, source, resultSuffix);
+      // the built-in conversion writes DOCX; CONVERTER_COMMAND, when set, overrides it
+      const builtIn = resultSuffix === 'docx' && this.settings.converterCommand.length === 0;
+      const { output, summary } = builtIn
+        ? await this.convertToWord(report.id, source)
+        : {
+            output: await this.runConverter(report.id, source, resultSuffix),
+            summary: 'Converted to Word by the converter command',
+          };
       const name = randomName(String(report.id), resultSuffix);
       fs.renameSync(output, path.join(this.storage.results, name));
       const previewName = randomName(String(report.id), 'pdf');
       this.copyIn(source, previewName);
       return {
         status: ReportStatus.finished,
-        summary: 'Converted to Word by the converter command',
+        summary,
         resultFileName: `${stem}.${resultSuffix}`,
         resultName: name,
         resultMime:
@@ -202,6 +172,23 @@ export class ConversionWorker {
       };
     }
     throw new ConversionFailure(`This server cannot produce "${resultSuffix}" files`);
+  }
+
+  /** The built-in PDF to Word conversion, in a worker thread; the DOCX is written to tmp. */
+  private async convertToWord(
+    reportId: number,
+    source: string,
+  ): Promise<{ output: string; summary: string }> {
+    const answer = await pdfToDocxInWorker(new Uint8Array(fs.readFileSync(source)));
+    if (!answer.ok) {
+      this.settings.logger.info(
+        `[worker] report ${reportId}: Word conversion failed (${answer.code}): ${answer.message}`,
+      );
+      throw new ConversionFailure(wordFailureSummary(answer.code, 'en'));
+    }
+    const output = path.join(this.storage.tmp, randomName(`word-${reportId}`, 'docx'));
+    fs.writeFileSync(output, answer.docx);
+    return { output, summary: wordSummary(answer.facts, 'en') };
   }
 
   /** Copies through tmp, so a crash never leaves a half-written result under its final name. */
