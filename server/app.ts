@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './api';
 import { registerApi, uploadPath } from './api';
 import { capConnectionsPerAddress, limitBodyTime, maxHeaderBytes } from './connections';
@@ -14,11 +14,14 @@ import { parseForm } from './form';
 import { loadInitInfo } from './init_info';
 import { hostChecker } from './hosts';
 import { escapingLogger } from './log';
-import { pages } from './pages';
+import { requestLanguage } from './locale';
+import { pageHtml, pageUrls } from './pages';
 import type { Settings } from './settings';
 import { checkDataDir, isStoredName, openStorage } from './storage';
 import type { JobQueue } from './queue';
 import { startQueue } from './queue';
+import type { Texts } from './texts';
+import { textsFor } from './texts';
 import { ConversionWorker, sweepUploads } from './worker';
 
 /** Headers the app sends; a browser on another origin needs them allowed. */
@@ -56,6 +59,18 @@ export interface RunningServer {
 
 const isApiUrl = (url: string): boolean => url.startsWith('/vyt/');
 
+const textsOf = (request: FastifyRequest): Texts => textsFor(requestLanguage(request.headers));
+
+/** The headers among the raw lines of a request Node could not parse, for its language. */
+function rawHeaders(head: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of head.split('\r\n').slice(1)) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return headers;
+}
+
 /**
  * Answers a request Node could not parse (headers over the limit, a broken request line, headers
  * that came too slowly). Its path is known only when the request line is in the packet at hand;
@@ -66,12 +81,13 @@ function answerClientError(err: ConnectionError, socket: Socket): void {
   const packet: unknown = err.rawPacket;
   const head = Buffer.isBuffer(packet) ? packet.toString('latin1') : '';
   const url = /^[A-Z]+ (\S+)/.exec(head)?.[1];
+  const t = textsFor(requestLanguage(rawHeaders(head)));
   const message =
     err.code === 'HPE_HEADER_OVERFLOW'
-      ? `The request's address and headers are longer than ${maxHeaderBytes / 1024} KB`
+      ? t.headersTooLarge(maxHeaderBytes / 1024)
       : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? 'The request took too long to arrive'
-        : 'The request could not be read';
+        ? t.requestTooSlow
+        : t.requestUnreadable;
   const apiAnswer = url === undefined || isApiUrl(url);
   const body = apiAnswer ? JSON.stringify(failure(message)) : message;
   if (socket.writable) {
@@ -100,8 +116,7 @@ function buildApp(ctx: ServerContext): FastifyInstance {
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     clientErrorHandler: answerClientError,
     frameworkErrors: (error, request, reply: FastifyReply) => {
-      if (isApiUrl(request.url))
-        return reply.code(200).send(failure('The request address could not be read'));
+      if (isApiUrl(request.url)) return reply.code(200).send(failure(textsOf(request).addressUnreadable));
       return reply.code(400).type('text/plain').send(error.message);
     },
   });
@@ -126,7 +141,7 @@ function buildApp(ctx: ServerContext): FastifyInstance {
     reply.header('access-control-expose-headers', 'content-length, content-disposition');
     reply.header('access-control-max-age', '600');
     if (!hostAllowed(request)) {
-      const message = `This server does not answer for the host "${request.headers.host ?? ''}"`;
+      const message = textsOf(request).wrongHost(request.headers.host ?? '');
       if (isApiUrl(request.url)) return reply.code(200).send(failure(message));
       return reply.code(421).type('text/plain').send(message);
     }
@@ -135,21 +150,18 @@ function buildApp(ctx: ServerContext): FastifyInstance {
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const isApi = isApiUrl(request.url);
+    const t = textsOf(request);
     if (error instanceof ApiError) {
       settings.logger.info(
         `[api] ${request.method} ${request.url.split('?')[0]}: ${error.code} ${error.message}`,
       );
-      return reply.code(200).send(failure(error.message, error.code));
+      return reply.code(200).send(failure(error.text(t), error.code));
     }
     const status = error.statusCode ?? 500;
     if (status >= 500)
       settings.logger.error(`[http] ${request.method} ${request.url}: ${error.stack ?? error.message}`);
     const message =
-      status === 413
-        ? 'The request body is too large'
-        : status >= 500
-          ? 'The server could not handle this request'
-          : `The request could not be read: ${error.message}`;
+      status === 413 ? t.bodyTooLarge : status >= 500 ? t.serverFailed : t.requestNotRead(error.message);
     // the app reads envelopes only from HTTP 200; other statuses become a generic network toast
     if (isApi) return reply.code(200).send(failure(message));
     return reply.code(status).type('text/plain').send(message);
@@ -157,8 +169,15 @@ function buildApp(ctx: ServerContext): FastifyInstance {
 
   registerApi(app, ctx);
 
-  for (const [url, html] of Object.entries(pages)) {
-    app.get(url, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
+  for (const url of pageUrls) {
+    app.get(url, async (request, reply) => {
+      const language = requestLanguage(request.headers);
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('content-language', language === 'zh' ? 'zh-CN' : 'en')
+        .header('vary', 'origin, locale, lang, accept-language')
+        .send(pageHtml(url, language));
+    });
   }
 
   const serveStored = (kind: 'result' | 'preview') =>
@@ -170,7 +189,7 @@ function buildApp(ctx: ServerContext): FastifyInstance {
         : undefined;
       const file = path.join(storage.results, name);
       if (row === undefined || !fs.existsSync(file)) {
-        return reply.code(404).type('text/plain').send('No such file');
+        return reply.code(404).type('text/plain').send(textsOf(request).noSuchFile);
       }
       const mime = kind === 'result' && row.result_mime !== null ? row.result_mime : 'application/pdf';
       const downloadName = kind === 'result' && row.result_file_name !== null ? row.result_file_name : name;
@@ -190,13 +209,13 @@ function buildApp(ctx: ServerContext): FastifyInstance {
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '';
     if (url.startsWith('/vyt/')) {
-      return reply.code(404).send(failure(`Unknown endpoint ${request.method} ${url}`));
+      return reply.code(404).send(failure(textsOf(request).unknownEndpoint(request.method, url)));
     }
     if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !url.startsWith('/files/')) {
       // client-side routes of the app all load its index page
       return reply.sendFile('index.html');
     }
-    return reply.code(404).type('text/plain').send('Not found');
+    return reply.code(404).type('text/plain').send(textsOf(request).notFound);
   });
 
   return app;

@@ -1,6 +1,8 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pdfToDocxInWorker } from './convert/docx/run_in_worker';
+import { wordFailureSummary, wordSummary } from './convert/docx/summary';
 import type { Db } from './db';
 import type { InitInfoFile } from './init_info';
 import type { ReportRow } from './records';
@@ -144,14 +146,21 @@ export class ConversionWorker {
       };
     }
     if (resultSuffix === 'docx' || resultSuffix === 'doc') {
-      const output = await this.runConverter(report.id, source, resultSuffix);
+      // the built-in conversion writes DOCX; CONVERTER_COMMAND, when set, overrides it
+      const builtIn = resultSuffix === 'docx' && this.settings.converterCommand.length === 0;
+      const { output, summary } = builtIn
+        ? await this.convertToWord(report.id, source)
+        : {
+            output: await this.runConverter(report.id, source, resultSuffix),
+            summary: 'Converted to Word by the converter command',
+          };
       const name = randomName(String(report.id), resultSuffix);
       fs.renameSync(output, path.join(this.storage.results, name));
       const previewName = randomName(String(report.id), 'pdf');
       this.copyIn(source, previewName);
       return {
         status: ReportStatus.finished,
-        summary: 'Converted to Word by the converter command',
+        summary,
         resultFileName: `${stem}.${resultSuffix}`,
         resultName: name,
         resultMime:
@@ -163,6 +172,23 @@ export class ConversionWorker {
       };
     }
     throw new ConversionFailure(`This server cannot produce "${resultSuffix}" files`);
+  }
+
+  /** The built-in PDF to Word conversion, in a worker thread; the DOCX is written to tmp. */
+  private async convertToWord(
+    reportId: number,
+    source: string,
+  ): Promise<{ output: string; summary: string }> {
+    const answer = await pdfToDocxInWorker(new Uint8Array(fs.readFileSync(source)));
+    if (!answer.ok) {
+      this.settings.logger.info(
+        `[worker] report ${reportId}: Word conversion failed (${answer.code}): ${answer.message}`,
+      );
+      throw new ConversionFailure(wordFailureSummary(answer.code, 'en'));
+    }
+    const output = path.join(this.storage.tmp, randomName(`word-${reportId}`, 'docx'));
+    fs.writeFileSync(output, answer.docx);
+    return { output, summary: wordSummary(answer.facts, 'en') };
   }
 
   /** Copies through tmp, so a crash never leaves a half-written result under its final name. */

@@ -1,14 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { zlibSync } from 'fflate';
 import { loadCjkFont } from './cjk_font';
 import type { FixtureDocument } from './fixtures/make_hn';
-import { jbig2Square, layoutLine, makeC8, makeHn } from './fixtures/make_hn';
+import { bottomUpJpeg, jbig2Square, layoutLine, makeC8, makeHn } from './fixtures/make_hn';
 import { convertHn } from './hn';
 import { inflateZlib } from './inflate';
+import { qpdfCheck, samplesDir } from './test_tools';
 import type { ConversionResult } from './types';
 import { FormatError } from './types';
 
@@ -23,22 +24,12 @@ function writePdf(pdf: Uint8Array): string {
   return path;
 }
 
-/** qpdf exits 0 when clean, 3 with warnings, 2 with errors. */
-function qpdfCheck(path: string): { status: number; output: string } {
-  try {
-    return { status: 0, output: execFileSync('qpdf', ['--check', path], { encoding: 'utf8' }) };
-  } catch (err) {
-    const e = err as { status: number; stdout: string; stderr: string };
-    return { status: e.status, output: e.stdout + e.stderr };
-  }
-}
-
 const pdftotext = (path: string, page?: number) =>
   execFileSync('pdftotext', [...(page ? ['-f', String(page), '-l', String(page)] : []), path, '-'], {
     encoding: 'utf8',
   });
 
-const samples = resolve(__dirname, '../../../shared/doc-samples');
+const samples = samplesDir;
 
 describe.runIf(existsSync(samples))('HN and C8 samples', () => {
   it.each([
@@ -58,9 +49,9 @@ describe.runIf(existsSync(samples))('HN and C8 samples', () => {
       expect(setFromTextLoss?.pages ?? 0).toBe(setFromText);
       expect(result.textChars).toBeGreaterThan(1000);
 
+      const check = await qpdfCheck(result.pdf);
+      expect(check.exitCode, check.output).toBe(0);
       const path = writePdf(result.pdf);
-      const check = qpdfCheck(path);
-      expect(check.status, check.output).toBe(0);
       const info = execFileSync('pdfinfo', [path], { encoding: 'utf8' });
       expect(info).toMatch(new RegExp(`Pages:\\s+${pages}\\n`));
 
@@ -130,7 +121,7 @@ describe('HN and C8 documents made by the fixture maker', () => {
     });
     expect(result.textChars).toBe('测试文档Test2024第一章绪论第二页只有文字'.length);
     const path = writePdf(result.pdf);
-    expect(qpdfCheck(path).status).toBe(0);
+    expect((await qpdfCheck(result.pdf)).exitCode).toBe(0);
     expect(pdftotext(path, 1).replace(/\s+/g, ' ').trim()).toBe('测 试 文 档 Test 2024 第一章 绪论');
     expect(pdftotext(path, 2).trim()).toBe('第二页只有文字');
 
@@ -161,6 +152,38 @@ describe('HN and C8 documents made by the fixture maker', () => {
     }
   });
 
+  it('draws JPEG images upright, each in its 0x800A box, under an invisible text layer', async () => {
+    const scan = bottomUpJpeg(8, 12, (column, row) => (column < 3 && row < 3 ? 0 : 255));
+    const figure = bottomUpJpeg(4, 2, () => 0);
+    const result = await convertHn(
+      makeHn({
+        width: 4000,
+        height: 6000,
+        pages: [
+          {
+            lines: [{ x: 2000, y: 500, size: 200, text: '图片' }],
+            images: [
+              { type: 2, data: scan, box: { x: 0, y: 0, width: 4000, height: 6000 } },
+              { type: 2, data: figure, box: { x: 2000, y: 4000, width: 1600, height: 800 } },
+            ],
+          },
+        ],
+      }),
+      options,
+    );
+    expect(result.losses).toEqual([]);
+    const path = writePdf(result.pdf);
+    expect((await qpdfCheck(result.pdf)).exitCode).toBe(0);
+    expect(pdftotext(path, 1).trim()).toBe('图片');
+    // The scan's black corner is at the top left, as the page shows it, not at the bottom.
+    expect(darkShare(path, 1, { x0: 0.03, y0: 0.03, x1: 0.34, y1: 0.22 })).toBeGreaterThan(0.95);
+    expect(darkShare(path, 1, { x0: 0.03, y0: 0.78, x1: 0.34, y1: 0.97 })).toBe(0);
+    // The figure fills its box, (2000..3600, 4000..4800) of 4000 × 6000.
+    expect(darkShare(path, 1, { x0: 0.52, y0: 0.68, x1: 0.88, y1: 0.79 })).toBeGreaterThan(0.95);
+    // The text over the scan is invisible: the white band around it has no ink.
+    expect(darkShare(path, 1, { x0: 0.45, y0: 0.05, x1: 0.95, y1: 0.15 })).toBe(0);
+  });
+
   it('a C8 file with a raw word stream keeps its ASCII words and draws its image over the page', async () => {
     const c8 = makeC8({
       ...pageSize,
@@ -187,7 +210,7 @@ describe('HN and C8 documents made by the fixture maker', () => {
       ],
     });
     const path = writePdf(result.pdf);
-    expect(qpdfCheck(path).status).toBe(0);
+    expect((await qpdfCheck(result.pdf)).exitCode).toBe(0);
     expect(pdftotext(path, 1).replace(/\s+/g, '')).toBe('汉字ABCabc123');
     expect(pdftotext(path, 2).trim()).toBe('第二页');
     // Without a placement box the image fills the page: the square covers its middle half.
@@ -296,7 +319,7 @@ describe.runIf(existsSync(samples))('HN page image payloads', () => {
       options,
     );
     const path = writePdf(result.pdf);
-    expect(qpdfCheck(path).status).toBe(0);
+    expect((await qpdfCheck(result.pdf)).exitCode).toBe(0);
     if (type === 3) {
       expect(result.losses).toEqual([]);
       const pdfimages = execFileSync('pdfimages', ['-list', path], { encoding: 'utf8' });
