@@ -215,6 +215,30 @@ test.describe('device file screen', () => {
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 
+  test('Android 12: after 允许 the scan starts at once and every tab shows its files, with one ask', async ({
+    page,
+    baseURL,
+  }) => {
+    await openHome(page, baseURL!, `${ANDROID}&sdk=31`);
+    await kindCell(page).click();
+    await allow(page).click();
+    await expect(deviceScreen(page)).toBeVisible();
+    for (const [g, name] of [
+      ['file_all', 'thesis-sample.caj'],
+      ['file_ding', 'project-report.kdh'],
+      ['file_download', 'sample-paper.pdf'],
+    ] as const) {
+      await tab(page, g).click();
+      await expect(groupPage(page, g).getByText(name)).toBeVisible();
+      await expect(groupPage(page, g).getByTestId('grant-button')).toHaveCount(0);
+    }
+    // The one ask was for the access the screen reads by; the chat apps' own folders still need
+    // the system's folder grant, which the tip explains.
+    expect(await sim(page, (d) => d.permissionRequests)).toEqual(['manageExternalStorage']);
+    await tab(page, 'file_wechat').click();
+    await expect(page.getByTestId('device-file-tip')).toContainText('使用此文件夹');
+  });
+
   test('a file under Download/WeiXin shows in the WeChat, download and all groups; REPORT.CAJ in download and all', async ({
     page,
     baseURL,

@@ -30,7 +30,7 @@ export class HomeController extends BaseOrderSubmitController {
     this.update();
   }
 
-  /** Whether a file from the system picker suits the kind by its suffix and the server's size limit. */
+  /** Whether a chosen file suits the kind by its suffix and the server's size limit. */
   async isUploadable(path: string, type: OrderType): Promise<boolean> {
     const stat = await platform().files.stat(path);
     const sizeLimit = registry.lookup(GlobalRemoteService)?.appConfig?.sizeLimit;
