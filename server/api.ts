@@ -12,6 +12,7 @@ import type { RequestIdentity } from './guard';
 import { checkSignature, requireUser, userForToken } from './guard';
 import type { InitInfoFile } from './init_info';
 import { localized, offeredVersion, withBase } from './init_info';
+import { requestLanguage } from './locale';
 import type { ReportRow, UploadRow, UserRow } from './records';
 import { ReportStatus, attachmentJson, orderJson, reportJson, userJson } from './records';
 import type { Settings } from './settings';
@@ -275,7 +276,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     return ok({ suffix: suffixForContentType(fileType) });
   });
 
-  userRoute('POST', '/vyt/order/submit', async ({ fields, user }) => {
+  userRoute('POST', '/vyt/order/submit', async ({ request, fields, user }) => {
     const type = requireInteger(fields, 'type');
     const kind = ctx.initInfo.orderTypes.find((t) => t.type === type);
     if (kind === undefined) throw new ApiError(`Unknown conversion kind ${type}`);
@@ -331,6 +332,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
           report_status: ReportStatus.converting,
           created_at: createdAt,
           queued_at: queuedAt,
+          request_language: requestLanguage(request.headers),
         })
         .returning('id')
         .executeTakeFirstOrThrow();

@@ -8,6 +8,7 @@ import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply } fro
 import type { ServerContext } from './api';
 import { registerApi, uploadPath } from './api';
 import { capConnectionsPerAddress, limitBodyTime, maxHeaderBytes } from './connections';
+import { ConversionPool } from './conversion_pool';
 import { openStore } from './db';
 import { ApiError, failure } from './envelope';
 import { parseForm } from './form';
@@ -201,7 +202,12 @@ export async function startServer(given: Settings): Promise<RunningServer> {
   const store = await openStore(settings.dataDir, settings.databaseUrl);
   const { db } = store;
   const storage = openStorage(settings.dataDir);
-  const worker = new ConversionWorker(db, settings, storage, initInfo);
+  const pool = new ConversionPool({
+    workers: settings.conversionWorkers,
+    memoryMb: settings.conversionMemoryMb,
+    timeoutMs: settings.conversionTimeoutMs,
+  });
+  const worker = new ConversionWorker(db, settings, storage, initInfo, pool);
   const app = buildApp({ store, db, settings, storage, initInfo, worker });
 
   const sweep = async () => {
@@ -220,6 +226,7 @@ export async function startServer(given: Settings): Promise<RunningServer> {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
     clearInterval(sweepTimer);
+    await pool.close();
     await store.close();
     throw err;
   }
@@ -242,6 +249,7 @@ export async function startServer(given: Settings): Promise<RunningServer> {
         clearInterval(sweepIdle);
         clearTimeout(grace);
         await worker.close();
+        await pool.close();
         await store.close();
       })();
       return closing;

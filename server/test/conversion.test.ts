@@ -45,8 +45,14 @@ describe('conversion', () => {
 
   it.each([
     {
-      name: 'a CAJ that is not a PDF inside',
-      content: Buffer.from('CAJ\0not really a pdf'),
+      name: 'a CAJ that ends inside its header',
+      content: Buffer.from('CAJ\0not a pdf'),
+      kind: pdfKind,
+      summary: /incomplete/,
+    },
+    {
+      name: 'content of no known format',
+      content: Buffer.from('just some text'),
       kind: pdfKind,
       summary: /not a format/,
     },
