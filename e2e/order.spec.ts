@@ -38,6 +38,44 @@ test.describe('conversion start', () => {
     await expect(page.locator('[data-route="/report_list"]')).toBeVisible();
   });
 
+  test('a picked file of another kind or over the size limit is refused before any upload', async ({
+    page,
+    baseURL,
+  }) => {
+    await patchAppConfig(page, { sizeLimit: 1 });
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/vyt/file/upload') uploads.push(r.url());
+    });
+    await openHome(page, baseURL!, 'device=ios&locale=zh_CN');
+    const refused = toast(page, '请上传CAJ文件。大小不得超过100M。');
+    for (const [name, bytes] of [
+      ['notes.txt', 100],
+      ['big.caj', 1024 * 1024 + 1],
+    ] as const) {
+      await page.locator('ion-toast').evaluateAll((els) => els.forEach((e) => e.remove()));
+      await sim(
+        page,
+        async (d, [n, size]) => {
+          await d.fs.write(`/tmp/picked/${n}`, new Blob([new Uint8Array(size)]));
+          d.nextPick = [`/tmp/picked/${n}`];
+        },
+        [name, bytes] as const,
+      );
+      await kindCell(page).click();
+      await expect(refused).toBeVisible();
+    }
+    expect(uploads).toEqual([]);
+    // The suffix is compared whatever its letter case.
+    await sim(page, async (d) => {
+      await d.fs.write('/tmp/picked/PAPER.CAJ', new Blob(['%PDF-1.4 sample']));
+      d.nextPick = ['/tmp/picked/PAPER.CAJ'];
+    });
+    await kindCell(page).click();
+    await expect(toast(page, UPLOADED)).toBeVisible({ timeout: 15_000 });
+    expect(uploads).toHaveLength(1);
+  });
+
   test('Android with showDeviceFilesPage off uses the picker; a cancelled picker starts nothing', async ({
     page,
     baseURL,
@@ -175,6 +213,30 @@ test.describe('device file screen', () => {
     await page.waitForTimeout(2500);
     await expect(deviceScreen(page)).toBeVisible();
     await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+
+  test('Android 12: after 允许 the scan starts at once and every tab shows its files, with one ask', async ({
+    page,
+    baseURL,
+  }) => {
+    await openHome(page, baseURL!, `${ANDROID}&sdk=31`);
+    await kindCell(page).click();
+    await allow(page).click();
+    await expect(deviceScreen(page)).toBeVisible();
+    for (const [g, name] of [
+      ['file_all', 'thesis-sample.caj'],
+      ['file_ding', 'project-report.kdh'],
+      ['file_download', 'sample-paper.pdf'],
+    ] as const) {
+      await tab(page, g).click();
+      await expect(groupPage(page, g).getByText(name)).toBeVisible();
+      await expect(groupPage(page, g).getByTestId('grant-button')).toHaveCount(0);
+    }
+    // The one ask was for the access the screen reads by; the chat apps' own folders still need
+    // the system's folder grant, which the tip explains.
+    expect(await sim(page, (d) => d.permissionRequests)).toEqual(['manageExternalStorage']);
+    await tab(page, 'file_wechat').click();
+    await expect(page.getByTestId('device-file-tip')).toContainText('使用此文件夹');
   });
 
   test('a file under Download/WeiXin shows in the WeChat, download and all groups; REPORT.CAJ in download and all', async ({

@@ -3,6 +3,7 @@ import { sim } from './app';
 import { patchAppConfig } from './order_helpers';
 import { ApiUser, openSignedIn, pushRoute, textPdf, withoutPreviews, type ReportJson } from './reports_api';
 import { samplePdfText } from '../src/platform/simulated/sample_pdf';
+import { openLongPreview, scrollToEnd } from './long_pdf';
 
 const list = (page: Page) => page.locator('[data-route="/report_list"]');
 const preview = (page: Page) => page.locator('[data-route="/preview_file"]');
@@ -63,10 +64,23 @@ test.describe('result preview', () => {
 
     await preview(page).getByTestId('export').click();
     await expect.poll(() => sim(page, (d) => d.shared.map((s) => s.name))).toEqual(['paper.pdf']);
+    await expect(toast(page, 'Shared: paper.pdf')).toBeVisible();
 
     await back(page);
     await expect(row(page, r.id).getByTestId('report-cached')).toBeVisible();
     await expect(row(page, r.id).getByTestId('report-status')).toHaveText('Detail');
+  });
+
+  test('in the browser build an export is saved as a download and says so', async ({ page, baseURL }) => {
+    const user = await new ApiUser(baseURL!).signIn();
+    const r = await finished(user, 'essay.caj', ['Saved in the browser']);
+    await openSignedIn(page, user, '', 'web');
+    await pushRoute(page, '/report_list');
+    await openRow(page, r.id);
+    const download = page.waitForEvent('download');
+    await preview(page).getByTestId('export').click();
+    expect((await download).suggestedFilename()).toBe('essay.pdf');
+    await expect(toast(page, 'Downloaded: essay.pdf')).toBeVisible();
   });
 
   test('a report without a preview opens on the file card and still exports', async ({ page, baseURL }) => {
@@ -201,6 +215,43 @@ test.describe('result preview', () => {
   });
 });
 
+test.describe('long PDF preview', () => {
+  test('scrolling 200 pages to the end keeps only the pages near the view, and the last page selects and copies', async ({
+    page,
+  }) => {
+    await openLongPreview(page, 200);
+    const viewer = preview(page).getByTestId('pdf-viewer');
+    await expect(viewer).toHaveAttribute('data-pages', '200', { timeout: 15_000 });
+    await expect(viewer.locator('.textLayer span', { hasText: 'Page 1 of' })).toBeVisible();
+
+    const most = await scrollToEnd(page);
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(8);
+    await expect(viewer.locator('.textLayer')).toHaveCount(await viewer.locator('canvas').count());
+
+    const last = viewer.locator('.textLayer span', { hasText: 'Page 200 of' });
+    await expect(last).toBeVisible();
+    // The first pages gave their drawings back and kept their boxes.
+    await expect(viewer.locator('[data-page="1"] canvas')).toHaveCount(0);
+    expect(await viewer.locator('[data-page="1"]').evaluate((el) => el.clientHeight)).toBeGreaterThan(100);
+
+    await last.evaluate((span) => {
+      const node = span.firstChild!;
+      const range = document.createRange();
+      range.setStart(node, 0);
+      range.setEnd(node, 'Page 200'.length);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+    });
+    await page.getByTestId('copy-menu').click();
+    expect(await sim(page, (d) => d.clipboard)).toEqual(['Page 200']);
+
+    // Back to the top: page 1 is drawn again where it was.
+    await viewer.evaluate((el) => (el.scrollTop = 0));
+    await expect(viewer.locator('.textLayer span', { hasText: 'Page 1 of' })).toBeVisible();
+  });
+});
+
 test.describe('document preview', () => {
   const tbs = (page: Page) => page.locator('[data-route="/preview_tbs_file"]');
 
@@ -240,6 +291,7 @@ test.describe('document preview', () => {
 
     await tbs(page).getByTestId('share-file').click();
     await expect.poll(() => sim(page, (d) => d.shared.map((s) => s.name))).toEqual(['thesis.pdf']);
+    await expect(toast(page, 'Shared: thesis.pdf')).toBeVisible();
     expect(fetched).toEqual([]);
   });
 

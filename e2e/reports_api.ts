@@ -91,8 +91,8 @@ export class ApiUser {
 }
 
 /** Opens the app (iOS: no consent dialog), waits for the shell, then stores `user`'s session in it. */
-export async function openSignedIn(page: Page, user: ApiUser, query = ''): Promise<void> {
-  await openApp(page, `device=ios&locale=en_US&identifier=${user.uuid}${query}`);
+export async function openSignedIn(page: Page, user: ApiUser, query = '', device = 'ios'): Promise<void> {
+  await openApp(page, `device=${device}&locale=en_US&identifier=${user.uuid}${query}`);
   await expect(page.locator('[data-route="/main_tab"]')).toBeAttached({ timeout: 20_000 });
   await sim(
     page,

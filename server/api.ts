@@ -11,8 +11,10 @@ import { asFields, optionalText, parseInteger, requireBoolean, requireInteger, r
 import type { RequestIdentity } from './guard';
 import { checkSignature, requireUser, userForToken } from './guard';
 import type { InitInfoFile } from './init_info';
-import { localized, offeredVersion, withBase } from './init_info';
 import { requestLanguage } from './locale';
+import type { Texts } from './texts';
+import { textsFor } from './texts';
+import { localized, offeredVersion, withBase } from './init_info';
 import type { ReportRow, UploadRow, UserRow } from './records';
 import { ReportStatus, attachmentJson, orderJson, reportJson, userJson } from './records';
 import type { Settings } from './settings';
@@ -26,7 +28,7 @@ import {
   removeQuietly,
   suffixOf,
 } from './storage';
-import type { ConversionWorker } from './worker';
+import type { JobQueue } from './queue';
 
 export interface ServerContext {
   store: Store;
@@ -34,7 +36,7 @@ export interface ServerContext {
   settings: Settings;
   storage: Storage;
   initInfo: InitInfoFile;
-  worker: ConversionWorker;
+  queue: JobQueue;
 }
 
 interface Call {
@@ -42,6 +44,8 @@ interface Call {
   identity: RequestIdentity;
   fields: Fields;
   origin: string;
+  /** The texts in the request's language. */
+  t: Texts;
 }
 
 interface UserCall extends Call {
@@ -77,7 +81,13 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
         : request.isMultipart()
           ? {}
           : asFields(request.body);
-    return { request, identity, fields, origin: originOf(settings, request) };
+    return {
+      request,
+      identity,
+      fields,
+      origin: originOf(settings, request),
+      t: textsFor(requestLanguage(request.headers)),
+    };
   }
 
   // checked from the headers alone, so an unsigned or signed-out client never gets its body read
@@ -133,8 +143,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     Promise.all(rows.map(async (row) => reportJson(row, origin, await uploadsGone(row))));
 
   publicRoute('GET', '/vyt/home/init', ({ request, identity, origin }) => {
-    const lang = String(request.headers.lang ?? '').toLowerCase();
-    const info = localized(withBase(ctx.initInfo, origin), lang);
+    const info = localized(withBase(ctx.initInfo, origin), requestLanguage(request.headers));
     return ok({
       // the deletion notice the app shows must match what this server does
       appConfig: { ...info.appConfig, autoDeleteDays: settings.uploadRetentionDays },
@@ -160,7 +169,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   userRoute('GET', '/vyt/report/ids', async ({ fields, user, origin }) => {
     const raw = fields.ids?.trim() ?? '';
     const ids = raw === '' ? [] : raw.split(',').map((part) => parseInteger(part.trim(), 'ids'));
-    if (ids.length > maxIdsPerQuery) throw new ApiError(`At most ${maxIdsPerQuery} ids per query`);
+    if (ids.length > maxIdsPerQuery) throw new ApiError((t) => t.tooManyIds(maxIdsPerQuery));
     const found =
       ids.length === 0
         ? []
@@ -184,7 +193,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       .where('id', '=', reportId)
       .where('user_id', '=', user.id)
       .executeTakeFirst();
-    if (row === undefined) throw new ApiError('The report does not exist');
+    if (row === undefined) throw new ApiError((t) => t.reportMissing);
     await db.deleteFrom('reports').where('id', '=', reportId).execute();
     for (const name of new Set([row.result_name, row.preview_name])) {
       if (name !== null) removeQuietly(path.join(storage.results, name));
@@ -196,7 +205,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   const refuseOversize = (request: FastifyRequest) => {
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > settings.uploadLimitBytes + multipartAllowance) {
-      throw new ApiError(`The file is larger than the limit of ${limitMb} MB`);
+      throw new ApiError((t) => t.fileTooLarge(limitMb));
     }
   };
 
@@ -204,7 +213,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     'POST',
     uploadPath,
     async ({ request, user }) => {
-      if (!request.isMultipart()) throw new ApiError('The upload must be a multipart form');
+      if (!request.isMultipart()) throw new ApiError((t) => t.notMultipart);
       let stored: { tmp: string; name: string; attName: string; size: number } | undefined;
       let tooLarge = false;
       // whatever fails below, tmp/ keeps nothing of this upload (a stored file has left it already)
@@ -232,10 +241,10 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
           }
         } catch (err) {
           if (err instanceof ApiError) throw err;
-          throw new ApiError(`The upload could not be read: ${(err as Error).message}`);
+          throw new ApiError((t) => t.uploadUnreadable((err as Error).message));
         }
-        if (tooLarge) throw new ApiError(`The file is larger than the limit of ${limitMb} MB`);
-        if (stored === undefined) throw new ApiError('"file" is required');
+        if (tooLarge) throw new ApiError((t) => t.fileTooLarge(limitMb));
+        if (stored === undefined) throw new ApiError((t) => t.fieldRequired('file'));
         const target = path.join(storage.uploads, stored.name);
         moveFile(stored.tmp, target);
         const mimeType =
@@ -271,7 +280,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     const fileType = optionalText(fields, 'fileType', 200).toLowerCase();
     const orderType = requireInteger(fields, 'orderType');
     if (!ctx.initInfo.orderTypes.some((t) => t.type === orderType)) {
-      throw new ApiError(`Unknown conversion kind ${orderType}`);
+      throw new ApiError((t) => t.unknownKind(orderType));
     }
     return ok({ suffix: suffixForContentType(fileType) });
   });
@@ -279,17 +288,17 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   userRoute('POST', '/vyt/order/submit', async ({ request, fields, user }) => {
     const type = requireInteger(fields, 'type');
     const kind = ctx.initInfo.orderTypes.find((t) => t.type === type);
-    if (kind === undefined) throw new ApiError(`Unknown conversion kind ${type}`);
+    if (kind === undefined) throw new ApiError((t) => t.unknownKind(type));
     const single = fields.fileId?.trim() ?? '';
     const joined = fields.fileIds?.trim() ?? '';
     let fileIds: number[];
     if (single !== '') fileIds = [parseInteger(single, 'fileId')];
     else if (joined !== '')
       fileIds = joined.split(fileIdSeparator).map((p) => parseInteger(p.trim(), 'fileIds'));
-    else throw new ApiError('"fileId" or "fileIds" is required');
-    if (new Set(fileIds).size !== fileIds.length) throw new ApiError('A file is listed twice');
+    else throw new ApiError((t) => t.fileIdRequired);
+    if (new Set(fileIds).size !== fileIds.length) throw new ApiError((t) => t.fileListedTwice);
     if (fileIds.length > 1 && kind.multiFiles !== true) {
-      throw new ApiError('This conversion takes one file');
+      throw new ApiError((t) => t.oneFileOnly);
     }
     const owned = await db
       .selectFrom('uploads')
@@ -299,8 +308,8 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       .execute();
     const uploads = fileIds.map((id) => {
       const row = owned.find((upload) => upload.id === id);
-      if (row === undefined) throw new ApiError(`File ${id} does not exist`);
-      if (row.deleted === 1) throw new ApiError(`File ${id} has been deleted from the server`);
+      if (row === undefined) throw new ApiError((t) => t.fileMissing(id));
+      if (row.deleted === 1) throw new ApiError((t) => t.fileDeleted(id));
       return row;
     });
     const first = uploads[0]!;
@@ -340,13 +349,13 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       await trx.insertInto('jobs').values({ report_id: report.id, queued_at: queuedAt }).execute();
       return { order, reportId: report.id };
     });
-    ctx.worker.enqueued();
+    await ctx.queue.submitted(reportId, queuedAt);
     settings.logger.info(`[order] user ${user.id} order ${order.id} report ${reportId} kind ${type}`);
     return ok(orderJson(order, first.att_name));
   });
 
-  publicRoute('POST', '/vyt/user/login', async ({ fields, identity }) => {
-    const { token, user } = await login(ctx.store, settings, fields, identity);
+  publicRoute('POST', '/vyt/user/login', async ({ fields, identity, t }) => {
+    const { token, user } = await login(ctx.store, settings, fields, identity, t);
     settings.logger.info(`[login] user ${user.id} by ${fields.type ?? ''}`);
     return ok({ token, user: userJson(user) });
   });
@@ -405,7 +414,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     const uid = requireInteger(fields, 'uid', 1);
     const regId = requireText(fields, 'regId', 200);
     const user = await requireUser(db, identity);
-    if (user.id !== uid) throw new ApiError('"uid" is not the signed-in user');
+    if (user.id !== uid) throw new ApiError((t) => t.uidNotUser);
     const updatedAt = nowIso();
     await db
       .insertInto('push_bindings')
@@ -421,7 +430,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     const uid = requireInteger(fields, 'uid', 1);
     // sent after sign-out, so without a token: only the binding of the signing device goes
     const user = await userForToken(db, identity.token);
-    if (user !== undefined && user.id !== uid) throw new ApiError('"uid" is not the signed-in user');
+    if (user !== undefined && user.id !== uid) throw new ApiError((t) => t.uidNotUser);
     await db
       .deleteFrom('push_bindings')
       .where('user_id', '=', uid)

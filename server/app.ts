@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './api';
 import { registerApi, uploadPath } from './api';
 import { capConnectionsPerAddress, limitBodyTime, maxHeaderBytes } from './connections';
@@ -13,10 +13,16 @@ import { openStore } from './db';
 import { ApiError, failure } from './envelope';
 import { parseForm } from './form';
 import { loadInitInfo } from './init_info';
+import { hostChecker } from './hosts';
 import { escapingLogger } from './log';
-import { pages } from './pages';
+import { requestLanguage } from './locale';
+import { pageHtml, pageUrls } from './pages';
 import type { Settings } from './settings';
 import { checkDataDir, isStoredName, openStorage } from './storage';
+import type { JobQueue } from './queue';
+import { startQueue } from './queue';
+import type { Texts } from './texts';
+import { textsFor } from './texts';
 import { ConversionWorker, sweepUploads } from './worker';
 
 /** Headers the app sends; a browser on another origin needs them allowed. */
@@ -54,6 +60,18 @@ export interface RunningServer {
 
 const isApiUrl = (url: string): boolean => url.startsWith('/vyt/');
 
+const textsOf = (request: FastifyRequest): Texts => textsFor(requestLanguage(request.headers));
+
+/** The headers among the raw lines of a request Node could not parse, for its language. */
+function rawHeaders(head: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of head.split('\r\n').slice(1)) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return headers;
+}
+
 /**
  * Answers a request Node could not parse (headers over the limit, a broken request line, headers
  * that came too slowly). Its path is known only when the request line is in the packet at hand;
@@ -64,12 +82,13 @@ function answerClientError(err: ConnectionError, socket: Socket): void {
   const packet: unknown = err.rawPacket;
   const head = Buffer.isBuffer(packet) ? packet.toString('latin1') : '';
   const url = /^[A-Z]+ (\S+)/.exec(head)?.[1];
+  const t = textsFor(requestLanguage(rawHeaders(head)));
   const message =
     err.code === 'HPE_HEADER_OVERFLOW'
-      ? `The request's address and headers are longer than ${maxHeaderBytes / 1024} KB`
+      ? t.headersTooLarge(maxHeaderBytes / 1024)
       : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? 'The request took too long to arrive'
-        : 'The request could not be read';
+        ? t.requestTooSlow
+        : t.requestUnreadable;
   const apiAnswer = url === undefined || isApiUrl(url);
   const body = apiAnswer ? JSON.stringify(failure(message)) : message;
   if (socket.writable) {
@@ -98,8 +117,7 @@ function buildApp(ctx: ServerContext): FastifyInstance {
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     clientErrorHandler: answerClientError,
     frameworkErrors: (error, request, reply: FastifyReply) => {
-      if (isApiUrl(request.url))
-        return reply.code(200).send(failure('The request address could not be read'));
+      if (isApiUrl(request.url)) return reply.code(200).send(failure(textsOf(request).addressUnreadable));
       return reply.code(400).type('text/plain').send(error.message);
     },
   });
@@ -113,6 +131,7 @@ function buildApp(ctx: ServerContext): FastifyInstance {
   // an over-size file is cut off and then refused by the upload route, after the body is read
   app.register(multipart, { throwFileSizeLimit: false });
 
+  const hostAllowed = hostChecker(settings);
   app.addHook('onRequest', async (request, reply) => {
     const kind = request.routeOptions.url === uploadPath ? 'upload' : 'ordinary';
     limitBodyTime(request, reply, kind, settings.requestTimeoutMs, settings.uploadIdleTimeoutMs);
@@ -122,26 +141,28 @@ function buildApp(ctx: ServerContext): FastifyInstance {
     reply.header('access-control-allow-headers', appHeaders.join(', '));
     reply.header('access-control-expose-headers', 'content-length, content-disposition');
     reply.header('access-control-max-age', '600');
+    if (!hostAllowed(request)) {
+      const message = textsOf(request).wrongHost(request.headers.host ?? '');
+      if (isApiUrl(request.url)) return reply.code(200).send(failure(message));
+      return reply.code(421).type('text/plain').send(message);
+    }
   });
   app.options('/*', async (_request, reply) => reply.code(204).send());
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const isApi = isApiUrl(request.url);
+    const t = textsOf(request);
     if (error instanceof ApiError) {
       settings.logger.info(
         `[api] ${request.method} ${request.url.split('?')[0]}: ${error.code} ${error.message}`,
       );
-      return reply.code(200).send(failure(error.message, error.code));
+      return reply.code(200).send(failure(error.text(t), error.code));
     }
     const status = error.statusCode ?? 500;
     if (status >= 500)
       settings.logger.error(`[http] ${request.method} ${request.url}: ${error.stack ?? error.message}`);
     const message =
-      status === 413
-        ? 'The request body is too large'
-        : status >= 500
-          ? 'The server could not handle this request'
-          : `The request could not be read: ${error.message}`;
+      status === 413 ? t.bodyTooLarge : status >= 500 ? t.serverFailed : t.requestNotRead(error.message);
     // the app reads envelopes only from HTTP 200; other statuses become a generic network toast
     if (isApi) return reply.code(200).send(failure(message));
     return reply.code(status).type('text/plain').send(message);
@@ -149,8 +170,15 @@ function buildApp(ctx: ServerContext): FastifyInstance {
 
   registerApi(app, ctx);
 
-  for (const [url, html] of Object.entries(pages)) {
-    app.get(url, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
+  for (const url of pageUrls) {
+    app.get(url, async (request, reply) => {
+      const language = requestLanguage(request.headers);
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('content-language', language === 'zh' ? 'zh-CN' : 'en')
+        .header('vary', 'origin, locale, lang, accept-language')
+        .send(pageHtml(url, language));
+    });
   }
 
   const serveStored = (kind: 'result' | 'preview') =>
@@ -162,7 +190,7 @@ function buildApp(ctx: ServerContext): FastifyInstance {
         : undefined;
       const file = path.join(storage.results, name);
       if (row === undefined || !fs.existsSync(file)) {
-        return reply.code(404).type('text/plain').send('No such file');
+        return reply.code(404).type('text/plain').send(textsOf(request).noSuchFile);
       }
       const mime = kind === 'result' && row.result_mime !== null ? row.result_mime : 'application/pdf';
       const downloadName = kind === 'result' && row.result_file_name !== null ? row.result_file_name : name;
@@ -182,13 +210,13 @@ function buildApp(ctx: ServerContext): FastifyInstance {
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '';
     if (url.startsWith('/vyt/')) {
-      return reply.code(404).send(failure(`Unknown endpoint ${request.method} ${url}`));
+      return reply.code(404).send(failure(textsOf(request).unknownEndpoint(request.method, url)));
     }
     if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !url.startsWith('/files/')) {
       // client-side routes of the app all load its index page
       return reply.sendFile('index.html');
     }
-    return reply.code(404).type('text/plain').send('Not found');
+    return reply.code(404).type('text/plain').send(textsOf(request).notFound);
   });
 
   return app;
@@ -202,13 +230,17 @@ export async function startServer(given: Settings): Promise<RunningServer> {
   const store = await openStore(settings.dataDir, settings.databaseUrl);
   const { db } = store;
   const storage = openStorage(settings.dataDir);
-  const pool = new ConversionPool({
-    workers: settings.conversionWorkers,
-    memoryMb: settings.conversionMemoryMb,
-    timeoutMs: settings.conversionTimeoutMs,
-  });
+  const pool = ConversionPool.forSettings(settings);
   const worker = new ConversionWorker(db, settings, storage, initInfo, pool);
-  const app = buildApp({ store, db, settings, storage, initInfo, worker });
+  let queue: JobQueue;
+  try {
+    queue = await startQueue(db, settings, (id, reason) => worker.giveUp(id, reason));
+  } catch (err) {
+    await pool.close();
+    await store.close();
+    throw err;
+  }
+  const app = buildApp({ store, db, settings, storage, initInfo, queue });
 
   const sweep = async () => {
     try {
@@ -226,11 +258,13 @@ export async function startServer(given: Settings): Promise<RunningServer> {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
     clearInterval(sweepTimer);
+    await queue.close();
     await pool.close();
     await store.close();
     throw err;
   }
-  await worker.start();
+  // conversions start once the API is up, so a port in use leaves the queue untouched
+  if (settings.runConversions) await queue.work((id) => worker.process(id));
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -248,7 +282,7 @@ export async function startServer(given: Settings): Promise<RunningServer> {
         await app.close();
         clearInterval(sweepIdle);
         clearTimeout(grace);
-        await worker.close();
+        await queue.close();
         await pool.close();
         await store.close();
       })();

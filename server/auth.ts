@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { Db, Store } from './db';
 import { lockKey } from './db';
 import { ApiError } from './envelope';
+import type { Texts } from './texts';
 import type { Fields } from './form';
 import { requireText } from './form';
 import type { RequestIdentity } from './guard';
@@ -25,9 +26,9 @@ export async function sendSmsCode(
   now = Date.now(),
 ): Promise<void> {
   const mobile = requireText(fields, 'mobile', 20);
-  if (!mobilePattern.test(mobile)) throw new ApiError('Please enter a valid mobile number');
+  if (!mobilePattern.test(mobile)) throw new ApiError((t) => t.mobileInvalid);
   if (!settings.devMode) {
-    throw new ApiError('SMS sign-in is not available: no SMS gateway is configured');
+    throw new ApiError((t) => t.smsUnavailable);
   }
   const code = String(randomInt(0, 10000)).padStart(4, '0');
   await store.db.transaction().execute(async (trx) => {
@@ -43,10 +44,10 @@ export async function sendSmsCode(
     const last = recent[0];
     if (last !== undefined && now - last.sent_at < smsResendGapMs) {
       const wait = Math.ceil((smsResendGapMs - (now - last.sent_at)) / 1000);
-      throw new ApiError(`A code was just sent; try again in ${wait} seconds`);
+      throw new ApiError((t) => t.smsTooSoon(wait));
     }
     if (recent.length >= smsPerHour) {
-      throw new ApiError('Too many codes for this number; try again in an hour');
+      throw new ApiError((t) => t.smsTooMany);
     }
     await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).execute();
     await trx
@@ -68,7 +69,7 @@ async function checkSmsCode(db: Db, mobile: string, code: string, now: number): 
     .limit(1)
     .executeTakeFirst();
   if (row === undefined || row.expires_at < now) {
-    throw new ApiError('The code has expired; please request a new one');
+    throw new ApiError((t) => t.codeExpired);
   }
   if (row.code !== code) {
     // counted in the row itself, so wrong tries sent to different processes all count
@@ -85,7 +86,7 @@ async function checkSmsCode(db: Db, mobile: string, code: string, now: number): 
       }))
       .where('id', '=', row.id)
       .execute();
-    throw new ApiError('The code is not correct');
+    throw new ApiError((t) => t.codeWrong);
   }
   // a code signs in once, even when two processes check it at the same moment
   const taken = await db
@@ -94,10 +95,10 @@ async function checkSmsCode(db: Db, mobile: string, code: string, now: number): 
     .where('id', '=', row.id)
     .where('used', '=', 0)
     .executeTakeFirst();
-  if (taken.numUpdatedRows === 0n) throw new ApiError('The code has expired; please request a new one');
+  if (taken.numUpdatedRows === 0n) throw new ApiError((t) => t.codeExpired);
 }
 
-function decodePrincipal(pcp: string, kind: string): Record<string, unknown> {
+function decodePrincipal(pcp: string, kind: SocialKind): Record<string, unknown> {
   try {
     const json: unknown = JSON.parse(Buffer.from(pcp, 'base64').toString('utf8'));
     if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
@@ -106,7 +107,7 @@ function decodePrincipal(pcp: string, kind: string): Record<string, unknown> {
   } catch {
     // reported below
   }
-  throw new ApiError(`The ${kind} sign-in data cannot be read`);
+  throw new ApiError((t) => t.principalUnreadable(t.social[kind]));
 }
 
 function text(record: Record<string, unknown>, key: string): string {
@@ -122,11 +123,13 @@ interface Identity {
   tourist: boolean;
 }
 
-function refuseSocial(settings: Settings, kind: string): void {
-  if (!settings.devMode) {
-    throw new ApiError(`${kind} sign-in cannot be verified: no verifier is configured on this server`);
-  }
+type SocialKind = keyof Texts['social'];
+
+function refuseSocial(settings: Settings, kind: SocialKind): void {
+  if (!settings.devMode) throw new ApiError((t) => t.noVerifier(t.social[kind]));
 }
+
+const notAccepted = (kind: SocialKind) => new ApiError((t) => t.socialRefused(t.social[kind]));
 
 /** Turns "type"/"pcp"/"cre" into the identity that signs in, after checking its proof. */
 async function identityFor(
@@ -134,6 +137,7 @@ async function identityFor(
   settings: Settings,
   fields: Fields,
   request: RequestIdentity,
+  t: Texts,
   now: number,
 ): Promise<Identity> {
   const type = requireText(fields, 'type', 20);
@@ -141,8 +145,8 @@ async function identityFor(
   const cre = fields.cre?.trim() ?? '';
   switch (type) {
     case 'mobile': {
-      if (!mobilePattern.test(pcp)) throw new ApiError('Please enter a valid mobile number');
-      if (!/^\d{4}$/.test(cre)) throw new ApiError('Please enter the 4-digit code');
+      if (!mobilePattern.test(pcp)) throw new ApiError((t) => t.mobileInvalid);
+      if (!/^\d{4}$/.test(cre)) throw new ApiError((t) => t.codeFormat);
       await checkSmsCode(db, pcp, cre, now);
       return {
         kind: 'mobile',
@@ -155,48 +159,53 @@ async function identityFor(
     case 'tourist': {
       // the tourist account belongs to the device that signed this request
       if (request.uuid === '' || pcp !== request.uuid) {
-        throw new ApiError('Tourist sign-in must come from the device it names');
+        throw new ApiError((t) => t.touristDevice);
       }
       return {
         kind: 'tourist',
         subject: pcp,
-        userName: `Tourist ${pcp.replace(/-/g, '').slice(0, 6)}`,
+        // a number of its own: the device uuid is the account's key and stays out of sight
+        userName: t.touristName(String(randomInt(1000, 10000))),
         avatar: null,
         tourist: true,
       };
     }
     case 'wechat': {
-      refuseSocial(settings, 'WeChat');
-      if (!pcp.startsWith('sim-wx-')) throw new ApiError('WeChat sign-in was not accepted');
-      return { kind: 'wechat', subject: pcp, userName: 'WeChat user', avatar: null, tourist: false };
+      refuseSocial(settings, 'wechat');
+      if (!pcp.startsWith('sim-wx-')) throw notAccepted('wechat');
+      return {
+        kind: 'wechat',
+        subject: pcp,
+        userName: t.socialUser(t.social.wechat),
+        avatar: null,
+        tourist: false,
+      };
     }
     case 'qq': {
-      refuseSocial(settings, 'QQ');
-      if (!pcp.startsWith('sim-qq-') && !cre.startsWith('sim-qq-')) {
-        throw new ApiError('QQ sign-in was not accepted');
-      }
-      return { kind: 'qq', subject: pcp, userName: 'QQ user', avatar: null, tourist: false };
+      refuseSocial(settings, 'qq');
+      if (!pcp.startsWith('sim-qq-') && !cre.startsWith('sim-qq-')) throw notAccepted('qq');
+      return { kind: 'qq', subject: pcp, userName: t.socialUser(t.social.qq), avatar: null, tourist: false };
     }
     case 'google': {
-      refuseSocial(settings, 'Google');
-      const principal = decodePrincipal(pcp, 'Google');
+      refuseSocial(settings, 'google');
+      const principal = decodePrincipal(pcp, 'google');
       const id = text(principal, 'id');
       const accepted = text(principal, 'idToken').startsWith('sim-google-') || id.startsWith('sim-google-');
-      if (!accepted || id === '') throw new ApiError('Google sign-in was not accepted');
+      if (!accepted || id === '') throw notAccepted('google');
       return {
         kind: 'google',
         subject: id,
-        userName: text(principal, 'displayName') || text(principal, 'email') || 'Google user',
+        userName: text(principal, 'displayName') || text(principal, 'email') || t.socialUser(t.social.google),
         avatar: text(principal, 'photoUrl') || null,
         tourist: false,
       };
     }
     case 'apple': {
-      refuseSocial(settings, 'Apple');
-      const principal = decodePrincipal(pcp, 'Apple');
+      refuseSocial(settings, 'apple');
+      const principal = decodePrincipal(pcp, 'apple');
       const subject = text(principal, 'userIdentifier');
       if (!text(principal, 'identityToken').startsWith('sim-apple-') || subject === '') {
-        throw new ApiError('Apple sign-in was not accepted');
+        throw notAccepted('apple');
       }
       const name = [text(principal, 'givenName'), text(principal, 'familyName')]
         .filter((part) => part !== '')
@@ -204,13 +213,13 @@ async function identityFor(
       return {
         kind: 'apple',
         subject,
-        userName: name || text(principal, 'email') || 'Apple user',
+        userName: name || text(principal, 'email') || t.socialUser(t.social.apple),
         avatar: null,
         tourist: false,
       };
     }
     default:
-      throw new ApiError(`Unknown sign-in type "${type}"`);
+      throw new ApiError((t) => t.unknownSignIn(type));
   }
 }
 
@@ -220,9 +229,10 @@ export async function login(
   settings: Settings,
   fields: Fields,
   request: RequestIdentity,
+  t: Texts,
   now = Date.now(),
 ): Promise<{ token: string; user: UserRow }> {
-  const identity = await identityFor(store.db, settings, fields, request, now);
+  const identity = await identityFor(store.db, settings, fields, request, t, now);
   return store.db.transaction().execute(async (trx) => {
     // the first sign-in of an identity on two processes at once makes one account, not two
     await lockKey(trx, store.kind, `identity:${identity.kind}:${identity.subject}`);

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConversionPool } from './conversion_pool';
 import type { FailureReason } from './convert/summary';
+import { pdfToDocxInWorker } from './convert/docx/run_in_worker';
+import { wordFailureSummary, wordSummary } from './convert/docx/summary';
 import { failureSummary, resultSummary } from './convert/summary';
 import type { Db } from './db';
 import type { InitInfoFile } from './init_info';
@@ -43,6 +45,8 @@ class ConversionFailure extends Error {
   constructor(
     readonly reason: FailureReason,
     detail = '',
+    /** The user's summary, where another module words it. */
+    readonly summary?: string,
   ) {
     super(detail || reason);
   }
@@ -66,7 +70,10 @@ export async function convertReport(deps: ConversionDeps, report: ReportRow): Pr
     if (failure.message !== failure.reason) {
       deps.settings.logger.error(`[worker] report ${report.id}: ${failure.reason}: ${failure.message}`);
     }
-    return { status: ReportStatus.failed, summary: failureSummary(failure.reason, language) };
+    const summary =
+      failure.summary ??
+      failureSummary(failure.reason === 'wordFailed' ? 'crashed' : failure.reason, language);
+    return { status: ReportStatus.failed, summary };
   }
 }
 
@@ -105,18 +112,20 @@ async function convert(deps: ConversionDeps, report: ReportRow, language: Langua
   }
   try {
     // the Word file is made from the converted PDF, which is also its preview
-    const output = await runConverter(
-      deps.settings,
-      storage,
-      report.id,
-      path.join(storage.results, pdfName),
-      resultSuffix,
-    );
+    const converted = path.join(storage.results, pdfName);
+    // the built-in conversion writes DOCX; CONVERTER_COMMAND, when set, overrides it
+    const builtIn = resultSuffix === 'docx' && deps.settings.converterCommand.length === 0;
+    const word = builtIn
+      ? await builtInWord(storage, report.id, result.pdf, language)
+      : {
+          output: await runConverter(deps.settings, storage, report.id, converted, resultSuffix),
+          summary: resultSummary(result, 'Word', language),
+        };
     const name = randomName(String(report.id), resultSuffix);
-    fs.renameSync(output, path.join(storage.results, name));
+    fs.renameSync(word.output, path.join(storage.results, name));
     return {
       status: ReportStatus.finished,
-      summary: resultSummary(result, 'Word', language),
+      summary: word.summary,
       resultFileName: `${stem}.${resultSuffix}`,
       resultName: name,
       resultMime: wordMime[resultSuffix],
@@ -127,6 +136,26 @@ async function convert(deps: ConversionDeps, report: ReportRow, language: Langua
     removeQuietly(path.join(storage.results, pdfName));
     throw err;
   }
+}
+
+/** The built-in PDF to Word conversion, in a thread of its own; the DOCX is written to tmp. */
+async function builtInWord(
+  storage: Storage,
+  reportId: number,
+  pdf: Uint8Array,
+  language: Language,
+): Promise<{ output: string; summary: string }> {
+  const answer = await pdfToDocxInWorker(pdf);
+  if (!answer.ok) {
+    throw new ConversionFailure(
+      'wordFailed',
+      `${answer.code}: ${answer.message}`,
+      wordFailureSummary(answer.code, language),
+    );
+  }
+  const output = path.join(storage.tmp, randomName(`word-${reportId}`, 'docx'));
+  fs.writeFileSync(output, answer.docx);
+  return { output, summary: wordSummary(answer.facts, language) };
 }
 
 /** Writes through tmp, so a crash never leaves a half-written result under its final name. */

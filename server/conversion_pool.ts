@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
 import type { TaskAnswer } from './conversion_task';
+import type { Settings } from './settings';
 
 export interface PoolLimits {
   /** Threads converting at once. */
@@ -26,6 +27,15 @@ const threadFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'conv
  */
 export class ConversionPool {
   private readonly pool: Piscina;
+
+  /** The pool the server's settings describe. */
+  static forSettings(settings: Settings): ConversionPool {
+    return new ConversionPool({
+      workers: settings.conversionWorkers,
+      memoryMb: settings.conversionMemoryMb,
+      timeoutMs: settings.conversionTimeoutMs,
+    });
+  }
 
   constructor(private readonly limits: PoolLimits) {
     this.pool = new Piscina({

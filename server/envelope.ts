@@ -1,3 +1,6 @@
+import type { Message } from './texts';
+import { textsFor } from './texts';
+
 /** Result codes the app reacts to. */
 export const Code = {
   ok: 0,
@@ -15,13 +18,17 @@ export interface Envelope {
   hasNext?: boolean;
 }
 
-/** A refusal that reaches the client as an envelope with HTTP 200, never as a stack trace. */
+/**
+ * A refusal that reaches the client as an envelope with HTTP 200, never as a stack trace. Its
+ * text is chosen in the request's language when the answer is made; `message` is the English
+ * one, for the log.
+ */
 export class ApiError extends Error {
   constructor(
-    message: string,
+    readonly text: Message,
     readonly code: number = Code.failed,
   ) {
-    super(message);
+    super(text(textsFor('en')));
   }
 }
 

@@ -15,7 +15,7 @@ export function parseForm(body: string): Fields {
 export function asFields(value: unknown): Fields {
   if (value === null || value === undefined) return {};
   if (typeof value !== 'object' || Array.isArray(value)) {
-    throw new ApiError('The request body must be a form');
+    throw new ApiError((t) => t.bodyNotForm);
   }
   const fields: Fields = {};
   for (const [name, v] of Object.entries(value as Record<string, unknown>)) {
@@ -27,9 +27,9 @@ export function asFields(value: unknown): Fields {
 
 export function requireText(fields: Fields, name: string, maxLength = 1000): string {
   const value = fields[name]?.trim();
-  if (value === undefined || value === '') throw new ApiError(`"${name}" is required`);
+  if (value === undefined || value === '') throw new ApiError((t) => t.fieldRequired(name));
   if (value.length > maxLength) {
-    throw new ApiError(`"${name}" is longer than ${maxLength} characters`);
+    throw new ApiError((t) => t.fieldTooLong(name, maxLength));
   }
   return value;
 }
@@ -37,7 +37,7 @@ export function requireText(fields: Fields, name: string, maxLength = 1000): str
 export function optionalText(fields: Fields, name: string, maxLength = 1000): string {
   const value = fields[name]?.trim() ?? '';
   if (value.length > maxLength) {
-    throw new ApiError(`"${name}" is longer than ${maxLength} characters`);
+    throw new ApiError((t) => t.fieldTooLong(name, maxLength));
   }
   return value;
 }
@@ -45,15 +45,15 @@ export function optionalText(fields: Fields, name: string, maxLength = 1000): st
 const integerPattern = /^-?\d{1,15}$/;
 
 export function parseInteger(text: string, name: string): number {
-  if (!integerPattern.test(text)) throw new ApiError(`"${name}" must be an integer`);
+  if (!integerPattern.test(text)) throw new ApiError((t) => t.fieldNotInteger(name));
   return Number(text);
 }
 
 export function requireInteger(fields: Fields, name: string, min = 0): number {
   const raw = fields[name]?.trim();
-  if (raw === undefined || raw === '') throw new ApiError(`"${name}" is required`);
+  if (raw === undefined || raw === '') throw new ApiError((t) => t.fieldRequired(name));
   const value = parseInteger(raw, name);
-  if (value < min) throw new ApiError(`"${name}" must be at least ${min}`);
+  if (value < min) throw new ApiError((t) => t.fieldTooSmall(name, min));
   return value;
 }
 
@@ -61,5 +61,5 @@ export function requireBoolean(fields: Fields, name: string): boolean {
   const raw = fields[name]?.trim();
   if (raw === 'true') return true;
   if (raw === 'false') return false;
-  throw new ApiError(`"${name}" must be true or false`);
+  throw new ApiError((t) => t.fieldNotBoolean(name));
 }

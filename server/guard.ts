@@ -32,15 +32,15 @@ export async function checkSignature(
   const token = header(request, 'token');
   const rtText = header(request, 'rt');
   const cs = header(request, 'cs').toLowerCase();
-  if (!/^\d{1,16}$/.test(rtText)) throw new ApiError('Missing or malformed "rt" header');
-  if (!/^[0-9a-f]{32}$/.test(cs)) throw new ApiError('Missing or malformed "cs" header');
+  if (!/^\d{1,16}$/.test(rtText)) throw new ApiError((t) => t.rtMalformed);
+  if (!/^[0-9a-f]{32}$/.test(cs)) throw new ApiError((t) => t.csMalformed);
   const rt = Number(rtText);
   if (Math.abs(now - rt) > rtWindowMs) {
-    throw new ApiError('Request time "rt" is too far from the server clock; check the device time');
+    throw new ApiError((t) => t.rtOutOfWindow);
   }
   const path = request.url.split('?')[0] ?? '';
   const expected = computeCs({ uuid, os, vcode, path, token, rt }, signingKey);
-  if (cs !== expected) throw new ApiError('Request signature "cs" does not match');
+  if (cs !== expected) throw new ApiError((t) => t.csMismatch);
 
   await db
     .deleteFrom('seen_requests')
@@ -53,7 +53,7 @@ export async function checkSignature(
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
   if (inserted.numInsertedOrUpdatedRows === 0n) {
-    throw new ApiError('This request was already received (replayed "rt")');
+    throw new ApiError((t) => t.replayed);
   }
   return { uuid, vcode, token };
 }
@@ -71,10 +71,10 @@ export async function userForToken(db: Db, token: string): Promise<UserRow | und
 
 /** The signed-in user; an empty, unknown or revoked token answers 40111 so the app signs out. */
 export async function requireUser(db: Db, identity: RequestIdentity): Promise<UserRow> {
-  if (identity.token === '') throw new ApiError('Please sign in first', Code.sessionInvalid);
+  if (identity.token === '') throw new ApiError((t) => t.signInFirst, Code.sessionInvalid);
   const user = await userForToken(db, identity.token);
   if (user === undefined) {
-    throw new ApiError('Your session has expired, please sign in again', Code.sessionInvalid);
+    throw new ApiError((t) => t.sessionExpired, Code.sessionInvalid);
   }
   return user;
 }

@@ -34,6 +34,8 @@ export interface Settings {
   rtWindowMs: number;
   /** Origin put in front of file and page URLs; empty means the request's own origin. */
   publicUrl: string;
+  /** Host header values answered outside development mode, beside PUBLIC_URL's host. */
+  allowedHosts: string[];
   /** The headers, and then the body, of an ordinary request must each arrive within this. */
   requestTimeoutMs: number;
   /** How long an upload may pause between two bytes it sends. */
@@ -44,6 +46,14 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** PostgreSQL connection URL; empty means the SQLite file in the data folder. */
   databaseUrl: string;
+  /** Redis for the job queue (BullMQ); empty means the jobs table, read by this process alone. */
+  redisUrl: string;
+  /** Start of every Redis key, so several servers can share one Redis. */
+  redisPrefix: string;
+  /** Whether this process converts; an API process without converting needs REDIS_URL. */
+  runConversions: boolean;
+  /** A worker that stops answering for this long loses its job to another worker. */
+  jobLockSeconds: number;
   logger: Logger;
 }
 
@@ -114,12 +124,35 @@ export function loadSettings(
     staticDir: path.resolve(repoRoot, env.STATIC_DIR?.trim() || 'dist'),
     rtWindowMs: intSetting(env, 'RT_WINDOW_SECONDS', 300, 1) * 1000,
     publicUrl: (env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
+    allowedHosts: (env.ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((host) => host.trim().toLowerCase())
+      .filter((host) => host !== ''),
     requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 15, 1) * 1000,
     uploadIdleTimeoutMs: intSetting(env, 'UPLOAD_IDLE_SECONDS', 60, 1) * 1000,
     keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_SECONDS', 5, 1) * 1000,
     maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1),
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
+    redisUrl: env.REDIS_URL?.trim() ?? '',
+    redisPrefix: env.REDIS_PREFIX?.trim() || 'vyt',
+    runConversions: boolSetting(env, 'RUN_CONVERSIONS', true),
+    jobLockSeconds: intSetting(env, 'JOB_LOCK_SECONDS', 30, 1),
     logger: consoleLogger,
   };
-  return { ...settings, ...overrides };
+  const merged = { ...settings, ...overrides };
+  if (!merged.runConversions && merged.redisUrl === '') {
+    throw new SettingsError(
+      'RUN_CONVERSIONS=off needs REDIS_URL: without a shared queue no other process can take the conversions',
+    );
+  }
+  if (merged.publicUrl !== '' && !/^https?:\/\/[^/?#\s]+$/i.test(merged.publicUrl)) {
+    throw new SettingsError(
+      `PUBLIC_URL must be an origin such as https://files.example.com, got "${merged.publicUrl}"`,
+    );
+  }
+  // file and page URLs would otherwise follow whatever Host header a request brings
+  if (!merged.devMode && merged.publicUrl === '' && merged.allowedHosts.length === 0) {
+    throw new SettingsError('Outside development mode PUBLIC_URL or ALLOWED_HOSTS must be set');
+  }
+  return merged;
 }

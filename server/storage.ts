@@ -7,9 +7,12 @@ import { SettingsError } from './settings';
 export interface Storage {
   uploads: string;
   results: string;
-  /** Half-written files; emptied at every start. */
+  /** Half-written files under random names; what is left there a day later is removed. */
   tmp: string;
 }
+
+/** Longer than any upload or conversion writes one file in tmp. */
+const leftoverAgeMs = 24 * 60 * 60 * 1000;
 
 export function openStorage(dataDir: string): Storage {
   const storage: Storage = {
@@ -17,8 +20,16 @@ export function openStorage(dataDir: string): Storage {
     results: path.join(dataDir, 'results'),
     tmp: path.join(dataDir, 'tmp'),
   };
-  fs.rmSync(storage.tmp, { recursive: true, force: true });
   for (const dir of Object.values(storage)) fs.mkdirSync(dir, { recursive: true });
+  // other processes may be writing here (DATA_DIR can be shared): only old leftovers of a
+  // process that stopped go
+  for (const entry of fs.readdirSync(storage.tmp, { withFileTypes: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (stat !== undefined && stat.mtimeMs < Date.now() - leftoverAgeMs) {
+      fs.rmSync(file, { recursive: true, force: true });
+    }
+  }
   return storage;
 }
 

@@ -1,6 +1,8 @@
 import path from 'node:path';
+import type { Outcome } from './conversion';
 import { convertReport } from './conversion';
 import type { ConversionPool } from './conversion_pool';
+import { failureSummary } from './convert/summary';
 import type { Db } from './db';
 import type { InitInfoFile } from './init_info';
 import { ReportStatus } from './records';
@@ -9,14 +11,10 @@ import type { Storage } from './storage';
 import { removeQuietly } from './storage';
 
 /**
- * Finishes submitted reports one at a time, each once the conversion delay after its
- * submission has passed. The queue is the jobs table, so a restart resumes it.
+ * Converts one submitted report and stores its outcome. The queue decides when; running a
+ * report twice stores one outcome, because only a report still converting takes one.
  */
 export class ConversionWorker {
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
-  private stopped = false;
-
   constructor(
     private readonly db: Db,
     private readonly settings: Settings,
@@ -25,56 +23,7 @@ export class ConversionWorker {
     private readonly pool: ConversionPool,
   ) {}
 
-  async start(): Promise<void> {
-    const queued = await this.db
-      .selectFrom('jobs')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    if (queued.n > 0) this.settings.logger.info(`[worker] resuming ${queued.n} queued conversion(s)`);
-    this.wake();
-  }
-
-  /** Called once the job row is stored, in the same transaction as its report. */
-  enqueued(): void {
-    this.wake();
-  }
-
-  /** Waits for the conversion in progress; queued ones stay for the next start. */
-  async close(): Promise<void> {
-    this.stopped = true;
-    clearTimeout(this.timer);
-    await this.running;
-  }
-
-  private wake(): void {
-    if (this.stopped || this.running !== undefined) return;
-    clearTimeout(this.timer);
-    this.running = this.next()
-      .catch((err: unknown) => this.settings.logger.error(`[worker] ${String(err)}`))
-      .finally(() => {
-        this.running = undefined;
-      });
-  }
-
-  private async next(): Promise<void> {
-    const next = await this.db
-      .selectFrom('jobs')
-      .select(['report_id', 'queued_at'])
-      .orderBy('queued_at')
-      .orderBy('report_id')
-      .limit(1)
-      .executeTakeFirst();
-    if (next === undefined || this.stopped) return;
-    const wait = next.queued_at + this.settings.conversionDelayMs - Date.now();
-    if (wait > 0) {
-      this.timer = setTimeout(() => this.wake(), wait);
-      return;
-    }
-    await this.process(next.report_id);
-    setImmediate(() => this.wake());
-  }
-
-  private async process(reportId: number): Promise<void> {
+  async process(reportId: number): Promise<void> {
     const report = await this.db
       .selectFrom('reports')
       .selectAll()
@@ -84,8 +33,26 @@ export class ConversionWorker {
       await this.db.deleteFrom('jobs').where('report_id', '=', reportId).execute();
       return;
     }
+    this.settings.logger.info(`[worker] report ${reportId} converting`);
     const { db, settings, storage, initInfo, pool } = this;
-    const outcome = await convertReport({ db, settings, storage, initInfo, pool }, report);
+    await this.finish(reportId, await convertReport({ db, settings, storage, initInfo, pool }, report));
+  }
+
+  /** Fails a report that the queue gave up on, unless a run stored its outcome meanwhile. */
+  async giveUp(reportId: number, reason: string): Promise<void> {
+    this.settings.logger.error(`[worker] report ${reportId} given up: ${reason}`);
+    const report = await this.db
+      .selectFrom('reports')
+      .select('request_language')
+      .where('id', '=', reportId)
+      .executeTakeFirst();
+    await this.finish(reportId, {
+      status: ReportStatus.failed,
+      summary: failureSummary('gaveUp', report?.request_language === 'zh' ? 'zh' : 'en'),
+    });
+  }
+
+  private async finish(reportId: number, outcome: Outcome): Promise<void> {
     const stored = await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('jobs').where('report_id', '=', reportId).execute();
       // only a report still converting takes a result: a run that comes second writes nothing

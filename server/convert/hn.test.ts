@@ -1,12 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { zlibSync } from 'fflate';
 import { loadCjkFont } from './cjk_font';
+import type { FixtureDocument } from './fixtures/make_hn';
+import { bottomUpJpeg, jbig2Square, layoutLine, makeC8, makeHn } from './fixtures/make_hn';
 import { convertHn } from './hn';
 import { inflateZlib } from './inflate';
+import { qpdfCheck, samplesDir } from './test_tools';
 import type { ConversionResult } from './types';
+import { FormatError } from './types';
 
 const options = { inflate: inflateZlib, cjkFont: loadCjkFont() };
 const work = mkdtempSync(join(tmpdir(), 'hn-test-'));
@@ -19,22 +24,12 @@ function writePdf(pdf: Uint8Array): string {
   return path;
 }
 
-/** qpdf exits 0 when clean, 3 with warnings, 2 with errors. */
-function qpdfCheck(path: string): { status: number; output: string } {
-  try {
-    return { status: 0, output: execFileSync('qpdf', ['--check', path], { encoding: 'utf8' }) };
-  } catch (err) {
-    const e = err as { status: number; stdout: string; stderr: string };
-    return { status: e.status, output: e.stdout + e.stderr };
-  }
-}
-
 const pdftotext = (path: string, page?: number) =>
   execFileSync('pdftotext', [...(page ? ['-f', String(page), '-l', String(page)] : []), path, '-'], {
     encoding: 'utf8',
   });
 
-const samples = resolve(__dirname, '../../../shared/doc-samples');
+const samples = samplesDir;
 
 describe.runIf(existsSync(samples))('HN and C8 samples', () => {
   it.each([
@@ -54,9 +49,9 @@ describe.runIf(existsSync(samples))('HN and C8 samples', () => {
       expect(setFromTextLoss?.pages ?? 0).toBe(setFromText);
       expect(result.textChars).toBeGreaterThan(1000);
 
+      const check = await qpdfCheck(result.pdf);
+      expect(check.exitCode, check.output).toBe(0);
       const path = writePdf(result.pdf);
-      const check = qpdfCheck(path);
-      expect(check.status, check.output).toBe(0);
       const info = execFileSync('pdfinfo', [path], { encoding: 'utf8' });
       expect(info).toMatch(new RegExp(`Pages:\\s+${pages}\\n`));
 
@@ -70,4 +65,271 @@ describe.runIf(existsSync(samples))('HN and C8 samples', () => {
     },
     60_000,
   );
+});
+
+/** Share of dark pixels in a rendered page, and in its region [x0, x1) × [y0, y1) (0..1 of the page). */
+function darkShare(path: string, page: number, region = { x0: 0, y0: 0, x1: 1, y1: 1 }): number {
+  const pgm = execFileSync('pdftoppm', ['-gray', '-r', '20', '-f', `${page}`, '-l', `${page}`, path]);
+  const header = pgm.subarray(0, 20).toString('latin1').split(/\s+/);
+  const [width, height] = [Number(header[1]), Number(header[2])];
+  const pixels = pgm.subarray(pgm.length - width * height);
+  let dark = 0;
+  let all = 0;
+  for (let y = Math.floor(region.y0 * height); y < Math.ceil(region.y1 * height); y++) {
+    for (let x = Math.floor(region.x0 * width); x < Math.ceil(region.x1 * width); x++) {
+      all++;
+      if (pixels[y * width + x] < 128) dark++;
+    }
+  }
+  return dark / all;
+}
+
+const pageSize = { width: 5000, height: 7000 };
+const pointsPerUnit = 72 / 742;
+const unitsPerPixel = 742 / 300;
+
+const hnDocument: FixtureDocument = {
+  ...pageSize,
+  pages: [
+    {
+      lines: [
+        { x: 500, y: 600, size: 200, text: '测试文档 Test 2024' },
+        { x: 500, y: 1000, size: 100, text: '第一章 绪论' },
+      ],
+      images: [{ type: 3, data: jbig2Square(), box: { x: 2000, y: 2000, width: 1600, height: 1600 } }],
+    },
+    { lines: [{ x: 500, y: 600, size: 150, text: '第二页只有文字' }] },
+  ],
+  outline: [
+    { title: '第一章', page: 0, level: 1 },
+    { title: '1.1 Scope', page: 1, level: 2 },
+    { title: 'past the end', page: 5, level: 1 },
+  ],
+};
+
+describe('HN and C8 documents made by the fixture maker', () => {
+  it('an HN file keeps its pages, outline, JBIG2 image and text in order', async () => {
+    const result = await convertHn(makeHn(hnDocument), options);
+    expect(result).toMatchObject({
+      format: 'hn',
+      pageCount: 2,
+      outline: [
+        { title: '第一章', page: 0, level: 1 },
+        { title: '1.1 Scope', page: 1, level: 2 },
+      ],
+      losses: [{ kind: 'outlineItemsDropped', items: 1 }],
+    });
+    expect(result.textChars).toBe('测试文档Test2024第一章绪论第二页只有文字'.length);
+    const path = writePdf(result.pdf);
+    expect((await qpdfCheck(result.pdf)).exitCode).toBe(0);
+    expect(pdftotext(path, 1).replace(/\s+/g, ' ').trim()).toBe('测 试 文 档 Test 2024 第一章 绪论');
+    expect(pdftotext(path, 2).trim()).toBe('第二页只有文字');
+
+    // The square fills the middle half of its box: (2400..3200) of 5000 × 7000.
+    expect(darkShare(path, 1, { x0: 0.49, y0: 0.35, x1: 0.63, y1: 0.45 })).toBeGreaterThan(0.95);
+    expect(darkShare(path, 1)).toBeLessThan(0.05);
+    // Page 2 has no image: its text is drawn.
+    expect(darkShare(path, 2)).toBeGreaterThan(0);
+  });
+
+  it('lays each glyph of the text layer over the glyph box of its record', async () => {
+    const path = writePdf((await convertHn(makeHn(hnDocument), options)).pdf);
+    const bbox = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', path, '-'], {
+      encoding: 'utf8',
+    });
+    const words = [
+      ...bbox.matchAll(/xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]+)</g),
+    ].map((m) => ({ box: m.slice(1, 5).map(Number), text: m[5] }));
+    const ideographs = layoutLine(hnDocument.pages[0].lines[0]).filter((g) => /\p{Script=Han}/u.test(g.text));
+    expect(ideographs).toHaveLength(4);
+    for (const g of ideographs) {
+      const expected = [g.x, g.y, g.x + g.w * unitsPerPixel, g.y + g.h * unitsPerPixel].map(
+        (v) => v * pointsPerUnit,
+      );
+      const word = words.find((w) => w.text === g.text);
+      expect(word, g.text).toBeDefined();
+      word!.box.forEach((v, i) => expect(Math.abs(v - expected[i]), `${g.text} edge ${i}`).toBeLessThan(1));
+    }
+  });
+
+  it('draws JPEG images upright, each in its 0x800A box, under an invisible text layer', async () => {
+    const scan = bottomUpJpeg(8, 12, (column, row) => (column < 3 && row < 3 ? 0 : 255));
+    const figure = bottomUpJpeg(4, 2, () => 0);
+    const result = await convertHn(
+      makeHn({
+        width: 4000,
+        height: 6000,
+        pages: [
+          {
+            lines: [{ x: 2000, y: 500, size: 200, text: '图片' }],
+            images: [
+              { type: 2, data: scan, box: { x: 0, y: 0, width: 4000, height: 6000 } },
+              { type: 2, data: figure, box: { x: 2000, y: 4000, width: 1600, height: 800 } },
+            ],
+          },
+        ],
+      }),
+      options,
+    );
+    expect(result.losses).toEqual([]);
+    const path = writePdf(result.pdf);
+    expect((await qpdfCheck(result.pdf)).exitCode).toBe(0);
+    expect(pdftotext(path, 1).trim()).toBe('图片');
+    // The scan's black corner is at the top left, as the page shows it, not at the bottom.
+    expect(darkShare(path, 1, { x0: 0.03, y0: 0.03, x1: 0.34, y1: 0.22 })).toBeGreaterThan(0.95);
+    expect(darkShare(path, 1, { x0: 0.03, y0: 0.78, x1: 0.34, y1: 0.97 })).toBe(0);
+    // The figure fills its box, (2000..3600, 4000..4800) of 4000 × 6000.
+    expect(darkShare(path, 1, { x0: 0.52, y0: 0.68, x1: 0.88, y1: 0.79 })).toBeGreaterThan(0.95);
+    // The text over the scan is invisible: the white band around it has no ink.
+    expect(darkShare(path, 1, { x0: 0.45, y0: 0.05, x1: 0.95, y1: 0.15 })).toBe(0);
+  });
+
+  it('a C8 file with a raw word stream keeps its ASCII words and draws its image over the page', async () => {
+    const c8 = makeC8({
+      ...pageSize,
+      pages: [
+        {
+          lines: [{ x: 500, y: 800, size: 200, text: '汉字 ABC abc 123' }],
+          images: [{ type: 3, data: jbig2Square() }],
+        },
+        {
+          lines: [{ x: 500, y: 800, size: 200, text: '第二页' }],
+          images: [{ type: 0, data: new Uint8Array(60) }],
+        },
+        { lines: [], images: [] },
+      ],
+    });
+    const result = await convertHn(c8, options);
+    expect(result).toMatchObject({
+      format: 'c8',
+      pageCount: 3,
+      outline: [],
+      losses: [
+        { kind: 'pagesSetFromText', pages: 1 },
+        { kind: 'blankPages', pages: 1 },
+      ],
+    });
+    const path = writePdf(result.pdf);
+    expect((await qpdfCheck(result.pdf)).exitCode).toBe(0);
+    expect(pdftotext(path, 1).replace(/\s+/g, '')).toBe('汉字ABCabc123');
+    expect(pdftotext(path, 2).trim()).toBe('第二页');
+    // Without a placement box the image fills the page: the square covers its middle half.
+    expect(darkShare(path, 1, { x0: 0.3, y0: 0.3, x1: 0.7, y1: 0.7 })).toBeGreaterThan(0.95);
+  });
+});
+
+describe('damaged HN and C8 files fail with a FormatError', () => {
+  const good = makeHn(hnDocument);
+  const goodView = () => {
+    const copy = good.slice();
+    return { bytes: copy, view: new DataView(copy.buffer) };
+  };
+  const tableAt = 0x15c + 308 * 3;
+  const withField = (offset: number, value: number) => {
+    const { bytes, view } = goodView();
+    view.setInt32(offset, value, true);
+    return bytes;
+  };
+  const bomb = () => {
+    const words = new Uint8Array(32 * 1024 * 1024);
+    return makeFromSection(
+      new Uint8Array([
+        ...new TextEncoder().encode('COMPRESSTEXT'),
+        ...[0x00, 0x10, 0x00, 0x00], // claims 4 096 bytes
+        ...zlibSync(words, { level: 9 }),
+      ]),
+    );
+  };
+  /** A one-page C8 file around a given text section. */
+  const makeFromSection = (section: Uint8Array) => {
+    const file = makeC8({ ...pageSize, pages: [{ lines: [] }] });
+    const out = new Uint8Array(0x64 + section.length);
+    out.set(file.subarray(0, 0x64));
+    out.set(section, 0x64);
+    new DataView(out.buffer).setInt32(0x54, section.length, true);
+    return out;
+  };
+
+  it.each<[string, () => Uint8Array, string]>([
+    ['an empty file', () => new Uint8Array(0), 'unknownFormat'],
+    ['a file cut inside the header', () => good.subarray(0, 0x100), 'truncated'],
+    ['a file cut inside the page table', () => good.subarray(0, tableAt + 30), 'truncated'],
+    ['a file cut inside the last image', () => good.subarray(0, good.length - 10), 'truncated'],
+    ['a page count of 10^9', () => withField(0x90, 1_000_000_000), 'tooLarge'],
+    ['no pages', () => withField(0x90, 0), 'noPages'],
+    ['a page count larger than the table', () => withField(0x90, 3), 'damaged'],
+    ['an outline count of 10^9', () => withField(0x158, 1_000_000_000), 'tooLarge'],
+    ['an outline count larger than the items', () => withField(0x158, 4), 'damaged'],
+    ['a text offset past the end', () => withField(tableAt + 20, good.length + 5), 'truncated'],
+    ['a text size past the end', () => withField(tableAt + 4, good.length), 'truncated'],
+    ['a lying image count', () => withField(tableAt + 8, 5), 'truncated'],
+    ['compressed text that inflates past its declared length', bomb, 'tooLarge'],
+    [
+      'compressed text that claims a gigabyte',
+      () =>
+        makeFromSection(
+          new Uint8Array([...new TextEncoder().encode('COMPRESSTEXT'), 0, 0, 0, 0x40, 0x78, 0xda]),
+        ),
+      'tooLarge',
+    ],
+    [
+      'compressed text that does not inflate',
+      () =>
+        makeFromSection(
+          new Uint8Array([...new TextEncoder().encode('COMPRESSTEXT'), 16, 0, 0, 0, 1, 2, 3, 4]),
+        ),
+      'damaged',
+    ],
+  ])('%s', async (_, make, code) => {
+    await expect(convertHn(make(), options)).rejects.toMatchObject({ name: FormatError.name, code });
+  });
+
+  it('bit flips end in a result or a FormatError, never another error', async () => {
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let i = 0; i < 40; i++) {
+      const bytes = good.slice();
+      for (let f = 0; f < 4; f++) bytes[Math.floor(random() * bytes.length)] ^= 1 << Math.floor(random() * 8);
+      await convertHn(bytes, options).catch((err: unknown) => {
+        expect(err).toBeInstanceOf(FormatError);
+      });
+    }
+  }, 60_000);
+});
+
+describe.runIf(existsSync(samples))('HN page image payloads', () => {
+  it.each([
+    ['hn-image-4.dat', 3],
+    ['hn-image-5.dat', 3],
+    ['hn-image-1.dat', 0],
+    ['hn-image-6.dat', 0],
+    ['hn-image-7.dat', 0],
+  ])('%s (type %i)', async (file, type) => {
+    const data = readFileSync(join(samples, file));
+    const result = await convertHn(
+      makeHn({
+        ...pageSize,
+        pages: [
+          {
+            lines: [{ x: 500, y: 600, size: 150, text: '页面' }],
+            images: [{ type, data, box: { x: 0, y: 0, ...pageSize } }],
+          },
+        ],
+      }),
+      options,
+    );
+    const path = writePdf(result.pdf);
+    expect((await qpdfCheck(result.pdf)).exitCode).toBe(0);
+    if (type === 3) {
+      expect(result.losses).toEqual([]);
+      const pdfimages = execFileSync('pdfimages', ['-list', path], { encoding: 'utf8' });
+      expect(pdfimages).toMatch(/jbig2/);
+      // Mostly white scans with a few lines of print: some ink, and not inverted.
+      expect(darkShare(path, 1)).toBeGreaterThan(0.0001);
+      expect(darkShare(path, 1)).toBeLessThan(0.05);
+    } else {
+      expect(result.losses).toEqual([{ kind: 'pagesSetFromText', pages: 1 }]);
+      expect(pdftotext(path, 1).trim()).toBe('页面');
+    }
+  });
 });

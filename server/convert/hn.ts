@@ -80,5 +80,5 @@ async function embedCjkFont(doc: PDFDocument, options: ConvertOptions): Promise<
   if (!options.cjkFont) throw new Error('HN and C8 documents need options.cjkFont');
   doc.registerFontkit(options.cjkFont.fontkit);
   const font = await doc.embedFont(options.cjkFont.bytes, { subset: true });
-  return { font, characters: new Set(font.getCharacterSet()) };
+  return { font, characters: new Set(font.getCharacterSet()), glyphs: new Map() };
 }

@@ -1,4 +1,4 @@
-import { maxImagesPerPage, maxPages } from './limits';
+import { maxImagesPerPage, maxOutlineItems, maxPages } from './limits';
 import type { ByteReader } from './reader';
 import { FormatError } from './types';
 
@@ -62,6 +62,9 @@ export function readHnHead(reader: ByteReader, format: 'hn' | 'c8'): HnHead {
   if (kind === hnKindWithOutline) {
     const count = reader.i32(hnHeader.outlineCount, 'the outline count');
     if (count < 0) throw new FormatError('damaged', 'negative outline count', hnHeader.outlineCount);
+    if (count > maxOutlineItems) {
+      throw new FormatError('tooLarge', `${count} outline items are more than ${maxOutlineItems}`);
+    }
     outline = { offset: hnHeader.outlineItems, count };
     tableStart = hnHeader.outlineItems + outlineRecordSize * count;
   }

@@ -11,7 +11,7 @@ import {
   setTextRenderingMode,
   showText,
 } from 'pdf-lib';
-import type { PDFDocument, PDFFont, PDFOperator, PDFPage } from 'pdf-lib';
+import type { PDFDocument, PDFFont, PDFHexString, PDFOperator, PDFPage } from 'pdf-lib';
 import type { HnImage } from './hn_images';
 import type { Box, Glyph, PageText } from './hn_text';
 
@@ -29,6 +29,17 @@ export interface PageFonts {
   font: PDFFont;
   /** Code points the font can draw. */
   characters: Set<number>;
+  /** Encoded glyphs and advances by character: shaping each glyph anew is the slow part. */
+  glyphs: Map<string, { encoded: PDFHexString; advance: number }>;
+}
+
+function glyphOf(text: string, fonts: PageFonts) {
+  let glyph = fonts.glyphs.get(text);
+  if (!glyph) {
+    glyph = { encoded: fonts.font.encodeText(text), advance: fonts.font.widthOfTextAtSize(text, 1) };
+    fonts.glyphs.set(text, glyph);
+  }
+  return glyph;
 }
 
 /** The font's em box: ascent and descent at size 1. */
@@ -150,7 +161,7 @@ export function drawText(
     line.forEach((glyph, gi) => {
       const shown = drawable(glyph.text, fonts);
       if (shown === undefined) return;
-      const advance = font.widthOfTextAtSize(shown, 1);
+      const { encoded, advance } = glyphOf(shown, fonts);
       let matrix: [number, number, number, number, number, number];
       if (visible || text.yIs === 'baseline' || glyph.h === undefined) {
         // One size per line, set on the line's baseline.
@@ -177,7 +188,7 @@ export function drawText(
           pdfY(glyph.y + ascent * sy),
         ];
       }
-      ops.push(setTextMatrix(...matrix), showText(font.encodeText(shown)));
+      ops.push(setTextMatrix(...matrix), showText(encoded));
       if (shown.trim()) chars++;
     });
   });

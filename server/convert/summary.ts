@@ -7,6 +7,7 @@ export type FailureReason =
   | 'timeout'
   | 'outOfMemory'
   | 'crashed'
+  | 'gaveUp'
   | 'severalFiles'
   | 'uploadGone'
   | 'noConverter'
@@ -48,6 +49,10 @@ const failures: Record<FailureReason, Texts> = {
     en: 'The conversion needed more memory than allowed and was stopped; the file may be damaged or too large',
   },
   crashed: { zh: '转换意外中止', en: 'The conversion stopped unexpectedly' },
+  gaveUp: {
+    zh: '转换多次意外中止，请重新提交文档',
+    en: 'The conversion stopped unexpectedly several times; please submit the document again',
+  },
   severalFiles: { zh: '本服务器每个订单只转换一个文件', en: 'This server converts one file per order' },
   uploadGone: { zh: '上传的文件已不在服务器上', en: 'The uploaded file is no longer on the server' },
   noConverter: {

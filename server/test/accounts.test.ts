@@ -126,7 +126,7 @@ describe('sign-in', () => {
 describe('outside development mode', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ devMode: false });
+    server = await startTestServer({ devMode: false, publicUrl: 'http://127.0.0.1' });
   });
   afterAll(() => server.close());
 

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readDocxText } from '../convert/docx/index';
+import { twoColumnPdf, twoColumnText } from './docx_fixtures';
 import type { TestServer } from './harness';
 import { AppClient, samplePdf, startTestServer } from './harness';
 
@@ -57,10 +59,10 @@ describe('conversion', () => {
       summary: /not a format/,
     },
     {
-      name: 'a PDF named .pdf for Word without a converter',
-      content: samplePdf,
+      name: 'a damaged PDF for Word',
+      content: Buffer.from('%PDF-1.7\n1 0 obj\n<< /Type /Catalog'),
       kind: wordKind,
-      summary: /CONVERTER_COMMAND/,
+      summary: /damaged/,
     },
     { name: 'an empty file', content: Buffer.alloc(0), kind: pdfKind, summary: /empty/ },
   ])('fails $name with a summary', async ({ content, kind, summary }) => {
@@ -77,6 +79,41 @@ describe('conversion', () => {
       expect(response.status, name).toBe(404);
       await response.body?.cancel();
     }
+  });
+});
+
+describe('Word output built in', () => {
+  let server: TestServer;
+  let client: AppClient;
+  beforeAll(async () => {
+    server = await startTestServer();
+    client = new AppClient(server.url);
+    await client.signInAsTourist();
+  });
+  afterAll(() => server.close());
+
+  it('finishes a Word order with an editable DOCX whose preview is the PDF', async () => {
+    const pdf = await twoColumnPdf();
+    const report = await client.convert(Buffer.from(pdf), 'paper.caj', wordKind);
+    const done = await client.waitForReport(report.id);
+    expect(done).toMatchObject({ reportStatus: 2, resultFileName: 'paper.docx' });
+    expect(done.summary).toMatch(/^Converted to Word: 1 pages, 2 paragraphs, 1 headings/);
+
+    const result = await fetch(done.resultFileUrl!);
+    expect(result.headers.get('content-type')).toBe(
+      'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    );
+    const docx = new Uint8Array(await result.arrayBuffer());
+    expect(readDocxText(docx).text.split('\n')).toEqual([
+      twoColumnText[0],
+      twoColumnText.slice(1, 5).join(' '),
+      twoColumnText.slice(5).join(' '),
+    ]);
+
+    expect(done.resultPreviewFileUrl).toMatch(/\/files\/preview\/.+\.pdf$/);
+    const preview = await fetch(done.resultPreviewFileUrl!);
+    expect(preview.headers.get('content-type')).toBe('application/pdf');
+    expect(new Uint8Array(await preview.arrayBuffer())).toEqual(pdf);
   });
 });
 

@@ -63,6 +63,11 @@ export async function startTestServer(
   if (overrides.databaseUrl === undefined) {
     overrides = { ...overrides, databaseUrl: await freshDatabaseUrl() };
   }
+  // with REDIS_URL set, a queue of its own on that Redis
+  const redisUrl = process.env.REDIS_URL?.trim() ?? '';
+  if (overrides.redisUrl === undefined && redisUrl !== '') {
+    overrides = { ...overrides, redisUrl, redisPrefix: `vyt-test-${randomBytes(6).toString('hex')}` };
+  }
   const logs: string[] = [];
   const settings = loadSettings(
     {},
@@ -187,8 +192,8 @@ export class AppClient {
   }
 
   /** Polls the report until it is no longer converting; bounded, so a stuck worker fails the test. */
-  async waitForReport(id: number): Promise<ReportJson> {
-    for (let attempt = 0; attempt < 400; attempt++) {
+  async waitForReport(id: number, timeoutMs = 10_000): Promise<ReportJson> {
+    for (let attempt = 0; attempt < timeoutMs / 25; attempt++) {
       const answer = await this.get('/vyt/report/ids', { ids: String(id) });
       const report = (answer.body.data as ReportJson[])[0];
       if (report !== undefined && report.reportStatus !== 1) return report;

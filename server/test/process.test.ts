@@ -42,6 +42,8 @@ describe('the server process', () => {
   it.each([
     { name: 'SIGNING_KEY', env: () => ({ SIGNING_KEY: 'short' }) },
     { name: 'DATA_DIR', env: fileInTheWay },
+    { name: 'PUBLIC_URL', env: () => ({ DEV_MODE: '0' }) },
+    { name: 'PUBLIC_URL', env: () => ({ PUBLIC_URL: 'files.example.test/app' }) },
   ])('stops with one line naming a bad $name', async ({ name, env }) => {
     const child = spawn(path.join(repoRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], {
       cwd: repoRoot,

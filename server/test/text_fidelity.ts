@@ -49,7 +49,7 @@ export function pdfText(pdf: Uint8Array, mode: 'reading' | 'layout' = 'reading')
     fs.writeFileSync(file, pdf);
     return execFileSync(
       'pdftotext',
-      [...(mode === 'layout' ? ['-layout'] : []), '-enc', 'UTF-8', file, '-'],
+      ['-q', ...(mode === 'layout' ? ['-layout'] : []), '-enc', 'UTF-8', file, '-'],
       { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 },
     );
   } finally {

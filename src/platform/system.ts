@@ -16,9 +16,16 @@ export interface FilePickerPort {
   pickFiles(options: { multiple: boolean }): Promise<string[] | null>;
 }
 
+/** How a file left through the share sheet: handed to the sheet, or saved as a browser download. */
+export type ShareOutcome = 'shared' | 'downloaded';
+
 /** The system share sheet. */
 export interface ShareSheetPort {
-  shareFile(path: string, options?: { title?: string; mimeType?: string }): Promise<void>;
+  /**
+   * Hands the file to the system share sheet (Android, iOS) or, in a browser, saves it as a
+   * download; answers which. Rejects with `cancelled` when the user dismissed the sheet.
+   */
+  shareFile(path: string, options?: { title?: string; mimeType?: string }): Promise<ShareOutcome>;
 }
 
 export interface ClipboardPort {

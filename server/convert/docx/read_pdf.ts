@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/types/src/display/api';
@@ -5,6 +7,13 @@ import { FormatError } from '../types';
 import type { EmbeddedImage, Heading, PageContent, PlacedImage, Rule, TextPiece } from './model';
 import type { PixelKind } from './png';
 import { encodePng } from './png';
+
+/** pdf.js's CMaps (CJK text in predefined encodings), standard fonts and image decoders. */
+const pdfjsData = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/legacy/build/pdf.mjs')),
+  '..',
+  '..',
+);
 
 type Matrix = [number, number, number, number, number, number];
 
@@ -52,6 +61,10 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfContent> {
   const task = pdfjs.getDocument({
     data: bytes.slice(),
     isEvalSupported: false,
+    cMapUrl: `${pdfjsData}/cmaps/`,
+    cMapPacked: true,
+    standardFontDataUrl: `${pdfjsData}/standard_fonts/`,
+    wasmUrl: `${pdfjsData}/wasm/`,
     disableFontFace: true,
     useSystemFonts: false,
     verbosity: 0,
@@ -86,6 +99,9 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfContent> {
 /** Raw DCT streams per page; a PDF pdf-lib cannot parse simply gets its JPEGs re-encoded as PNG. */
 async function jpegStreams(bytes: Uint8Array): Promise<JpegIndex[]> {
   let doc: PDFDocument;
+  // pdf-lib writes a console line for every object it mends; only the images matter here
+  const warn = console.warn;
+  console.warn = () => undefined;
   try {
     doc = await PDFDocument.load(bytes, {
       ignoreEncryption: true,
@@ -94,6 +110,8 @@ async function jpegStreams(bytes: Uint8Array): Promise<JpegIndex[]> {
     });
   } catch {
     return [];
+  } finally {
+    console.warn = warn;
   }
   return doc.getPages().map((page) => {
     const index: JpegIndex = new Map();

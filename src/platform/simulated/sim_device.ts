@@ -254,6 +254,8 @@ export class SimDevice {
         async shareFile(path, options) {
           dev.shared.push({ path, name: path.slice(path.lastIndexOf('/') + 1), title: options?.title });
           dev.offerDownload(path);
+          // A simulated phone stands for its share sheet; the browser build itself has only the download.
+          return dev.config.device === 'web' ? 'downloaded' : 'shared';
         },
       },
       clipboard: {

@@ -253,6 +253,10 @@ const BASE_ROWS: readonly TransRow[] = [
     '请先更新Google Play服务，再使用谷歌登录',
     'Please update Google Play services to sign in with Google',
   ],
+  ['exportDownloaded', '已下载：{name}', 'Downloaded: {name}'],
+  ['exportShared', '已分享：{name}', 'Shared: {name}'],
+  ['exportSentWechat', '已发送到微信：{name}', 'Sent to WeChat: {name}'],
+  ['exportFailed', '分享失败，请重试', 'Could not share the file, please try again'],
 ];
 
 /** The base package's texts: dialogs, login, user centre, files, permissions, the policy dialog. */

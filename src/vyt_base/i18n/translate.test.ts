@@ -228,7 +228,13 @@ const APP_KEYS = [
 ];
 
 // Added on top of the listed base keys: shown when Google Play services must be updated first.
-const EXTRA_BASE_KEYS = ['gpUpdateRequired'];
+const EXTRA_BASE_KEYS = [
+  'gpUpdateRequired',
+  'exportDownloaded',
+  'exportShared',
+  'exportSentWechat',
+  'exportFailed',
+];
 
 const KEYS = new AppTrans().keys;
 

@@ -20,14 +20,16 @@ export class PermissionUtil {
   /**
    * Whether storage may be read; asks for it where needed. With `showStoTip` on and a `popTip`,
    * the user is first asked to agree; a refusal there toasts `popCancelTip` and answers false.
+   * `permission` is the one the caller's screen reads by (by default storage, or photos from
+   * Android 13), so that one agreement grants what the screen needs.
    */
   static async checkRequestStoragePermission(
-    o: { popTip?: string; popCancelTip?: string } = {},
+    o: { popTip?: string; popCancelTip?: string; permission?: Permission } = {},
   ): Promise<boolean> {
     const p = platform();
     if (p.kind !== 'android') return true;
     try {
-      const permission: Permission = (await androidSdkInt()) >= 33 ? 'photos' : 'storage';
+      const permission: Permission = o.permission ?? ((await androidSdkInt()) >= 33 ? 'photos' : 'storage');
       const status = await p.permissions.check(permission);
       const showStoTip = registry.lookup(GlobalRemoteService)?.appConfig?.showStoTip === true;
       if (showStoTip && status !== 'granted' && o.popTip) {

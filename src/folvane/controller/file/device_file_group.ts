@@ -1,4 +1,7 @@
-import type { PlatformKind, Permission } from '../../../platform';
+import { registry } from '../../../kit/registry';
+import { platform, type PlatformKind, type Permission } from '../../../platform';
+import { BaseAppInfoService } from '../../../vyt_base/service/base_app_info_service';
+import { GlobalLocalService } from '../../../vyt_base/service/global_local_service';
 import type { LocalFileEntry } from '../../../vyt_base/util/dir_scan';
 import { LogUtil } from '../../../vyt_base/util/log_util';
 
@@ -114,6 +117,13 @@ export function chooseStoragePermission(
     if (channel !== 'google' && channel !== 'sumsung') permission = 'manageExternalStorage';
   }
   return { permission, sandboxSupported };
+}
+
+/** The permission the device file screen reads storage by, on this device and build channel. */
+export function deviceFileScreenPermission(): { permission: Permission; sandboxSupported: boolean } {
+  const sdk = registry.lookup(GlobalLocalService)?.androidSdkInt ?? 0;
+  const channel = registry.lookup(BaseAppInfoService)?.channel ?? 'default';
+  return chooseStoragePermission(platform().kind, sdk, channel);
 }
 
 /** What a group's page shows. */

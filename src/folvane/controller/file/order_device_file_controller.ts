@@ -4,15 +4,13 @@ import { registry } from '../../../kit/registry';
 import { platform, type Permission, type PermissionStatus } from '../../../platform';
 import { SandboxGrantEvent, SandboxSearchEndEvent } from '../../../vyt_base/event/events';
 import { tr } from '../../../vyt_base/i18n/translate';
-import { BaseAppInfoService } from '../../../vyt_base/service/base_app_info_service';
-import { GlobalLocalService } from '../../../vyt_base/service/global_local_service';
 import { GlobalRemoteService } from '../../../vyt_base/service/global_remote_service';
 import { onEvent } from '../../../vyt_base/util/app_event';
 import { FileUtil } from '../../../vyt_base/util/file_util';
 import { LogUtil } from '../../../vyt_base/util/log_util';
 import {
-  chooseStoragePermission,
   createDeviceFileGroups,
+  deviceFileScreenPermission,
   type DeviceFileGroup,
   groupsForPublicPath,
   needSandboxPermissionTip,
@@ -45,9 +43,7 @@ export class OrderDeviceFileController extends Controller {
   private publicScanRunning = false;
 
   override onInit(): void {
-    const sdk = registry.lookup(GlobalLocalService)?.androidSdkInt ?? 0;
-    const channel = registry.lookup(BaseAppInfoService)?.channel ?? 'default';
-    const choice = chooseStoragePermission(platform().kind, sdk, channel);
+    const choice = deviceFileScreenPermission();
     this.storagePermission = choice.permission;
     this.sandboxSupported = choice.sandboxSupported;
     this.groups = this.createDeviceFileGroups();

@@ -1,5 +1,7 @@
 import { registry } from '../../../kit/registry';
+import { platform } from '../../../platform';
 import { BaseOrderSubmitController } from '../../../vyt_base/controller/order/base_order_submit_controller';
+import { acceptsPickedFile } from '../../../vyt_base/controller/order/order_submit_rules';
 import { InitInfoEvent } from '../../../vyt_base/event/events';
 import { tr } from '../../../vyt_base/i18n/translate';
 import type { OrderType } from '../../../vyt_base/model/init_info';
@@ -26,6 +28,14 @@ export class HomeController extends BaseOrderSubmitController {
       }),
     );
     this.update();
+  }
+
+  /** Whether a chosen file suits the kind by its suffix and the server's size limit. */
+  async isUploadable(path: string, type: OrderType): Promise<boolean> {
+    const stat = await platform().files.stat(path);
+    const sizeLimit = registry.lookup(GlobalRemoteService)?.appConfig?.sizeLimit;
+    // A file the picker gave but that cannot be read is left to the upload, which reports it.
+    return acceptsPickedFile(path, stat?.size ?? 0, type.originSuffix, sizeLimit);
   }
 
   /** The kind the user picks in the action sheet; none on cancel or a tap outside. */

@@ -13,13 +13,19 @@ import { PermissionUtil } from '../../../vyt_base/util/permission_util';
 import { ToastUtil } from '../../../vyt_base/util/toast_util';
 import { UserUtil } from '../../../vyt_base/util/user_util';
 import { AppRouteNames } from '../../app_routes';
+import { deviceFileScreenPermission } from '../../controller/file/device_file_group';
 import { HomeController } from '../../controller/home/home_controller';
 import './home_page.css';
+
+/** Whether the source file comes from the device file screen (Android) rather than the system picker. */
+const usesDeviceFileScreen = (): boolean =>
+  platform().kind === 'android' &&
+  registry.lookup(GlobalRemoteService)?.appConfig?.showDeviceFilesPage === true;
 
 /** A source path from the device file screen (Android) or the system picker; none when the user backs out. */
 async function pickSourcePath(): Promise<string | undefined> {
   const p = platform();
-  if (p.kind === 'android' && registry.lookup(GlobalRemoteService)?.appConfig?.showDeviceFilesPage === true) {
+  if (usesDeviceFileScreen()) {
     const result = await nav.push<unknown>(AppRouteNames.orderDeviceFile);
     return typeof result === 'string' && result !== '' ? result : undefined;
   }
@@ -43,6 +49,10 @@ export async function _clickedConvertFile(c: HomeController, orderType: OrderTyp
       const granted = await PermissionUtil.checkRequestStoragePermission({
         popTip: tr('storagePerTip'),
         popCancelTip: tr('storagePerRejectTip'),
+        // The device file screen reads by its own permission (all-files access on Android 11 and
+        // 12): asking for that one here spares a second ask on the screen.
+        permission:
+          usesDeviceFileScreen() && !c.sharedFile ? deviceFileScreenPermission().permission : undefined,
       });
       if (!granted) return;
     }
@@ -52,6 +62,11 @@ export async function _clickedConvertFile(c: HomeController, orderType: OrderTyp
     if (!shared) {
       const path = await pickSourcePath();
       if (!path) return;
+      // The system picker (also the device file screen's file manager) offers files of any kind.
+      if (!(await c.isUploadable(path, orderType))) {
+        ToastUtil.showShortToast(tr('tipsFileTypeError'));
+        return;
+      }
       order = await c.uploadAndSubmitOrder(path, undefined, kind);
     } else {
       try {

@@ -11,7 +11,13 @@ import { GlobalRemoteService } from '../../service/global_remote_service';
 import { onEvent } from '../../util/app_event';
 import { UserUtil } from '../../util/user_util';
 import { BaseOrderSubmitController } from './base_order_submit_controller';
-import { percentText, plainSuffix, progressMessage, uploadSuccessToast } from './order_submit_rules';
+import {
+  acceptsPickedFile,
+  percentText,
+  plainSuffix,
+  progressMessage,
+  uploadSuccessToast,
+} from './order_submit_rules';
 
 describe('progress and toast texts', () => {
   it.each([
@@ -43,6 +49,26 @@ describe('progress and toast texts', () => {
     ['a'.repeat(11), undefined],
     [undefined, undefined],
   ])('server suffix %j becomes %j', (s, want) => expect(plainSuffix(s)).toBe(want));
+});
+
+describe('a picked file before its upload', () => {
+  const MB = 1024 * 1024;
+  it.each([
+    ['paper.caj', 1, 'caj,nh,kdh', undefined, true],
+    ['PAPER.CAJ', 1, 'caj,nh,kdh', undefined, true],
+    ['paper.nh', 1, 'CAJ, .NH', undefined, true],
+    ['notes.txt', 1, 'caj,nh,kdh', undefined, false],
+    ['caj', 1, 'caj,nh,kdh', undefined, false],
+    ['archive.caj.zip', 1, 'caj,nh,kdh', undefined, false],
+    ['notes.txt', 1, '', undefined, true],
+    ['big.caj', 100 * MB, 'caj', undefined, true],
+    ['big.caj', 100 * MB + 1, 'caj', undefined, false],
+    ['big.caj', 100 * MB + 1, 'caj', 0, false],
+    ['big.caj', 2 * MB, 'caj', 1, false],
+    ['big.caj', 2 * MB, 'caj', 200, true],
+  ])('%s of %i bytes for suffixes %j, limit %j MB: %s', (name, size, suffixes, limit, want) => {
+    expect(acceptsPickedFile(name, size, suffixes, limit)).toBe(want);
+  });
 });
 
 /** The flow with the network replaced by scripted answers (upload ids by file name). */

@@ -38,3 +38,29 @@ export function uploadSuccessToast(
   if (autoDeleteDays === null || autoDeleteDays === undefined || autoDeleteDays < 1) return uploadSuccess;
   return `${uploadSuccess},${fill(autoDeleteFileTip, 'hours', autoDeleteDays * 24)}`;
 }
+
+/** The size limit when the server gives none, in megabytes (the unit of `sizeLimit`). */
+export const DEFAULT_SIZE_LIMIT_MB = 100;
+const MEGABYTE = 1024 * 1024;
+
+/**
+ * True when a file picked from the system picker may be uploaded for a kind: its name ends in one
+ * of the kind's suffixes, whatever the letter case (no suffixes listed: any name), and its size is
+ * within the limit (`sizeLimitMb` absent or below 1: the default limit).
+ */
+export function acceptsPickedFile(
+  name: string,
+  size: number,
+  originSuffix: string | null | undefined,
+  sizeLimitMb: number | null | undefined,
+): boolean {
+  const limitMb = sizeLimitMb && sizeLimitMb >= 1 ? sizeLimitMb : DEFAULT_SIZE_LIMIT_MB;
+  if (size > limitMb * MEGABYTE) return false;
+  const suffixes = (originSuffix ?? '')
+    .split(',')
+    .map((s) => s.trim().replace(/^\./, '').toLowerCase())
+    .filter((s) => s !== '');
+  if (suffixes.length === 0) return true;
+  const suffix = pathSuffix(name).slice(1).toLowerCase();
+  return suffixes.includes(suffix);
+}

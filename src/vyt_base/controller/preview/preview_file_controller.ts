@@ -2,9 +2,9 @@ import { Controller } from '../../../kit/controller';
 import type { Subscription } from '../../../kit/event_bus';
 import { LocalFile, type RouteArgs } from '../../../kit/navigator';
 import { registry } from '../../../kit/registry';
-import { isCancelled, platform, PlatformError } from '../../../platform';
+import { isCancelled, platform, PlatformError, type ShareOutcome } from '../../../platform';
 import { UserInfoEvent } from '../../event/events';
-import { tr } from '../../i18n/translate';
+import { fill, tr } from '../../i18n/translate';
 import type { UserInfo } from '../../model/user_info';
 import { GlobalRemoteService } from '../../service/global_remote_service';
 import { onEvent } from '../../util/app_event';
@@ -22,6 +22,17 @@ import { FileUtil } from '../../util/file_util';
 import { LogUtil } from '../../util/log_util';
 import { ToastUtil } from '../../util/toast_util';
 import { UserUtil } from '../../util/user_util';
+
+const SHARED_TOAST: Record<ShareOutcome | 'wechat', string> = {
+  downloaded: 'exportDownloaded',
+  shared: 'exportShared',
+  wechat: 'exportSentWechat',
+};
+
+/** Tells the user where the file went; the name is the one it left under. */
+function toastShared(how: ShareOutcome | 'wechat', name: string): void {
+  ToastUtil.showShortToast(fill(tr(SHARED_TOAST[how]), 'name', name));
+}
 
 /** Route argument keys of the preview routes. */
 export const PreviewArgs = {
@@ -248,9 +259,8 @@ export class PreviewFileController extends Controller {
         }
         if (await fileExists(target)) {
           LogUtil.d(`分享文件:${target}`);
-          if (preferWechat && (await this.shareToWechat(target, name))) return;
-          await shareSheet.shareFile(target, { title: name });
-          return;
+          if (preferWechat && (await this.shareToWechat(target, name))) return toastShared('wechat', name);
+          return toastShared(await shareSheet.shareFile(target, { title: name }), name);
         }
       } catch (e) {
         // The user closed the sheet: the flow ends, the sheet must not open a second time.
@@ -258,10 +268,13 @@ export class PreviewFileController extends Controller {
         LogUtil.e(`分享原文件名异常:${String(e)}`);
       }
     }
+    const title = attempted ? this.fileName : baseName(local.path);
     try {
-      await shareSheet.shareFile(local.path, { title: attempted ? this.fileName : baseName(local.path) });
+      toastShared(await shareSheet.shareFile(local.path, { title }), baseName(local.path));
     } catch (e) {
-      if (!isCancelled(e)) LogUtil.e(`分享文件失败:${String(e)}`);
+      if (isCancelled(e)) return;
+      LogUtil.e(`分享文件失败:${String(e)}`);
+      ToastUtil.showShortToast(tr('exportFailed'));
     }
   }
 

@@ -1,0 +1,110 @@
+/**
+ * Word output side by side with LibreOffice's own PDF import, on the same PDFs: text fidelity
+ * against poppler's text of the source, the share of paragraphs in text boxes, and time.
+ * Prints a table; asserts nothing. Run with `npm run bench:docx`.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pdfToDocx, readDocxText } from '../server/convert/docx/index';
+import { convertDocument } from '../server/convert/engine';
+import { inflateZlib } from '../server/convert/inflate';
+import * as fixtures from '../server/test/docx_fixtures';
+import { pdfPageCount, pdfText, soffice, textFidelity } from '../server/test/text_fidelity';
+
+interface Measure {
+  fidelity: number;
+  inBoxes: string;
+  seconds: number;
+}
+
+/** The shared samples, read where they are (DOC_SAMPLES_DIR, by default ../shared/doc-samples). */
+const samplesDir =
+  process.env.DOC_SAMPLES_DIR ?? path.resolve(import.meta.dirname, '..', '..', 'shared', 'doc-samples');
+
+async function samples(): Promise<{ name: string; pdf: Uint8Array }[]> {
+  const names = fs.existsSync(samplesDir)
+    ? fs
+        .readdirSync(samplesDir)
+        .filter((n) => n.endsWith('.caj'))
+        .sort()
+    : [];
+  const out = [];
+  for (const name of names) {
+    try {
+      const result = await convertDocument(new Uint8Array(fs.readFileSync(path.join(samplesDir, name))), {
+        inflate: inflateZlib,
+      });
+      out.push({ name, pdf: result.pdf });
+    } catch (err) {
+      console.log(
+        `${name}: the engine does not convert it (${err instanceof Error ? err.message : String(err)})`,
+      );
+    }
+  }
+  return out;
+}
+
+async function documents(): Promise<{ name: string; pdf: Uint8Array }[]> {
+  const made = {
+    'two-column': fixtures.twoColumnPdf,
+    hyphenated: fixtures.hyphenatedPdf,
+    cjk: fixtures.cjkPdf,
+    outline: fixtures.outlinePdf,
+    table: fixtures.tablePdf,
+    images: fixtures.imagesPdf,
+    'running-header': fixtures.runningHeaderPdf,
+  };
+  const out = [];
+  for (const [name, make] of Object.entries(made)) out.push({ name: `fixture ${name}`, pdf: await make() });
+  return out;
+}
+
+function measure(source: string, docx: Uint8Array, seconds: number): Measure {
+  const read = readDocxText(docx);
+  const share = read.paragraphs === 0 ? 0 : read.paragraphsInTextBoxes / read.paragraphs;
+  return { fidelity: textFidelity(source, read.text), inBoxes: `${(share * 100).toFixed(1)} %`, seconds };
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docx-bench-'));
+try {
+  const docs = [...(await samples()), ...(await documents())];
+  // a first conversion sets up LibreOffice's profile, so no document's time includes that
+  const warm = path.join(dir, 'warm.pdf');
+  fs.writeFileSync(warm, await fixtures.hyphenatedPdf());
+  soffice([warm], 'docx', dir, 'writer_pdf_import');
+  const rows: string[] = [];
+  for (const doc of docs) {
+    const file = path.join(dir, `${doc.name.replace(/\W+/gu, '-')}.pdf`);
+    fs.writeFileSync(file, doc.pdf);
+    const source = pdfText(doc.pdf);
+    let start = performance.now();
+    const ours = await pdfToDocx(doc.pdf);
+    const oursMeasure = measure(source, ours.docx, (performance.now() - start) / 1000);
+    start = performance.now();
+    const output = soffice([file], 'docx', dir, 'writer_pdf_import').get(file) ?? '';
+    const loSeconds = (performance.now() - start) / 1000;
+    const lo = fs.existsSync(output)
+      ? measure(source, new Uint8Array(fs.readFileSync(output)), loSeconds)
+      : undefined;
+    rows.push(
+      [
+        doc.name,
+        pdfPageCount(doc.pdf),
+        oursMeasure.fidelity.toFixed(3),
+        lo?.fidelity.toFixed(3) ?? 'failed',
+        oursMeasure.inBoxes,
+        lo?.inBoxes ?? '-',
+        oursMeasure.seconds.toFixed(2),
+        lo?.seconds.toFixed(2) ?? '-',
+      ].join(' | '),
+    );
+  }
+  console.log(
+    '| document | pages | fidelity ours | fidelity LibreOffice | in text boxes ours | in text boxes LibreOffice | seconds ours | seconds LibreOffice |',
+  );
+  console.log('| --- | --- | --- | --- | --- | --- | --- | --- |');
+  for (const row of rows) console.log(`| ${row} |`);
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,218 @@
+import type { Job } from 'bullmq';
+import { Queue, Worker } from 'bullmq';
+import type { Db } from './db';
+import type { Settings } from './settings';
+
+/** Converts one report and stores its outcome; running it again for a finished report does nothing. */
+export type RunJob = (reportId: number) => Promise<void>;
+
+/**
+ * Where submitted conversions wait. The jobs table holds every conversion not yet finished
+ * (stored with its report), so a queue that loses an entry can be given it again.
+ */
+export interface JobQueue {
+  /** Announces a job whose row was just stored in the jobs table. */
+  submitted(reportId: number, queuedAt: number): Promise<void>;
+  /** Takes jobs in this process from now on, one at a time, `run` for each. */
+  work(run: RunJob): Promise<void>;
+  /** Waits for the conversion in progress here; queued ones stay queued. */
+  close(): Promise<void>;
+}
+
+/**
+ * The embedded queue: this process reads the jobs table itself, oldest first, each job
+ * once the conversion delay after its submission has passed.
+ */
+export class TableQueue implements JobQueue {
+  private run: RunJob | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+  private stopped = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly settings: Settings,
+  ) {}
+
+  async submitted(): Promise<void> {
+    this.wake();
+  }
+
+  async work(run: RunJob): Promise<void> {
+    this.run = run;
+    const queued = await this.db
+      .selectFrom('jobs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    if (queued.n > 0) this.settings.logger.info(`[worker] resuming ${queued.n} queued conversion(s)`);
+    this.wake();
+  }
+
+  async close(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    await this.running;
+  }
+
+  private wake(): void {
+    if (this.run === undefined || this.stopped || this.running !== undefined) return;
+    clearTimeout(this.timer);
+    this.running = this.next(this.run)
+      .catch((err: unknown) => this.settings.logger.error(`[worker] ${String(err)}`))
+      .finally(() => {
+        this.running = undefined;
+      });
+  }
+
+  private async next(run: RunJob): Promise<void> {
+    const next = await this.db
+      .selectFrom('jobs')
+      .select(['report_id', 'queued_at'])
+      .orderBy('queued_at')
+      .orderBy('report_id')
+      .limit(1)
+      .executeTakeFirst();
+    if (next === undefined || this.stopped) return;
+    const wait = next.queued_at + this.settings.conversionDelayMs - Date.now();
+    if (wait > 0) {
+      this.timer = setTimeout(() => this.wake(), wait);
+      return;
+    }
+    await run(next.report_id);
+    setImmediate(() => this.wake());
+  }
+}
+
+const queueName = 'conversions';
+/** Runs of one job before its report fails; a run that ends by a crash counts too. */
+const attempts = 3;
+
+/** BullMQ refuses ids that read as numbers. */
+const jobIdOf = (reportId: number) => `report-${reportId}`;
+
+interface JobData {
+  reportId: number;
+}
+
+/**
+ * BullMQ on Redis: any number of processes add and take jobs. A worker that stops
+ * answering loses its job's lock, and another worker takes the job again.
+ */
+export class BullQueue implements JobQueue {
+  private readonly queue: Queue<JobData>;
+  private worker: Worker<JobData> | undefined;
+
+  constructor(
+    private readonly db: Db,
+    private readonly settings: Settings,
+    /** Called when a job has used all its runs without storing an outcome. */
+    private readonly gaveUp: (reportId: number, reason: string) => Promise<void>,
+  ) {
+    this.queue = new Queue<JobData>(queueName, {
+      connection: this.connection(),
+      prefix: settings.redisPrefix,
+      defaultJobOptions: {
+        attempts,
+        backoff: { type: 'exponential', delay: 1000 },
+        removeOnComplete: true,
+        removeOnFail: { count: 1000 },
+      },
+    });
+  }
+
+  private connection() {
+    return { url: this.settings.redisUrl, maxRetriesPerRequest: null };
+  }
+
+  async submitted(reportId: number, queuedAt: number): Promise<void> {
+    // the report names the job: announcing a job twice queues it once
+    await this.queue.add(
+      'convert',
+      { reportId },
+      { jobId: jobIdOf(reportId), delay: this.delayOf(queuedAt) },
+    );
+  }
+
+  private delayOf(queuedAt: number): number {
+    return Math.max(0, queuedAt + this.settings.conversionDelayMs - Date.now());
+  }
+
+  /**
+   * Announces every job of the jobs table again, so a job whose announcement was lost (a
+   * process stopped between storing and adding it, or Redis lost its data) still runs.
+   */
+  async resubmitStored(): Promise<void> {
+    const stored = await this.db.selectFrom('jobs').select(['report_id', 'queued_at']).execute();
+    for (const job of stored) {
+      const known = await this.queue.getJob(jobIdOf(job.report_id));
+      if (known !== undefined && (await known.isDelayed())) {
+        // the delay follows this start's setting, as the jobs table's own queue does
+        await known.changeDelay(this.delayOf(job.queued_at));
+        continue;
+      }
+      // a job that gave up without storing its failure gets its runs again
+      if (known !== undefined && (await known.isFailed())) await known.remove();
+      await this.submitted(job.report_id, job.queued_at);
+    }
+    if (stored.length > 0) {
+      this.settings.logger.info(`[worker] resuming ${stored.length} queued conversion(s)`);
+    }
+  }
+
+  async work(run: RunJob): Promise<void> {
+    const lockMs = this.settings.jobLockSeconds * 1000;
+    this.worker = new Worker<JobData>(queueName, async (job: Job<JobData>) => run(job.data.reportId), {
+      connection: this.connection(),
+      prefix: this.settings.redisPrefix,
+      concurrency: 1,
+      lockDuration: lockMs,
+      stalledInterval: lockMs,
+      maxStalledCount: attempts - 1,
+    });
+    this.worker.on('failed', (job, err) => {
+      if (job === undefined) return;
+      void this.afterFailure(job, err);
+    });
+    this.worker.on('error', (err) => this.settings.logger.error(`[queue] ${String(err)}`));
+    await this.worker.waitUntilReady();
+  }
+
+  private async afterFailure(job: Job<JobData>, err: Error): Promise<void> {
+    const { reportId } = job.data;
+    try {
+      if (!(await job.isFailed())) {
+        this.settings.logger.info(`[queue] report ${reportId}: run failed, retrying: ${err.message}`);
+        return;
+      }
+      this.settings.logger.error(`[queue] report ${reportId}: gave up after ${job.attemptsMade} run(s)`);
+      await this.gaveUp(reportId, err.message);
+    } catch (failure) {
+      this.settings.logger.error(`[queue] report ${reportId}: ${String(failure)}`);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.worker?.close();
+    await this.queue.close();
+  }
+}
+
+/**
+ * The queue of this process: BullMQ when REDIS_URL is set, else the jobs table. `gaveUp`
+ * fails a report whose job used all its runs.
+ */
+export async function startQueue(
+  db: Db,
+  settings: Settings,
+  gaveUp: (reportId: number, reason: string) => Promise<void>,
+): Promise<JobQueue> {
+  if (settings.redisUrl === '') return new TableQueue(db, settings);
+  const queue = new BullQueue(db, settings, gaveUp);
+  try {
+    await queue.resubmitStored();
+  } catch (err) {
+    await queue.close();
+    throw err;
+  }
+  return queue;
+}

@@ -1,0 +1,82 @@
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** A server or worker started as a real child process, with its output read line by line. */
+export class ServerProcess {
+  readonly lines: string[] = [];
+  private readonly child: ChildProcess;
+  private readonly waiters: { pattern: RegExp; resolve: (match: RegExpMatchArray) => void }[] = [];
+  readonly exited: Promise<number | null>;
+
+  constructor(entry: 'server/main.ts' | 'server/worker_main.ts', env: Record<string, string>) {
+    this.child = spawn(path.join(repoRoot, 'node_modules/.bin/tsx'), [entry], {
+      cwd: repoRoot,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.exited = new Promise((resolve) => this.child.once('exit', (code) => resolve(code)));
+    let rest = '';
+    const read = (chunk: Buffer) => {
+      rest += chunk.toString();
+      const parts = rest.split('\n');
+      rest = parts.pop() ?? '';
+      for (const line of parts) this.take(line);
+    };
+    this.child.stdout?.on('data', read);
+    this.child.stderr?.on('data', read);
+  }
+
+  get pid(): number {
+    return this.child.pid ?? -1;
+  }
+
+  private take(line: string): void {
+    this.lines.push(line);
+    for (const waiter of [...this.waiters]) {
+      const match = line.match(waiter.pattern);
+      if (match) {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        waiter.resolve(match);
+      }
+    }
+  }
+
+  /** The first line matching, from the start of the output; fails when the process ends first. */
+  waitFor(pattern: RegExp, timeoutMs = 30_000): Promise<RegExpMatchArray> {
+    for (const line of this.lines) {
+      const match = line.match(pattern);
+      if (match) return Promise.resolve(match);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no line ${pattern} in ${timeoutMs} ms:\n${this.lines.join('\n')}`)),
+        timeoutMs,
+      );
+      this.waiters.push({
+        pattern,
+        resolve: (match) => {
+          clearTimeout(timer);
+          resolve(match);
+        },
+      });
+      void this.exited.then((code) => {
+        clearTimeout(timer);
+        reject(new Error(`exited (${code}) before ${pattern}:\n${this.lines.join('\n')}`));
+      });
+    });
+  }
+
+  /** The API's address, once it listens. */
+  async url(): Promise<string> {
+    return (await this.waitFor(/^Listening on (http:\/\/\S+)$/))[1]!;
+  }
+
+  kill(signal: NodeJS.Signals): Promise<number | null> {
+    this.child.kill(signal);
+    return this.exited;
+  }
+}

@@ -1,0 +1,49 @@
+import { ConversionPool } from './conversion_pool';
+import { openStore } from './db';
+import { loadInitInfo } from './init_info';
+import { startQueue } from './queue';
+import { SettingsError, loadSettings } from './settings';
+import { openStorage } from './storage';
+import { ConversionWorker } from './worker';
+
+/** A conversion process: takes jobs from the shared queue, serves no HTTP. */
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  if (settings.redisUrl === '') {
+    throw new SettingsError(
+      'a worker process needs REDIS_URL (and DATABASE_URL when it runs on another machine); ' +
+        'without them the server converts in its own process',
+    );
+  }
+  const initInfo = loadInitInfo(settings.initInfoFile);
+  const store = await openStore(settings.dataDir, settings.databaseUrl);
+  const storage = openStorage(settings.dataDir);
+  const pool = ConversionPool.forSettings(settings);
+  const worker = new ConversionWorker(store.db, settings, storage, initInfo, pool);
+  const queue = await startQueue(store.db, settings, (id, reason) => worker.giveUp(id, reason));
+  await queue.work((id) => worker.process(id));
+  console.log('Worker ready');
+
+  const stop = (signal: string) => {
+    console.log(`${signal} received, stopping`);
+    // the conversion in progress finishes; queued ones wait for the next worker
+    queue
+      .close()
+      .then(() => pool.close())
+      .then(() => store.close())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error(`Stopping failed: ${String(err)}`);
+          process.exit(1);
+        },
+      );
+  };
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.once('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof SettingsError ? `Bad setting: ${err.message}` : err);
+  process.exit(1);
+});
