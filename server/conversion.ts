@@ -70,10 +70,10 @@ export async function convertReport(deps: ConversionDeps, report: ReportRow): Pr
     if (failure.message !== failure.reason) {
       deps.settings.logger.error(`[worker] report ${report.id}: ${failure.reason}: ${failure.message}`);
     }
-    const summary =
-      failure.summary ??
-      failureSummary(failure.reason === 'wordFailed' ? 'crashed' : failure.reason, language);
-    return { status: ReportStatus.failed, summary };
+    return {
+      status: ReportStatus.failed,
+      summary: failure.summary ?? failureSummary(failure.reason, language),
+    };
   }
 }
 
@@ -148,7 +148,7 @@ async function builtInWord(
   const answer = await pdfToDocxInWorker(pdf);
   if (!answer.ok) {
     throw new ConversionFailure(
-      'wordFailed',
+      'converterFailed',
       `${answer.code}: ${answer.message}`,
       wordFailureSummary(answer.code, language),
     );
