@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConversionPool } from './conversion_pool';
 import type { FailureReason } from './convert/summary';
-import { pdfToDocxInWorker } from './convert/docx/run_in_worker';
+import { wordInWorker } from './convert/docx/run_in_worker';
 import { wordFailureSummary, wordSummary } from './convert/docx/summary';
 import { failureSummary, resultSummary } from './convert/summary';
 import type { Db } from './db';
@@ -145,7 +145,7 @@ async function builtInWord(
   pdf: Uint8Array,
   language: Language,
 ): Promise<{ output: string; summary: string }> {
-  const answer = await pdfToDocxInWorker(pdf);
+  const answer = await wordInWorker(pdf);
   if (!answer.ok) {
     throw new ConversionFailure(
       'converterFailed',
