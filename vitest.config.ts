@@ -24,6 +24,8 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
+          // real servers, child processes and whole conversions: on a busy machine 5 s is too short
+          testTimeout: 30_000,
           include: ['server/**/*.test.ts'],
         },
       },

@@ -9,7 +9,7 @@ import type { ReportRow } from './records';
 import { ReportStatus } from './records';
 import type { Settings } from './settings';
 import type { Storage } from './storage';
-import { detectType, randomName, readHead, removeQuietly, stemOf } from './storage';
+import { detectType, randomName, stemOf } from './storage';
 
 const converterTimeoutMs = 10 * 60 * 1000;
 
@@ -98,7 +98,7 @@ export class ConversionWorker {
     if (!stored) {
       // the report was deleted, or another run finished it, while this one converted
       for (const name of new Set([outcome.resultName, outcome.previewName])) {
-        if (name !== undefined) removeQuietly(path.join(this.storage.results, name));
+        if (name !== undefined) await this.storage.remove('results', name);
       }
       return;
     }
@@ -117,12 +117,16 @@ export class ConversionWorker {
       .selectAll()
       .where('id', '=', fileIds[0]!)
       .executeTakeFirst();
-    const source = upload === undefined ? '' : path.join(this.storage.uploads, upload.stored_name);
-    if (upload === undefined || upload.deleted === 1 || !fs.existsSync(source)) {
+    const head =
+      upload === undefined || upload.deleted === 1
+        ? undefined
+        : await this.storage.head('uploads', upload.stored_name);
+    if (upload === undefined || head === undefined) {
       throw new ConversionFailure('The uploaded file is no longer on the server');
     }
-    const head = readHead(source);
     if (head.length === 0) throw new ConversionFailure('The uploaded file is empty');
+    const source = await this.storage.read('uploads', upload.stored_name);
+    if (source === undefined) throw new ConversionFailure('The uploaded file is no longer on the server');
     if (detectType(head) !== 'pdf') {
       throw new ConversionFailure(
         `The file content is not a format this server can read (it starts with ${hex(head.subarray(0, 8))}); ` +
@@ -134,7 +138,7 @@ export class ConversionWorker {
     const stem = stemOf(report.order_file_name);
     if (resultSuffix === 'pdf') {
       const name = randomName(String(report.id), 'pdf');
-      this.copyIn(source, name);
+      await this.storeResult(source, name);
       return {
         status: ReportStatus.finished,
         summary: 'The document is a PDF; it is the result as it is',
@@ -155,9 +159,10 @@ export class ConversionWorker {
             summary: 'Converted to Word by the converter command',
           };
       const name = randomName(String(report.id), resultSuffix);
-      fs.renameSync(output, path.join(this.storage.results, name));
+      const resultSize = fs.statSync(output).size;
+      await this.storage.put('results', name, output);
       const previewName = randomName(String(report.id), 'pdf');
-      this.copyIn(source, previewName);
+      await this.storeResult(source, previewName);
       return {
         status: ReportStatus.finished,
         summary,
@@ -167,7 +172,7 @@ export class ConversionWorker {
           resultSuffix === 'docx'
             ? 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'
             : 'application/msword',
-        resultSize: fs.statSync(path.join(this.storage.results, name)).size,
+        resultSize,
         previewName,
       };
     }
@@ -177,9 +182,9 @@ export class ConversionWorker {
   /** The built-in PDF to Word conversion, in a worker thread; the DOCX is written to tmp. */
   private async convertToWord(
     reportId: number,
-    source: string,
+    source: Buffer,
   ): Promise<{ output: string; summary: string }> {
-    const answer = await pdfToDocxInWorker(new Uint8Array(fs.readFileSync(source)));
+    const answer = await pdfToDocxInWorker(new Uint8Array(source));
     if (!answer.ok) {
       this.settings.logger.info(
         `[worker] report ${reportId}: Word conversion failed (${answer.code}): ${answer.message}`,
@@ -191,18 +196,18 @@ export class ConversionWorker {
     return { output, summary: wordSummary(answer.facts, 'en') };
   }
 
-  /** Copies through tmp, so a crash never leaves a half-written result under its final name. */
-  private copyIn(source: string, name: string): void {
+  /** Writes through tmp, so a crash never leaves a half-written result under its final name. */
+  private async storeResult(content: Buffer, name: string): Promise<void> {
     const tmp = path.join(this.storage.tmp, name);
-    fs.copyFileSync(source, tmp);
-    fs.renameSync(tmp, path.join(this.storage.results, name));
+    fs.writeFileSync(tmp, content);
+    await this.storage.put('results', name, tmp);
   }
 
   /**
    * Runs CONVERTER_COMMAND with an argument list (no shell): "{input}", "{output}" and
    * "{outdir}" are replaced; without "{output}" the input and output paths are appended.
    */
-  private async runConverter(reportId: number, source: string, suffix: string): Promise<string> {
+  private async runConverter(reportId: number, source: Buffer, suffix: string): Promise<string> {
     const [program, ...template] = this.settings.converterCommand;
     if (program === undefined) {
       throw new ConversionFailure(
@@ -212,7 +217,7 @@ export class ConversionWorker {
     const workDir = fs.mkdtempSync(path.join(this.storage.tmp, `job-${reportId}-`));
     const input = path.join(workDir, 'input.pdf');
     const output = path.join(workDir, `input.${suffix}`);
-    fs.copyFileSync(source, input);
+    fs.writeFileSync(input, source);
     const hasOutput = template.some((arg) => arg.includes('{output}'));
     const args = template.map((arg) =>
       arg.replaceAll('{input}', input).replaceAll('{output}', output).replaceAll('{outdir}', workDir),
@@ -256,7 +261,7 @@ export async function sweepUploads(
     .where('created_at', '<', cutoff)
     .execute();
   for (const row of old) {
-    removeQuietly(path.join(storage.uploads, row.stored_name));
+    await storage.remove('uploads', row.stored_name);
     await db.updateTable('uploads').set({ deleted: 1 }).where('id', '=', row.id).execute();
   }
   return old.length;
