@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pdfToDocxInWorker } from './convert/docx/run_in_worker';
+import { wordInWorker } from './convert/docx/run_in_worker';
 import { wordFailureSummary, wordSummary } from './convert/docx/summary';
 import type { Db } from './db';
 import type { InitInfoFile } from './init_info';
@@ -127,15 +127,18 @@ export class ConversionWorker {
     if (head.length === 0) throw new ConversionFailure('The uploaded file is empty');
     const source = await this.storage.read('uploads', upload.stored_name);
     if (source === undefined) throw new ConversionFailure('The uploaded file is no longer on the server');
+    const kind = this.initInfo.orderTypes.find((t) => t.type === report.order_type);
+    const resultSuffix = (kind?.resultSuffix ?? 'pdf').toLowerCase();
+    const stem = stemOf(report.order_file_name);
+    // the built-in Word conversion reads every format the engine knows; the other paths take PDFs
+    const builtInWord = resultSuffix === 'docx' && this.settings.converterCommand.length === 0;
+    if (builtInWord) return this.convertToWord(report, source, stem);
     if (detectType(head) !== 'pdf') {
       throw new ConversionFailure(
         `The file content is not a format this server can read (it starts with ${hex(head.subarray(0, 8))}); ` +
           'only documents whose content is PDF can be converted here',
       );
     }
-    const kind = this.initInfo.orderTypes.find((t) => t.type === report.order_type);
-    const resultSuffix = (kind?.resultSuffix ?? 'pdf').toLowerCase();
-    const stem = stemOf(report.order_file_name);
     if (resultSuffix === 'pdf') {
       const name = randomName(String(report.id), 'pdf');
       await this.storeResult(source, name);
@@ -150,14 +153,7 @@ export class ConversionWorker {
       };
     }
     if (resultSuffix === 'docx' || resultSuffix === 'doc') {
-      // the built-in conversion writes DOCX; CONVERTER_COMMAND, when set, overrides it
-      const builtIn = resultSuffix === 'docx' && this.settings.converterCommand.length === 0;
-      const { output, summary } = builtIn
-        ? await this.convertToWord(report.id, source)
-        : {
-            output: await this.runConverter(report.id, source, resultSuffix),
-            summary: 'Converted to Word by the converter command',
-          };
+      const output = await this.runConverter(report.id, source, resultSuffix);
       const name = randomName(String(report.id), resultSuffix);
       const resultSize = fs.statSync(output).size;
       await this.storage.put('results', name, output);
@@ -165,7 +161,7 @@ export class ConversionWorker {
       await this.storeResult(source, previewName);
       return {
         status: ReportStatus.finished,
-        summary,
+        summary: 'Converted to Word by the converter command',
         resultFileName: `${stem}.${resultSuffix}`,
         resultName: name,
         resultMime:
@@ -179,25 +175,35 @@ export class ConversionWorker {
     throw new ConversionFailure(`This server cannot produce "${resultSuffix}" files`);
   }
 
-  /** The built-in PDF to Word conversion, in a worker thread; the DOCX is written to tmp. */
-  private async convertToWord(
-    reportId: number,
-    source: Buffer,
-  ): Promise<{ output: string; summary: string }> {
-    const answer = await pdfToDocxInWorker(new Uint8Array(source));
+  /**
+   * The built-in Word conversion in a worker thread: the document (converted to PDF first when it
+   * is not one) becomes a DOCX; the PDF is the preview. Both go through tmp to their final names.
+   */
+  private async convertToWord(report: ReportRow, source: Buffer, stem: string): Promise<Outcome> {
+    const answer = await wordInWorker(new Uint8Array(source));
     if (!answer.ok) {
       this.settings.logger.info(
-        `[worker] report ${reportId}: Word conversion failed (${answer.code}): ${answer.message}`,
+        `[worker] report ${report.id}: Word conversion failed (${answer.code}): ${answer.message}`,
       );
       throw new ConversionFailure(wordFailureSummary(answer.code, 'en'));
     }
-    const output = path.join(this.storage.tmp, randomName(`word-${reportId}`, 'docx'));
-    fs.writeFileSync(output, answer.docx);
-    return { output, summary: wordSummary(answer.facts, 'en') };
+    const name = randomName(String(report.id), 'docx');
+    await this.storeResult(answer.docx, name);
+    const previewName = randomName(String(report.id), 'pdf');
+    await this.storeResult(answer.pdf ?? source, previewName);
+    return {
+      status: ReportStatus.finished,
+      summary: wordSummary(answer.facts, 'en'),
+      resultFileName: `${stem}.docx`,
+      resultName: name,
+      resultMime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      resultSize: answer.docx.length,
+      previewName,
+    };
   }
 
   /** Writes through tmp, so a crash never leaves a half-written result under its final name. */
-  private async storeResult(content: Buffer, name: string): Promise<void> {
+  private async storeResult(content: Uint8Array, name: string): Promise<void> {
     const tmp = path.join(this.storage.tmp, name);
     fs.writeFileSync(tmp, content);
     await this.storage.put('results', name, tmp);
