@@ -24,7 +24,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          // real servers, child processes and whole conversions: on a busy machine 5 s is too short
+          // conversions run in worker threads, whose first start takes seconds on a busy machine
           testTimeout: 30_000,
           include: ['server/**/*.test.ts'],
         },
