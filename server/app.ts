@@ -14,7 +14,6 @@ import { ApiError, failure } from './envelope';
 import { parseForm } from './form';
 import { loadInitInfo } from './init_info';
 import { hostChecker } from './hosts';
-import { escapingLogger } from './log';
 import { requestLanguage } from './locale';
 import { pageHtml, pageUrls } from './pages';
 import type { Settings } from './settings';
@@ -236,8 +235,7 @@ function buildApp(ctx: ServerContext): FastifyInstance {
 }
 
 /** Starts the server with its worker; port 0 picks a free port. */
-export async function startServer(given: Settings): Promise<RunningServer> {
-  const settings = { ...given, logger: escapingLogger(given.logger) };
+export async function startServer(settings: Settings): Promise<RunningServer> {
   const initInfo = loadInitInfo(settings.initInfoFile);
   checkDataDir(settings.dataDir);
   const store = await openStore(settings.dataDir, settings.databaseUrl);
