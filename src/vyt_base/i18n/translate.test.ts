@@ -234,6 +234,13 @@ const EXTRA_BASE_KEYS = [
   'exportShared',
   'exportSentWechat',
   'exportFailed',
+  'requestFailedRetry',
+  'uploadFailedRetry',
+  'checkUpdateFailed',
+  'convertAgain',
+  'convertAgainSubmitted',
+  'convertAgainGone',
+  'failedNoSummary',
 ];
 
 const KEYS = new AppTrans().keys;
