@@ -233,7 +233,8 @@ describe('BaseReportsController against a server that cannot be reached', () => 
     await vi.waitFor(() => expect(document.querySelector('ion-alert')).not.toBeNull(), { timeout: 3000 });
     const retry = document.querySelector('ion-alert')!;
     expect(retry.header).toBe('网络连接失败，请检查网络后重试');
-    await retry.dismiss(false, 'cancel');
+    // A dismissal before the alert finished presenting is refused; try until it is taken.
+    await vi.waitFor(async () => expect(await retry.dismiss(false, 'cancel')).toBe(true), { timeout: 3000 });
     await expect(deleted).resolves.toBe(false);
     expect(c.reports).toEqual([row]);
   });
