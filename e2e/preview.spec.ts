@@ -3,6 +3,7 @@ import { sim } from './app';
 import { patchAppConfig } from './order_helpers';
 import { ApiUser, openSignedIn, pushRoute, textPdf, withoutPreviews, type ReportJson } from './reports_api';
 import { samplePdfText } from '../src/platform/simulated/sample_pdf';
+import { openLongPreview, scrollToEnd } from './long_pdf';
 
 const list = (page: Page) => page.locator('[data-route="/report_list"]');
 const preview = (page: Page) => page.locator('[data-route="/preview_file"]');
@@ -211,6 +212,88 @@ test.describe('result preview', () => {
       .then((h) => /<title>([^<]*)<\/title>/.exec(h)![1]);
     await expect(screen.getByTestId('app-bar-title')).toHaveText(title!);
     await expect(screen.getByTestId('web-loading')).toHaveCount(0);
+  });
+});
+
+test.describe('cached result without a connection', () => {
+  /** A finished report whose preview was opened once, on a fresh start of the same installation. */
+  async function cachedReport(page: Page, baseURL: string, name: string): Promise<ReportJson> {
+    const user = await new ApiUser(baseURL).signIn();
+    const r = await finished(user, name, ['Words kept for the train']);
+    await openSignedIn(page, user);
+    await pushRoute(page, '/report_list');
+    await openRow(page, r.id);
+    await expect(preview(page).locator('.textLayer span').first()).toBeVisible({ timeout: 15_000 });
+    await openSignedIn(page, user);
+    await pushRoute(page, '/report_list');
+    await expect(row(page, r.id).getByTestId('report-cached')).toBeVisible();
+    return r;
+  }
+
+  test('opens from the cache offline, with the file name as its title', async ({
+    page,
+    baseURL,
+    context,
+  }) => {
+    const r = await cachedReport(page, baseURL!, 'train.caj');
+    await context.setOffline(true);
+    await openRow(page, r.id);
+    await expect(preview(page).getByTestId('app-bar-title')).toHaveText('train.pdf');
+    await expect(preview(page).locator('.textLayer span', { hasText: 'Words kept' })).toBeVisible();
+  });
+
+  test('says why when the viewer itself cannot be fetched, and opens on retry once it can', async ({
+    page,
+    baseURL,
+  }) => {
+    const r = await cachedReport(page, baseURL!, 'tunnel.caj');
+    // As a browser that never fetched the viewer: its code is out of reach.
+    await page.route('**/assets/pdf*.js', (route) => route.abort('internetdisconnected'));
+    await openRow(page, r.id);
+    const failed = preview(page).getByTestId('pdf-open-failed');
+    await expect(failed).toHaveAttribute('data-failure', 'viewer');
+    await expect(failed).toContainText('The viewer could not be loaded');
+    await page.unroute('**/assets/pdf*.js');
+    await failed.getByTestId('pdf-open-retry').click();
+    await expect(preview(page).locator('.textLayer span', { hasText: 'Words kept' })).toBeVisible();
+    await expect(failed).toHaveCount(0);
+  });
+});
+
+test.describe('long PDF preview', () => {
+  test('scrolling 200 pages to the end keeps only the pages near the view, and the last page selects and copies', async ({
+    page,
+  }) => {
+    await openLongPreview(page, 200);
+    const viewer = preview(page).getByTestId('pdf-viewer');
+    await expect(viewer).toHaveAttribute('data-pages', '200', { timeout: 15_000 });
+    await expect(viewer.locator('.textLayer span', { hasText: 'Page 1 of' })).toBeVisible();
+
+    const most = await scrollToEnd(page);
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(8);
+    await expect(viewer.locator('.textLayer')).toHaveCount(await viewer.locator('canvas').count());
+
+    const last = viewer.locator('.textLayer span', { hasText: 'Page 200 of' });
+    await expect(last).toBeVisible();
+    // The first pages gave their drawings back and kept their boxes.
+    await expect(viewer.locator('[data-page="1"] canvas')).toHaveCount(0);
+    expect(await viewer.locator('[data-page="1"]').evaluate((el) => el.clientHeight)).toBeGreaterThan(100);
+
+    await last.evaluate((span) => {
+      const node = span.firstChild!;
+      const range = document.createRange();
+      range.setStart(node, 0);
+      range.setEnd(node, 'Page 200'.length);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+    });
+    await page.getByTestId('copy-menu').click();
+    expect(await sim(page, (d) => d.clipboard)).toEqual(['Page 200']);
+
+    // Back to the top: page 1 is drawn again where it was.
+    await viewer.evaluate((el) => (el.scrollTop = 0));
+    await expect(viewer.locator('.textLayer span', { hasText: 'Page 1 of' })).toBeVisible();
   });
 });
 

@@ -8,12 +8,12 @@ import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, Fast
 import type { ServerContext } from './api';
 import { registerApi, uploadPath } from './api';
 import { capConnectionsPerAddress, limitBodyTime, maxHeaderBytes } from './connections';
+import { ConversionPool } from './conversion_pool';
 import { openStore } from './db';
 import { ApiError, failure } from './envelope';
 import { parseForm } from './form';
 import { loadInitInfo } from './init_info';
 import { hostChecker } from './hosts';
-import { escapingLogger } from './log';
 import { requestLanguage } from './locale';
 import { pageHtml, pageUrls } from './pages';
 import type { Settings } from './settings';
@@ -204,7 +204,20 @@ function buildApp(ctx: ServerContext): FastifyInstance {
   serveStored('preview');
 
   const hasApp = settings.staticDir !== '' && fs.existsSync(path.join(settings.staticDir, 'index.html'));
-  if (hasApp) app.register(fastifyStatic, { root: settings.staticDir, wildcard: false });
+  const assetsDir = path.join(path.resolve(settings.staticDir), 'assets') + path.sep;
+  if (hasApp)
+    app.register(fastifyStatic, {
+      root: settings.staticDir,
+      wildcard: false,
+      cacheControl: false,
+      // Build files carry their content's hash in the name: a copy never goes stale, so a started app
+      // finds the screens and the viewer it loads later in the cache, also without a connection.
+      setHeaders: (res, file) =>
+        res.setHeader(
+          'cache-control',
+          file.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'public, max-age=0',
+        ),
+    });
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '';
@@ -222,18 +235,19 @@ function buildApp(ctx: ServerContext): FastifyInstance {
 }
 
 /** Starts the server with its worker; port 0 picks a free port. */
-export async function startServer(given: Settings): Promise<RunningServer> {
-  const settings = { ...given, logger: escapingLogger(given.logger) };
+export async function startServer(settings: Settings): Promise<RunningServer> {
   const initInfo = loadInitInfo(settings.initInfoFile);
   checkDataDir(settings.dataDir);
   const store = await openStore(settings.dataDir, settings.databaseUrl);
   const { db } = store;
   const storage = openStorage(settings.dataDir);
-  const worker = new ConversionWorker(db, settings, storage, initInfo);
+  const pool = ConversionPool.forSettings(settings);
+  const worker = new ConversionWorker(db, settings, storage, initInfo, pool);
   let queue: JobQueue;
   try {
     queue = await startQueue(db, settings, (id, reason) => worker.giveUp(id, reason));
   } catch (err) {
+    await pool.close();
     await store.close();
     throw err;
   }
@@ -256,6 +270,7 @@ export async function startServer(given: Settings): Promise<RunningServer> {
   } catch (err) {
     clearInterval(sweepTimer);
     await queue.close();
+    await pool.close();
     await store.close();
     throw err;
   }
@@ -279,6 +294,7 @@ export async function startServer(given: Settings): Promise<RunningServer> {
         clearInterval(sweepIdle);
         clearTimeout(grace);
         await queue.close();
+        await pool.close();
         await store.close();
       })();
       return closing;

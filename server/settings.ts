@@ -1,5 +1,7 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { escapingLogger } from './log';
 
 /** Where the server writes its log lines; tests pass their own to read what was logged. */
 export interface Logger {
@@ -20,6 +22,12 @@ export interface Settings {
   /** Program and arguments for PDF → Word; empty when none is configured. */
   converterCommand: string[];
   conversionDelayMs: number;
+  /** Conversions running at once, each in a thread of its own. */
+  conversionWorkers: number;
+  /** Heap cap of one conversion thread. */
+  conversionMemoryMb: number;
+  /** Time one conversion may take before it is stopped. */
+  conversionTimeoutMs: number;
   uploadRetentionDays: number;
   /** Built app to serve at "/", or empty to serve the API alone. */
   staticDir: string;
@@ -58,6 +66,11 @@ export const consoleLogger: Logger = {
 };
 
 export class SettingsError extends Error {}
+
+/** Cores minus one for the server itself, at least one. */
+function defaultWorkers(): number {
+  return Math.max(1, os.availableParallelism() - 1);
+}
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
   const raw = env[name];
@@ -105,6 +118,9 @@ export function loadSettings(
     ),
     converterCommand: splitCommand(env.CONVERTER_COMMAND ?? ''),
     conversionDelayMs: intSetting(env, 'CONVERSION_DELAY_MS', 3000, 0),
+    conversionWorkers: intSetting(env, 'CONVERSION_WORKERS', defaultWorkers(), 1),
+    conversionMemoryMb: intSetting(env, 'CONVERSION_MEMORY_MB', 1024, 128),
+    conversionTimeoutMs: intSetting(env, 'CONVERSION_TIMEOUT_SECONDS', 300, 1) * 1000,
     uploadRetentionDays: intSetting(env, 'UPLOAD_RETENTION_DAYS', 3, 1),
     staticDir: path.resolve(repoRoot, env.STATIC_DIR?.trim() || 'dist'),
     rtWindowMs: intSetting(env, 'RT_WINDOW_SECONDS', 300, 1) * 1000,
@@ -115,7 +131,7 @@ export function loadSettings(
       .filter((host) => host !== ''),
     requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 15, 1) * 1000,
     uploadIdleTimeoutMs: intSetting(env, 'UPLOAD_IDLE_SECONDS', 60, 1) * 1000,
-    keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_SECONDS', 5, 1) * 1000,
+    keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_SECONDS', 30, 1) * 1000,
     maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1),
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     redisUrl: env.REDIS_URL?.trim() ?? '',
@@ -124,7 +140,8 @@ export function loadSettings(
     jobLockSeconds: intSetting(env, 'JOB_LOCK_SECONDS', 30, 1),
     logger: consoleLogger,
   };
-  const merged = { ...settings, ...overrides };
+  // every process writes its log through this, so no text from a request or a document breaks a line
+  const merged = { ...settings, ...overrides, logger: escapingLogger(overrides.logger ?? settings.logger) };
   if (!merged.runConversions && merged.redisUrl === '') {
     throw new SettingsError(
       'RUN_CONVERSIONS=off needs REDIS_URL: without a shared queue no other process can take the conversions',

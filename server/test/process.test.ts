@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { openStore } from '../db';
+import { openStore, schemaVersion } from '../db';
 import { sweepUploads } from '../worker';
 import { AppClient, samplePdf, startTestServer, tempDir } from './harness';
 
@@ -66,7 +66,7 @@ describe('stored data', () => {
     await first.close();
     if (first.settings.databaseUrl === '') {
       const db = new Database(path.join(first.dataDir, 'server.sqlite'), { readonly: true });
-      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);
       db.close();
     }
 
@@ -128,6 +128,30 @@ describe('the built app', () => {
         { url: '/files/result/none.pdf', status: 404, body: 'No such file' },
       ]);
       expect((await new AppClient(server.url).get('/vyt/home/init')).body.code).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('lets browsers keep the hashed build files, and asks again for the index page', async () => {
+    const staticDir = tempDir('vyt-dist-');
+    fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.mkdirSync(path.join(staticDir, 'assets'));
+    fs.writeFileSync(path.join(staticDir, 'assets', 'main-1a2b3c.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(staticDir, 'favicon.svg'), '<svg/>');
+    const server = await startTestServer({ staticDir });
+    try {
+      const caching = [];
+      for (const url of ['/', '/index.html', '/favicon.svg', '/assets/main-1a2b3c.js']) {
+        const response = await fetch(`${server.url}${url}`);
+        caching.push({ url, status: response.status, cache: response.headers.get('cache-control') });
+      }
+      expect(caching).toEqual([
+        { url: '/', status: 200, cache: 'public, max-age=0' },
+        { url: '/index.html', status: 200, cache: 'public, max-age=0' },
+        { url: '/favicon.svg', status: 200, cache: 'public, max-age=0' },
+        { url: '/assets/main-1a2b3c.js', status: 200, cache: 'public, max-age=31536000, immutable' },
+      ]);
     } finally {
       await server.close();
     }

@@ -280,6 +280,16 @@ const BASE_ROWS: readonly TransRow[] = [
     'The uploaded file is no longer on the server, so it cannot be converted again. Please upload it again.',
   ],
   ['failedNoSummary', '服务器未说明失败原因。', 'The server gave no reason.'],
+  [
+    'previewViewerUnavailable',
+    '预览组件未能加载，请连接网络后重试',
+    'The viewer could not be loaded. Connect to the network and try again.',
+  ],
+  [
+    'previewOpenFailed',
+    '无法打开此PDF文件，仍可导出',
+    'This PDF could not be opened; you can still export it.',
+  ],
 ];
 
 /** The base package's texts: dialogs, login, user centre, files, permissions, the policy dialog. */

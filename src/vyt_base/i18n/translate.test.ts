@@ -241,6 +241,9 @@ const EXTRA_BASE_KEYS = [
   'convertAgainSubmitted',
   'convertAgainGone',
   'failedNoSummary',
+  // the preview's explanations when a document cannot be shown
+  'previewViewerUnavailable',
+  'previewOpenFailed',
 ];
 
 const KEYS = new AppTrans().keys;

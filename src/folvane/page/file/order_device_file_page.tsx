@@ -24,6 +24,7 @@ import {
 } from '../../controller/file/device_file_group';
 import { OrderDeviceFileController } from '../../controller/file/order_device_file_controller';
 import { AppBar } from '../../../vyt_base/page/widget/app_bar';
+import { MiddleEllipsisName } from '../../../vyt_base/page/widget/middle_ellipsis';
 import './order_device_file_page.css';
 
 /** Closes this screen's own route with a result; nothing once it has left the stack. */
@@ -57,7 +58,7 @@ function FileRow({ file, close }: { file: DeviceFile; close: Close }) {
   return (
     <div className="odf-row" data-testid="device-file-row" onClick={() => void chooseFile(file, close)}>
       <div className="odf-row-text">
-        <div className="odf-row-name">{f.name}</div>
+        <MiddleEllipsisName className="odf-row-name" name={f.name} />
         <div className="odf-row-meta">
           {tr('size')}
           {FileUtil.getFileSizeStr(f.size)}

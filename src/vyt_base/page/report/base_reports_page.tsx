@@ -31,6 +31,7 @@ import { ToastUtil } from '../../util/toast_util';
 import { UIUtil } from '../../util/ui_util';
 import { UserUtil } from '../../util/user_util';
 import { AppBar } from '../widget/app_bar';
+import { MiddleEllipsisName } from '../widget/middle_ellipsis';
 import './base_reports_page.css';
 
 /** The row's order icon: an asset or a vector image from a URL, 22 by 22; an empty box without one. */
@@ -58,7 +59,7 @@ export function buildItem(c: BaseReportsController, report: Report): ReactNode {
   return (
     <div className="vyt-report-row" data-testid="report-row" data-report-id={report.id}>
       <div className="vyt-report-left">
-        <div className="vyt-report-name">{report.orderFileName ?? ''}</div>
+        <MiddleEllipsisName className="vyt-report-name" name={report.orderFileName ?? ''} />
         <div className="vyt-report-line">
           {tr('size')}
           {report.orderFileSize ?? ''}

@@ -18,7 +18,11 @@ import {
 } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent } from 'react';
 import { useController } from '../../../kit/use_controller';
-import { LoginController, type LoginButton } from '../../controller/user/login_controller';
+import {
+  LoginController,
+  SMS_COUNTDOWN_SECONDS,
+  type LoginButton,
+} from '../../controller/user/login_controller';
 import { tr } from '../../i18n/translate';
 import { isTransportFailure } from '../../service/abstract_api_service';
 import { DialogUtil } from '../../util/dialog_util';
@@ -179,9 +183,12 @@ export function LoginPage() {
                   type="button"
                   className={c.countdownTime < 1 ? 'vyt-login-get-code' : 'vyt-login-get-code counting'}
                   data-testid="login-sms-get"
+                  // Both labels size the button, so the code field keeps its width when the countdown starts.
+                  data-idle-label={countdownLabel(0)}
+                  data-counting-label={countdownLabel(SMS_COUNTDOWN_SECONDS)}
                   onClick={() => void onGetCode()}
                 >
-                  {countdownLabel(c.countdownTime)}
+                  <span>{countdownLabel(c.countdownTime)}</span>
                 </button>
               </div>
               <IonButton
