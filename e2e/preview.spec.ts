@@ -3,6 +3,7 @@ import { sim } from './app';
 import { patchAppConfig } from './order_helpers';
 import { ApiUser, openSignedIn, pushRoute, textPdf, withoutPreviews, type ReportJson } from './reports_api';
 import { samplePdfText } from '../src/platform/simulated/sample_pdf';
+import { openLongPreview, scrollToEnd } from './long_pdf';
 
 const list = (page: Page) => page.locator('[data-route="/report_list"]');
 const preview = (page: Page) => page.locator('[data-route="/preview_file"]');
@@ -211,6 +212,43 @@ test.describe('result preview', () => {
       .then((h) => /<title>([^<]*)<\/title>/.exec(h)![1]);
     await expect(screen.getByTestId('app-bar-title')).toHaveText(title!);
     await expect(screen.getByTestId('web-loading')).toHaveCount(0);
+  });
+});
+
+test.describe('long PDF preview', () => {
+  test('scrolling 200 pages to the end keeps only the pages near the view, and the last page selects and copies', async ({
+    page,
+  }) => {
+    await openLongPreview(page, 200);
+    const viewer = preview(page).getByTestId('pdf-viewer');
+    await expect(viewer).toHaveAttribute('data-pages', '200', { timeout: 15_000 });
+    await expect(viewer.locator('.textLayer span', { hasText: 'Page 1 of' })).toBeVisible();
+
+    const most = await scrollToEnd(page);
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(8);
+    await expect(viewer.locator('.textLayer')).toHaveCount(await viewer.locator('canvas').count());
+
+    const last = viewer.locator('.textLayer span', { hasText: 'Page 200 of' });
+    await expect(last).toBeVisible();
+    // The first pages gave their drawings back and kept their boxes.
+    await expect(viewer.locator('[data-page="1"] canvas')).toHaveCount(0);
+    expect(await viewer.locator('[data-page="1"]').evaluate((el) => el.clientHeight)).toBeGreaterThan(100);
+
+    await last.evaluate((span) => {
+      const node = span.firstChild!;
+      const range = document.createRange();
+      range.setStart(node, 0);
+      range.setEnd(node, 'Page 200'.length);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+    });
+    await page.getByTestId('copy-menu').click();
+    expect(await sim(page, (d) => d.clipboard)).toEqual(['Page 200']);
+
+    // Back to the top: page 1 is drawn again where it was.
+    await viewer.evaluate((el) => (el.scrollTop = 0));
+    await expect(viewer.locator('.textLayer span', { hasText: 'Page 1 of' })).toBeVisible();
   });
 });
 

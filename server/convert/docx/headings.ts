@@ -16,6 +16,19 @@ function normal(text: string): string {
     .toLowerCase();
 }
 
+/** Near enough to be the same title: an outline's wording may differ from its page by a character or two. */
+function similar(a: string, b: string): boolean {
+  if (Math.abs(a.length - b.length) > Math.max(a.length, b.length) * 0.25 || a.length > 200) return false;
+  let prev = new Array<number>(b.length + 1).fill(0);
+  for (const ca of a) {
+    const row = [0];
+    for (let j = 1; j <= b.length; j++)
+      row[j] = ca === b[j - 1] ? (prev[j - 1] ?? 0) + 1 : Math.max(prev[j] ?? 0, row[j - 1] ?? 0);
+    prev = row;
+  }
+  return (prev[b.length] ?? 0) >= 0.8 * Math.max(a.length, b.length);
+}
+
 const textOf = (p: ParagraphDraft) => normal(runsText(paragraphRuns(p)));
 
 /** Splits a paragraph after its first lines when they hold exactly the title. */
@@ -41,9 +54,11 @@ function findTitle(pages: DraftBlock[][], page: number, from: number, title: str
     if (block?.kind !== 'paragraph' || block.heading !== undefined) continue;
     const text = textOf(block);
     if (text === '') continue;
-    if (text === title) return i;
+    if (text === title || similar(text, title)) return i;
     if (text.startsWith(title) && (text.length <= title.length + 4 || splitOff(pages, page, i, title)))
       return i;
+    // a section number drawn in a font without text mapping is missing from the page's text
+    if (title.endsWith(text) && text.length >= title.length * 0.6) return i;
     if (title.startsWith(text) && text.length >= title.length / 2) {
       const next = blocks[i + 1];
       if (next?.kind === 'paragraph' && title === text + textOf(next)) {
@@ -67,7 +82,7 @@ export function applyOutline(pages: DraftBlock[][], outline: Heading[]): number 
   for (const entry of outline) {
     const title = normal(entry.title);
     let placed = false;
-    for (const page of [entry.page, entry.page + 1]) {
+    for (const page of [entry.page, entry.page + 1, entry.page - 1]) {
       const index = title === '' ? undefined : findTitle(pages, page, cursor.get(page) ?? 0, title);
       const block = index === undefined ? undefined : pages[page]?.[index];
       if (index === undefined || block?.kind !== 'paragraph') continue;

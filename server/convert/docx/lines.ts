@@ -13,6 +13,8 @@ export interface Fragment {
 
 /** Pieces whose baselines differ by less than this share of the font size sit on one line. */
 const baselineTolerance = 0.4;
+/** The same for a piece set noticeably smaller or larger than the line (an index or a citation mark). */
+const scriptTolerance = 0.55;
 /** A gap wider than this share of the font size ends a fragment (a column gutter or a table cell). */
 const fragmentGap = 1.0;
 /** A gap wider than this share of the font size between pieces is a space. */
@@ -39,10 +41,12 @@ export function clusterByBaseline<T extends { baseline: number; size: number }>(
   const lines: { baseline: number; size: number; items: T[] }[] = [];
   for (const item of sorted) {
     const last = lines.at(-1);
-    if (
-      last !== undefined &&
-      item.baseline - last.baseline <= baselineTolerance * Math.max(last.size, item.size)
-    ) {
+    // superscripts and subscripts sit further off the baseline but belong to its line
+    const tolerance =
+      last !== undefined && Math.abs(last.size - item.size) > 0.2 * Math.max(last.size, item.size)
+        ? scriptTolerance
+        : baselineTolerance;
+    if (last !== undefined && item.baseline - last.baseline <= tolerance * Math.max(last.size, item.size)) {
       last.items.push(item);
       last.size = Math.max(last.size, item.size);
     } else {

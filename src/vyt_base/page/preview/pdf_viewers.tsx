@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type * as PdfJsModule from 'pdfjs-dist';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { platform } from '../../../platform';
@@ -57,66 +57,99 @@ interface PageSize {
   height: number;
 }
 
-/** Unscaled sizes of every page (one small request per page, no rendering). */
-function usePageSizes(doc: PDFDocumentProxy | undefined): PageSize[] {
-  const [sizes, setSizes] = useState<PageSize[]>([]);
+/**
+ * Page sizes without reading every page first: the first page's size stands for each page until
+ * that page itself has been read (which happens when it is drawn).
+ */
+function usePageSizes(doc: PDFDocumentProxy | undefined) {
+  const [first, setFirst] = useState<PageSize>();
+  const [read, setRead] = useState<ReadonlyMap<number, PageSize>>(new Map());
   useEffect(() => {
     if (!doc) return;
     let cancelled = false;
-    void (async () => {
-      const out: PageSize[] = [];
-      for (let i = 1; i <= doc.numPages; i++) {
-        const vp = (await doc.getPage(i)).getViewport({ scale: 1 });
-        out.push({ width: vp.width, height: vp.height });
-      }
-      if (!cancelled) setSizes(out);
-    })();
+    void doc.getPage(1).then(
+      (page) => {
+        const vp = page.getViewport({ scale: 1 });
+        if (!cancelled) setFirst({ width: vp.width, height: vp.height });
+      },
+      (e: unknown) => LogUtil.e(`1: ${String(e)}`),
+    );
     return () => {
       cancelled = true;
     };
   }, [doc]);
-  return sizes;
+  const learn = useCallback((index: number, size: PageSize) => {
+    setRead((known) => {
+      const old = known.get(index);
+      if (old && old.width === size.width && old.height === size.height) return known;
+      return new Map(known).set(index, size);
+    });
+  }, []);
+  const count = first && doc ? doc.numPages : 0;
+  const sizeOf = (index: number): PageSize => read.get(index) ?? first!;
+  return { count, sizeOf, learn };
 }
 
-/** Draws one page into `host` (canvas, and the text layer when asked) once it comes near the view. */
+/**
+ * The indexes of the pages within one screen of the view, followed as `root` scrolls. Only these
+ * are drawn; the rest are empty boxes of their size, so the scroll position never jumps.
+ */
+function useNearPages(root: React.RefObject<HTMLElement | null>, count: number): ReadonlySet<number> {
+  const [near, setNear] = useState<ReadonlySet<number>>(new Set());
+  useEffect(() => {
+    const el = root.current;
+    if (!el || count === 0) return;
+    const io = new IntersectionObserver(
+      (entries) =>
+        setNear((old) => {
+          const next = new Set(old);
+          for (const e of entries) {
+            const index = Number((e.target as HTMLElement).dataset.page) - 1;
+            if (e.isIntersecting) next.add(index);
+            else next.delete(index);
+          }
+          return next;
+        }),
+      { root: el, rootMargin: '100% 0px' },
+    );
+    for (const page of el.querySelectorAll('.vyt-pdf-page')) io.observe(page);
+    return () => io.disconnect();
+  }, [root, count]);
+  return near;
+}
+
+/** Draws one page into its box (canvas, and the text layer when asked) while it is near the view. */
 function PdfPage(props: {
   doc: PDFDocumentProxy;
   index: number;
   scale: number;
   size: PageSize;
+  near: boolean;
   textLayer: boolean;
+  onSize: (index: number, size: PageSize) => void;
 }) {
-  const { doc, index, scale, size, textLayer } = props;
+  const { doc, index, scale, size, near, textLayer, onSize } = props;
   const host = useRef<HTMLDivElement>(null);
-  const [visible, setVisible] = useState(false);
 
   useEffect(() => {
     const el = host.current;
-    if (!el) return;
-    const io = new IntersectionObserver(
-      (entries) => entries.some((e) => e.isIntersecting) && setVisible(true),
-      {
-        rootMargin: '600px 0px',
-      },
-    );
-    io.observe(el);
-    return () => io.disconnect();
-  }, []);
-
-  useEffect(() => {
-    const el = host.current;
-    if (!visible || !el) return;
+    if (!near || !el) return;
     let cancelled = false;
     let page: PDFPageProxy | undefined;
+    let canvas: HTMLCanvasElement | undefined;
     const cleanups: (() => void)[] = [];
     void (async () => {
       try {
         const pdfjs = await loadPdfJs();
         page = await doc.getPage(index + 1);
         if (cancelled) return;
+        const own = page.getViewport({ scale: 1 });
+        // Laid out by the first page's size: take the page's own and draw once the box follows.
+        if (own.width !== size.width || own.height !== size.height)
+          return onSize(index, { width: own.width, height: own.height });
         const viewport = page.getViewport({ scale });
         const ratio = globalThis.devicePixelRatio || 1;
-        const canvas = document.createElement('canvas');
+        canvas = document.createElement('canvas');
         canvas.width = Math.floor(viewport.width * ratio);
         canvas.height = Math.floor(viewport.height * ratio);
         canvas.style.width = `${viewport.width}px`;
@@ -149,8 +182,12 @@ function PdfPage(props: {
     return () => {
       cancelled = true;
       for (const c of cleanups) c();
+      // Gives the pixels back at once rather than when the collector gets to the canvas.
+      if (canvas) canvas.width = canvas.height = 0;
+      el.replaceChildren();
+      page?.cleanup();
     };
-  }, [visible, doc, index, scale, textLayer]);
+  }, [near, doc, index, scale, size.width, size.height, textLayer, onSize]);
 
   return (
     <div
@@ -205,7 +242,8 @@ export function SelectablePdfViewer({ path, onLoaded, onFailed, onSelection }: S
   const root = useRef<HTMLDivElement>(null);
   const { width } = useSize(root);
   const doc = usePdfDocument(path, onLoaded, onFailed);
-  const sizes = usePageSizes(doc);
+  const { count, sizeOf, learn } = usePageSizes(doc);
+  const near = useNearPages(root, width > 0 ? count : 0);
   const report = useRef(onSelection);
   useEffect(() => {
     report.current = onSelection;
@@ -221,12 +259,24 @@ export function SelectablePdfViewer({ path, onLoaded, onFailed, onSelection }: S
   }, []);
 
   return (
-    <div ref={root} className="vyt-pdf-scroll" data-testid="pdf-viewer" data-pages={sizes.length}>
+    <div ref={root} className="vyt-pdf-scroll" data-testid="pdf-viewer" data-pages={count}>
       {doc &&
         width > 0 &&
-        sizes.map((size, i) => (
-          <PdfPage key={i} doc={doc} index={i} scale={(width - 16) / size.width} size={size} textLayer />
-        ))}
+        Array.from({ length: count }, (_, i) => {
+          const size = sizeOf(i);
+          return (
+            <PdfPage
+              key={i}
+              doc={doc}
+              index={i}
+              scale={(width - 16) / size.width}
+              size={size}
+              near={near.has(i)}
+              textLayer
+              onSize={learn}
+            />
+          );
+        })}
     </div>
   );
 }
@@ -241,7 +291,8 @@ export function PdfPageView({ path, onError }: PageViewProps) {
   const root = useRef<HTMLDivElement>(null);
   const { width, height } = useSize(root);
   const doc = usePdfDocument(path, undefined, onError);
-  const sizes = usePageSizes(doc);
+  const { count, sizeOf, learn } = usePageSizes(doc);
+  const near = useNearPages(root, width > 0 && height > 0 ? count : 0);
 
   const onScroll = () => {
     const el = root.current;
@@ -249,7 +300,7 @@ export function PdfPageView({ path, onError }: PageViewProps) {
     const page = Math.round(el.scrollTop / el.clientHeight) + 1;
     if (el.dataset.page !== String(page)) {
       el.dataset.page = String(page);
-      LogUtil.d(`PDFView页面变化: ${page}/${sizes.length}`);
+      LogUtil.d(`PDFView页面变化: ${page}/${count}`);
     }
   };
 
@@ -258,23 +309,28 @@ export function PdfPageView({ path, onError }: PageViewProps) {
       ref={root}
       className="vyt-pdf-snap"
       data-testid="pdf-page-view"
-      data-pages={sizes.length}
+      data-pages={count}
       onScroll={onScroll}
     >
       {doc &&
         width > 0 &&
         height > 0 &&
-        sizes.map((size, i) => (
-          <div key={i} className="vyt-pdf-snap-page">
-            <PdfPage
-              doc={doc}
-              index={i}
-              scale={Math.min((width - 8) / size.width, (height - 8) / size.height)}
-              size={size}
-              textLayer={false}
-            />
-          </div>
-        ))}
+        Array.from({ length: count }, (_, i) => {
+          const size = sizeOf(i);
+          return (
+            <div key={i} className="vyt-pdf-snap-page">
+              <PdfPage
+                doc={doc}
+                index={i}
+                scale={Math.min((width - 8) / size.width, (height - 8) / size.height)}
+                size={size}
+                near={near.has(i)}
+                textLayer={false}
+                onSize={learn}
+              />
+            </div>
+          );
+        })}
     </div>
   );
 }
