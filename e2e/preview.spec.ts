@@ -215,6 +215,51 @@ test.describe('result preview', () => {
   });
 });
 
+test.describe('cached result without a connection', () => {
+  /** A finished report whose preview was opened once, on a fresh start of the same installation. */
+  async function cachedReport(page: Page, baseURL: string, name: string): Promise<ReportJson> {
+    const user = await new ApiUser(baseURL).signIn();
+    const r = await finished(user, name, ['Words kept for the train']);
+    await openSignedIn(page, user);
+    await pushRoute(page, '/report_list');
+    await openRow(page, r.id);
+    await expect(preview(page).locator('.textLayer span').first()).toBeVisible({ timeout: 15_000 });
+    await openSignedIn(page, user);
+    await pushRoute(page, '/report_list');
+    await expect(row(page, r.id).getByTestId('report-cached')).toBeVisible();
+    return r;
+  }
+
+  test('opens from the cache offline, with the file name as its title', async ({
+    page,
+    baseURL,
+    context,
+  }) => {
+    const r = await cachedReport(page, baseURL!, 'train.caj');
+    await context.setOffline(true);
+    await openRow(page, r.id);
+    await expect(preview(page).getByTestId('app-bar-title')).toHaveText('train.pdf');
+    await expect(preview(page).locator('.textLayer span', { hasText: 'Words kept' })).toBeVisible();
+  });
+
+  test('says why when the viewer itself cannot be fetched, and opens on retry once it can', async ({
+    page,
+    baseURL,
+  }) => {
+    const r = await cachedReport(page, baseURL!, 'tunnel.caj');
+    // As a browser that never fetched the viewer: its code is out of reach.
+    await page.route('**/assets/pdf*.js', (route) => route.abort('internetdisconnected'));
+    await openRow(page, r.id);
+    const failed = preview(page).getByTestId('pdf-open-failed');
+    await expect(failed).toHaveAttribute('data-failure', 'viewer');
+    await expect(failed).toContainText('The viewer could not be loaded');
+    await page.unroute('**/assets/pdf*.js');
+    await failed.getByTestId('pdf-open-retry').click();
+    await expect(preview(page).locator('.textLayer span', { hasText: 'Words kept' })).toBeVisible();
+    await expect(failed).toHaveCount(0);
+  });
+});
+
 test.describe('long PDF preview', () => {
   test('scrolling 200 pages to the end keeps only the pages near the view, and the last page selects and copies', async ({
     page,

@@ -37,7 +37,11 @@ case "$action" in
     pg_port=${PG_PORT:-$(free_port)}
     redis_port=${REDIS_PORT:-$(free_port)}
     mkdir -p "$dir/pg" "$dir/redis"
-    [ "$(id -u)" = "0" ] && chown postgres "$dir/pg"
+    if [ "$(id -u)" = "0" ]; then
+      # PostgreSQL refuses to run as root; its user must reach its folder
+      chmod a+x "$dir"
+      chown postgres "$dir/pg"
+    fi
     as_pg "$pg_bin/initdb" -D "$dir/pg/data" -U vyt --auth=trust -E UTF8 >"$dir/pg/initdb.log"
     as_pg "$pg_bin/pg_ctl" -D "$dir/pg/data" -l "$dir/pg/server.log" -w \
       -o "-p $pg_port -k $dir/pg -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300" start >/dev/null

@@ -1,4 +1,4 @@
-// Prints "N passed, N failed" from the unit and browser test reports; a step that failed before
+// Prints "N passed, N failed" from the unit, scaled server and browser test reports; a step that failed before
 // any test ran counts as one failure.
 import { existsSync, readFileSync } from 'node:fs';
 
@@ -8,10 +8,13 @@ let failed = 0;
 
 const read = (path) => (existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : null);
 
-const unit = read('test-results/vitest.json');
-if (unit) {
-  passed += unit.numPassedTests;
-  failed += unit.numFailedTests;
+// the unit run on SQLite, and the server's suite again on PostgreSQL and Redis
+for (const file of ['test-results/vitest.json', 'test-results/vitest-scaled.json']) {
+  const unit = read(file);
+  if (unit) {
+    passed += unit.numPassedTests;
+    failed += unit.numFailedTests;
+  }
 }
 const e2e = read('test-results/e2e.json');
 if (e2e) {

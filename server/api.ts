@@ -127,20 +127,25 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     });
   }
 
-  const uploadsGone = async (report: ReportRow): Promise<boolean> => {
-    const ids = JSON.parse(report.order_file_ids) as number[];
-    if (ids.length === 0) return true;
-    const alive = await db
-      .selectFrom('uploads')
-      .select('id')
-      .where('deleted', '=', 0)
-      .where('id', 'in', ids)
-      .limit(1)
-      .executeTakeFirst();
-    return alive === undefined;
+  /** The reports as the app reads them; one query tells which of their uploads are still kept. */
+  const reportsOut = async (rows: ReportRow[], origin: string) => {
+    const fileIds = rows.map((row) => JSON.parse(row.order_file_ids) as number[]);
+    const wanted = [...new Set(fileIds.flat())];
+    const kept =
+      wanted.length === 0
+        ? new Set<number>()
+        : new Set(
+            (
+              await db
+                .selectFrom('uploads')
+                .select('id')
+                .where('deleted', '=', 0)
+                .where('id', 'in', wanted)
+                .execute()
+            ).map((upload) => upload.id),
+          );
+    return rows.map((row, i) => reportJson(row, origin, !fileIds[i]!.some((id) => kept.has(id))));
   };
-  const reportsOut = (rows: ReportRow[], origin: string) =>
-    Promise.all(rows.map(async (row) => reportJson(row, origin, await uploadsGone(row))));
 
   publicRoute('GET', '/vyt/home/init', ({ request, identity, origin }) => {
     const info = localized(withBase(ctx.initInfo, origin), requestLanguage(request.headers));

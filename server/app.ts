@@ -204,7 +204,20 @@ function buildApp(ctx: ServerContext): FastifyInstance {
   serveStored('preview');
 
   const hasApp = settings.staticDir !== '' && fs.existsSync(path.join(settings.staticDir, 'index.html'));
-  if (hasApp) app.register(fastifyStatic, { root: settings.staticDir, wildcard: false });
+  const assetsDir = path.join(path.resolve(settings.staticDir), 'assets') + path.sep;
+  if (hasApp)
+    app.register(fastifyStatic, {
+      root: settings.staticDir,
+      wildcard: false,
+      cacheControl: false,
+      // Build files carry their content's hash in the name: a copy never goes stale, so a started app
+      // finds the screens and the viewer it loads later in the cache, also without a connection.
+      setHeaders: (res, file) =>
+        res.setHeader(
+          'cache-control',
+          file.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'public, max-age=0',
+        ),
+    });
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '';

@@ -115,7 +115,7 @@ export function loadSettings(
       .filter((host) => host !== ''),
     requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 15, 1) * 1000,
     uploadIdleTimeoutMs: intSetting(env, 'UPLOAD_IDLE_SECONDS', 60, 1) * 1000,
-    keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_SECONDS', 5, 1) * 1000,
+    keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_SECONDS', 30, 1) * 1000,
     maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1),
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     redisUrl: env.REDIS_URL?.trim() ?? '',

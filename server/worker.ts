@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pdfToDocxInWorker } from './convert/docx/run_in_worker';
+import { wordInWorker } from './convert/docx/run_in_worker';
 import { wordFailureSummary, wordSummary } from './convert/docx/summary';
 import type { Db } from './db';
 import type { InitInfoFile } from './init_info';
@@ -123,15 +123,18 @@ export class ConversionWorker {
     }
     const head = readHead(source);
     if (head.length === 0) throw new ConversionFailure('The uploaded file is empty');
+    const kind = this.initInfo.orderTypes.find((t) => t.type === report.order_type);
+    const resultSuffix = (kind?.resultSuffix ?? 'pdf').toLowerCase();
+    const stem = stemOf(report.order_file_name);
+    // the built-in Word conversion reads every format the engine knows; the other paths take PDFs
+    const builtInWord = resultSuffix === 'docx' && this.settings.converterCommand.length === 0;
+    if (builtInWord) return this.convertToWord(report, source, stem);
     if (detectType(head) !== 'pdf') {
       throw new ConversionFailure(
         `The file content is not a format this server can read (it starts with ${hex(head.subarray(0, 8))}); ` +
           'only documents whose content is PDF can be converted here',
       );
     }
-    const kind = this.initInfo.orderTypes.find((t) => t.type === report.order_type);
-    const resultSuffix = (kind?.resultSuffix ?? 'pdf').toLowerCase();
-    const stem = stemOf(report.order_file_name);
     if (resultSuffix === 'pdf') {
       const name = randomName(String(report.id), 'pdf');
       this.copyIn(source, name);
@@ -146,21 +149,14 @@ export class ConversionWorker {
       };
     }
     if (resultSuffix === 'docx' || resultSuffix === 'doc') {
-      // the built-in conversion writes DOCX; CONVERTER_COMMAND, when set, overrides it
-      const builtIn = resultSuffix === 'docx' && this.settings.converterCommand.length === 0;
-      const { output, summary } = builtIn
-        ? await this.convertToWord(report.id, source)
-        : {
-            output: await this.runConverter(report.id, source, resultSuffix),
-            summary: 'Converted to Word by the converter command',
-          };
+      const output = await this.runConverter(report.id, source, resultSuffix);
       const name = randomName(String(report.id), resultSuffix);
       fs.renameSync(output, path.join(this.storage.results, name));
       const previewName = randomName(String(report.id), 'pdf');
       this.copyIn(source, previewName);
       return {
         status: ReportStatus.finished,
-        summary,
+        summary: 'Converted to Word by the converter command',
         resultFileName: `${stem}.${resultSuffix}`,
         resultName: name,
         resultMime:
@@ -174,21 +170,38 @@ export class ConversionWorker {
     throw new ConversionFailure(`This server cannot produce "${resultSuffix}" files`);
   }
 
-  /** The built-in PDF to Word conversion, in a worker thread; the DOCX is written to tmp. */
-  private async convertToWord(
-    reportId: number,
-    source: string,
-  ): Promise<{ output: string; summary: string }> {
-    const answer = await pdfToDocxInWorker(new Uint8Array(fs.readFileSync(source)));
+  /**
+   * The built-in Word conversion in a worker thread: the document (converted to PDF first when it
+   * is not one) becomes a DOCX; the PDF is the preview. Both go through tmp to their final names.
+   */
+  private async convertToWord(report: ReportRow, source: string, stem: string): Promise<Outcome> {
+    const answer = await wordInWorker(new Uint8Array(fs.readFileSync(source)));
     if (!answer.ok) {
       this.settings.logger.info(
-        `[worker] report ${reportId}: Word conversion failed (${answer.code}): ${answer.message}`,
+        `[worker] report ${report.id}: Word conversion failed (${answer.code}): ${answer.message}`,
       );
       throw new ConversionFailure(wordFailureSummary(answer.code, 'en'));
     }
-    const output = path.join(this.storage.tmp, randomName(`word-${reportId}`, 'docx'));
-    fs.writeFileSync(output, answer.docx);
-    return { output, summary: wordSummary(answer.facts, 'en') };
+    const name = randomName(String(report.id), 'docx');
+    this.writeIn(answer.docx, name);
+    const previewName = randomName(String(report.id), 'pdf');
+    if (answer.pdf === undefined) this.copyIn(source, previewName);
+    else this.writeIn(answer.pdf, previewName);
+    return {
+      status: ReportStatus.finished,
+      summary: wordSummary(answer.facts, 'en'),
+      resultFileName: `${stem}.docx`,
+      resultName: name,
+      resultMime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      resultSize: answer.docx.length,
+      previewName,
+    };
+  }
+
+  private writeIn(bytes: Uint8Array, name: string): void {
+    const tmp = path.join(this.storage.tmp, name);
+    fs.writeFileSync(tmp, bytes);
+    fs.renameSync(tmp, path.join(this.storage.results, name));
   }
 
   /** Copies through tmp, so a crash never leaves a half-written result under its final name. */

@@ -5,8 +5,15 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { zlibSync } from 'fflate';
 import { loadCjkFont } from './cjk_font';
-import type { FixtureDocument } from './fixtures/make_hn';
-import { bottomUpJpeg, jbig2Square, layoutLine, makeC8, makeHn } from './fixtures/make_hn';
+import {
+  bottomUpJpeg,
+  jbig2Square,
+  layoutLine,
+  makeC8,
+  makeHn,
+  sampleC8Document,
+  sampleHnDocument,
+} from './fixtures/make_hn';
 import { convertHn } from './hn';
 import { inflateZlib } from './inflate';
 import { qpdfCheck, samplesDir } from './test_tools';
@@ -88,24 +95,7 @@ const pageSize = { width: 5000, height: 7000 };
 const pointsPerUnit = 72 / 742;
 const unitsPerPixel = 742 / 300;
 
-const hnDocument: FixtureDocument = {
-  ...pageSize,
-  pages: [
-    {
-      lines: [
-        { x: 500, y: 600, size: 200, text: '测试文档 Test 2024' },
-        { x: 500, y: 1000, size: 100, text: '第一章 绪论' },
-      ],
-      images: [{ type: 3, data: jbig2Square(), box: { x: 2000, y: 2000, width: 1600, height: 1600 } }],
-    },
-    { lines: [{ x: 500, y: 600, size: 150, text: '第二页只有文字' }] },
-  ],
-  outline: [
-    { title: '第一章', page: 0, level: 1 },
-    { title: '1.1 Scope', page: 1, level: 2 },
-    { title: 'past the end', page: 5, level: 1 },
-  ],
-};
+const hnDocument = sampleHnDocument;
 
 describe('HN and C8 documents made by the fixture maker', () => {
   it('an HN file keeps its pages, outline, JBIG2 image and text in order', async () => {
@@ -182,6 +172,13 @@ describe('HN and C8 documents made by the fixture maker', () => {
     expect(darkShare(path, 1, { x0: 0.52, y0: 0.68, x1: 0.88, y1: 0.79 })).toBeGreaterThan(0.95);
     // The text over the scan is invisible: the white band around it has no ink.
     expect(darkShare(path, 1, { x0: 0.45, y0: 0.05, x1: 0.95, y1: 0.15 })).toBe(0);
+  });
+
+  it('the sample C8 document converts with its image and text', async () => {
+    const result = await convertHn(makeC8(sampleC8Document), options);
+    expect(result).toMatchObject({ format: 'c8', pageCount: 2, losses: [] });
+    const path = writePdf(result.pdf);
+    expect(pdftotext(path).replace(/\s+/g, '')).toBe('汉字ABCabc123第二页只有文字');
   });
 
   it('a C8 file with a raw word stream keeps its ASCII words and draws its image over the page', async () => {

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { strFromU8, unzipSync } from 'fflate';
 import { readDocxText } from '../convert/docx/index';
+import { makeCaj } from '../convert/fixtures/make_caj_kdh';
 import { twoColumnPdf, twoColumnText } from './docx_fixtures';
 import type { TestServer } from './harness';
 import { AppClient, samplePdf, startTestServer } from './harness';
@@ -108,6 +110,32 @@ describe('Word output built in', () => {
     const preview = await fetch(done.resultPreviewFileUrl!);
     expect(preview.headers.get('content-type')).toBe('application/pdf');
     expect(new Uint8Array(await preview.arrayBuffer())).toEqual(pdf);
+  });
+
+  it('turns a CAJ into a DOCX with its outline as headings, and its PDF as the preview', async () => {
+    const caj = makeCaj({
+      pages: ['Chapter One begins here', 'Chapter Two follows'],
+      outline: [
+        { title: 'Chapter One begins here', page: 1, level: 1 },
+        { title: 'Chapter Two follows', page: 2, level: 1 },
+      ],
+    });
+    const report = await client.convert(Buffer.from(caj), 'thesis.caj', wordKind);
+    const done = await client.waitForReport(report.id);
+    expect(done).toMatchObject({ reportStatus: 2, resultFileName: 'thesis.docx' });
+    const docx = new Uint8Array(await (await fetch(done.resultFileUrl!)).arrayBuffer());
+    const xml = strFromU8(unzipSync(docx)['word/document.xml'] ?? new Uint8Array());
+    expect(xml.match(/<w:pStyle w:val="Heading1"\/>/gu)).toHaveLength(2);
+    expect(readDocxText(docx).text).toBe('Chapter One begins here\nChapter Two follows');
+    const preview = new Uint8Array(await (await fetch(done.resultPreviewFileUrl!)).arrayBuffer());
+    expect(new TextDecoder().decode(preview.subarray(0, 5))).toBe('%PDF-');
+  });
+
+  it('fails a Word order of a file no converter reads, saying so', async () => {
+    const report = await client.convert(Buffer.from('plain words, no document'), 'book.caj', wordKind);
+    const done = await client.waitForReport(report.id);
+    expect(done.reportStatus).toBe(1000);
+    expect(done.summary).toMatch(/not a CAJ, NH, KDH or PDF document/);
   });
 });
 

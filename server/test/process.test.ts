@@ -132,4 +132,28 @@ describe('the built app', () => {
       await server.close();
     }
   });
+
+  it('lets browsers keep the hashed build files, and asks again for the index page', async () => {
+    const staticDir = tempDir('vyt-dist-');
+    fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.mkdirSync(path.join(staticDir, 'assets'));
+    fs.writeFileSync(path.join(staticDir, 'assets', 'main-1a2b3c.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(staticDir, 'favicon.svg'), '<svg/>');
+    const server = await startTestServer({ staticDir });
+    try {
+      const caching = [];
+      for (const url of ['/', '/index.html', '/favicon.svg', '/assets/main-1a2b3c.js']) {
+        const response = await fetch(`${server.url}${url}`);
+        caching.push({ url, status: response.status, cache: response.headers.get('cache-control') });
+      }
+      expect(caching).toEqual([
+        { url: '/', status: 200, cache: 'public, max-age=0' },
+        { url: '/index.html', status: 200, cache: 'public, max-age=0' },
+        { url: '/favicon.svg', status: 200, cache: 'public, max-age=0' },
+        { url: '/assets/main-1a2b3c.js', status: 200, cache: 'public, max-age=31536000, immutable' },
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
 });

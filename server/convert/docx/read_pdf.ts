@@ -19,6 +19,8 @@ type Matrix = [number, number, number, number, number, number];
 
 /** Images smaller than this on the page (points, either side) are dots and rules, not figures. */
 const minImageSide = 4;
+/** Stencil masks smaller than this (points, either side) are formula pieces, not figures. */
+const minMaskSide = 24;
 /** A filled rectangle thinner than this is drawn as a line. */
 const maxRuleThickness = 2.5;
 
@@ -162,16 +164,36 @@ function objectOf(page: PDFPageProxy, id: string): Promise<PdfImage | undefined>
   });
 }
 
-function encodeImage(img: PdfImage, jpegs: JpegIndex, mask: boolean): EmbeddedImage | undefined {
-  const jpeg = mask ? undefined : jpegs.get(`${img.width}x${img.height}`);
+/** A stencil's bits (0 paints) as RGBA pixels in the colour it is painted with. */
+function stencilPixels(img: PdfImage, color: string): Uint8Array | undefined {
+  if (img.data === undefined) return undefined;
+  const rgb = [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16) || 0);
+  const stride = Math.ceil(img.width / 8);
+  if (img.data.length < stride * img.height) return undefined;
+  const out = new Uint8Array(img.width * img.height * 4);
+  for (let y = 0; y < img.height; y++)
+    for (let x = 0; x < img.width; x++) {
+      if (((img.data[y * stride + (x >> 3)] ?? 0) >> (7 - (x & 7))) & 1) continue;
+      out.set([...rgb, 255], (y * img.width + x) * 4);
+    }
+  return out;
+}
+
+/** The image as the Word file embeds it; `stencil` is the paint colour when the image is a stencil mask. */
+function encodeImage(
+  img: PdfImage,
+  jpegs: JpegIndex,
+  stencil: string | undefined,
+): EmbeddedImage | undefined {
+  const jpeg = stencil === undefined ? jpegs.get(`${img.width}x${img.height}`) : undefined;
   if (jpeg !== undefined && img.kind !== 3) return { type: 'jpg', data: jpeg };
-  const kind = mask ? 'gray1' : pixelKinds[img.kind ?? 0];
-  if (kind === undefined || img.data === undefined) return undefined;
+  const kind = stencil === undefined ? pixelKinds[img.kind ?? 0] : 'rgba';
+  const data =
+    stencil === undefined
+      ? img.data && new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.length)
+      : stencilPixels(img, stencil);
+  if (kind === undefined || data === undefined) return undefined;
   try {
-    const data =
-      img.data instanceof Uint8Array
-        ? img.data
-        : new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.length);
     return { type: 'png', data: encodePng(img.width, img.height, kind, data) };
   } catch {
     return undefined;
@@ -189,7 +211,8 @@ async function readPage(
   const images: PlacedImage[] = [];
   let imagesLeftOut = 0;
   let ctm: Matrix = [1, 0, 0, 1, 0, 0];
-  const saved: Matrix[] = [];
+  let fill = '#000000';
+  const saved: { ctm: Matrix; fill: string }[] = [];
 
   const place = async (img: PdfImage | undefined, mask: boolean) => {
     const m = multiply(ctm, toPage);
@@ -203,7 +226,13 @@ async function readPage(
       height: Math.max(...ys) - Math.min(...ys),
     };
     if (box.width < minImageSide || box.height < minImageSide) return;
-    const image = img === undefined ? undefined : encodeImage(img, jpegs, mask);
+    // small stencils are pieces of formulas and marks drawn as images; in the flow they would
+    // each stand in a paragraph of their own
+    if (mask && (box.width < minMaskSide || box.height < minMaskSide)) {
+      imagesLeftOut++;
+      return;
+    }
+    const image = img === undefined ? undefined : encodeImage(img, jpegs, mask ? fill : undefined);
     if (image === undefined) imagesLeftOut++;
     else images.push({ ...box, image });
   };
@@ -213,21 +242,24 @@ async function readPage(
     const args = ops.argsArray[i] as unknown[];
     switch (fn) {
       case OPS.save:
-        saved.push(ctm);
+        saved.push({ ctm, fill });
         break;
       case OPS.restore:
-        ctm = saved.pop() ?? ctm;
+        ({ ctm, fill } = saved.pop() ?? { ctm, fill });
+        break;
+      case OPS.setFillRGBColor:
+        if (typeof args[0] === 'string') fill = args[0];
         break;
       case OPS.transform:
         ctm = multiply(args as Matrix, ctm);
         break;
       case OPS.paintFormXObjectBegin:
-        saved.push(ctm);
+        saved.push({ ctm, fill });
         if (Array.isArray(args[0]) || ArrayBuffer.isView(args[0]))
           ctm = multiply(Array.from(args[0] as number[]) as Matrix, ctm);
         break;
       case OPS.paintFormXObjectEnd:
-        ctm = saved.pop() ?? ctm;
+        ({ ctm, fill } = saved.pop() ?? { ctm, fill });
         break;
       case OPS.constructPath:
         collectRules(args, multiply(ctm, toPage), rules);
@@ -238,9 +270,16 @@ async function readPage(
       case OPS.paintInlineImageXObject:
         await place(args[0] as PdfImage, false);
         break;
-      case OPS.paintImageMaskXObject:
-        await place(args[0] as PdfImage, true);
+      case OPS.paintImageMaskXObject: {
+        // the mask's bits may come as a reference to an object of their own
+        const mask = args[0] as Omit<PdfImage, 'data'> & { data?: PdfImage['data'] | string };
+        const bits = typeof mask.data === 'string' ? (await objectOf(page, mask.data))?.data : mask.data;
+        await place(
+          { width: mask.width, height: mask.height, ...(bits === undefined ? {} : { data: bits }) },
+          true,
+        );
         break;
+      }
     }
   }
 

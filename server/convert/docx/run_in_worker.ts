@@ -7,13 +7,13 @@ export const wordHeapMb = 1536;
 export const wordTimeLimitMs = 5 * 60 * 1000;
 
 /**
- * Converts a PDF to Word in its own thread with a memory cap and a time limit, so a hostile
+ * Converts a document (any format the engine reads) to Word in its own thread with a memory cap and a time limit, so a hostile
  * document fails its own conversion and nothing else.
  */
-export function pdfToDocxInWorker(pdf: Uint8Array): Promise<WordTaskAnswer> {
+export function wordInWorker(source: Uint8Array): Promise<WordTaskAnswer> {
   return new Promise((resolve) => {
     const worker = new Worker(new URL('./word_thread.mjs', import.meta.url), {
-      workerData: pdf,
+      workerData: source,
       resourceLimits: { maxOldGenerationSizeMb: wordHeapMb },
     });
     let settled = false;

@@ -24,8 +24,14 @@ const texts: Record<Language, Texts> = {
       }
     },
     failure: {
-      damaged: 'The PDF is damaged and could not be turned into Word',
+      empty: 'The uploaded file is empty',
+      unknownFormat: 'The file is not a CAJ, NH, KDH or PDF document this server can read',
+      teb: 'TEB e-books open only with a key from their publisher, so they cannot be converted',
+      drm: 'The document is protected with a key and cannot be converted',
+      truncated: 'The document is cut off (incomplete download?) and could not be converted',
+      damaged: 'The document is damaged and could not be turned into Word',
       tooLarge: 'The document is too large to be turned into Word on this server',
+      noPages: 'The document has no pages',
       noText: 'The Word file came out without the text of the document',
     },
     fallbackFailure: 'The document could not be turned into Word',
@@ -44,8 +50,14 @@ const texts: Record<Language, Texts> = {
       }
     },
     failure: {
-      damaged: 'PDF已损坏，无法转换为Word',
+      empty: '上传的文件是空的',
+      unknownFormat: '该文件不是本服务器可读取的CAJ、NH、KDH或PDF文档',
+      teb: 'TEB电子书只能用出版方的密钥打开，无法转换',
+      drm: '该文档受密钥保护，无法转换',
+      truncated: '文档不完整（可能未下载完），无法转换',
+      damaged: '文档已损坏，无法转换为Word',
       tooLarge: '文档过大，本服务器无法将其转换为Word',
+      noPages: '文档没有页面',
       noText: '转换出的Word文件缺少文档的文字',
     },
     fallbackFailure: '文档无法转换为Word',

@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type * as PdfJsModule from 'pdfjs-dist';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
+import { IonButton } from '@ionic/react';
 import { platform } from '../../../platform';
+import { tr } from '../../i18n/translate';
 import { LogUtil } from '../../util/log_util';
 import './pdf_viewers.css';
 
@@ -16,13 +18,30 @@ function loadPdfJs(): Promise<PdfJs> {
       pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
       return pdfjs;
     },
+    (e: unknown) => {
+      // Not kept: a later attempt (back online) fetches again.
+      loading = undefined;
+      throw new ViewerUnavailable(e);
+    },
   );
   return loading;
 }
 
+/** The viewer's own code could not be fetched (the browser build without a connection). */
+class ViewerUnavailable extends Error {
+  constructor(readonly reason: unknown) {
+    super(`viewer not loaded: ${String(reason)}`);
+  }
+}
+
+/** Why a document is not shown: its viewer is not here, or the file did not open. */
+type OpenFailure = 'viewer' | 'document';
+
 /** Opens the local PDF at `path`; closes it again when the caller's effect ends. */
 function usePdfDocument(path: string, onLoaded?: () => void, onFailed?: (e: unknown) => void) {
   const [doc, setDoc] = useState<PDFDocumentProxy>();
+  const [failure, setFailure] = useState<OpenFailure>();
+  const [attempt, setAttempt] = useState(0);
   const callbacks = useRef({ onLoaded, onFailed });
   useEffect(() => {
     callbacks.current = { onLoaded, onFailed };
@@ -40,7 +59,9 @@ function usePdfDocument(path: string, onLoaded?: () => void, onFailed?: (e: unkn
         setDoc(opened);
         callbacks.current.onLoaded?.();
       } catch (e) {
-        if (!cancelled) callbacks.current.onFailed?.(e);
+        if (cancelled) return;
+        setFailure(e instanceof ViewerUnavailable ? 'viewer' : 'document');
+        callbacks.current.onFailed?.(e);
       }
     })();
     return () => {
@@ -48,8 +69,26 @@ function usePdfDocument(path: string, onLoaded?: () => void, onFailed?: (e: unkn
       void opened?.destroy();
       if (url?.startsWith('blob:')) URL.revokeObjectURL(url);
     };
-  }, [path]);
-  return doc;
+  }, [path, attempt]);
+  const retry = useCallback(() => {
+    setFailure(undefined);
+    setAttempt((n) => n + 1);
+  }, []);
+  return { doc, failure, retry };
+}
+
+/** Says why the document is not shown, in place of an empty grey page. */
+function OpenFailureView({ failure, onRetry }: { failure: OpenFailure; onRetry: () => void }) {
+  return (
+    <div className="vyt-center-column vyt-pdf-failure" data-testid="pdf-open-failed" data-failure={failure}>
+      <div>{tr(failure === 'viewer' ? 'previewViewerUnavailable' : 'previewOpenFailed')}</div>
+      {failure === 'viewer' && (
+        <IonButton fill="outline" size="small" onClick={onRetry} data-testid="pdf-open-retry">
+          {tr('retry')}
+        </IonButton>
+      )}
+    </div>
+  );
 }
 
 interface PageSize {
@@ -241,7 +280,7 @@ export interface SelectableViewerProps {
 export function SelectablePdfViewer({ path, onLoaded, onFailed, onSelection }: SelectableViewerProps) {
   const root = useRef<HTMLDivElement>(null);
   const { width } = useSize(root);
-  const doc = usePdfDocument(path, onLoaded, onFailed);
+  const { doc, failure, retry } = usePdfDocument(path, onLoaded, onFailed);
   const { count, sizeOf, learn } = usePageSizes(doc);
   const near = useNearPages(root, width > 0 ? count : 0);
   const report = useRef(onSelection);
@@ -260,6 +299,7 @@ export function SelectablePdfViewer({ path, onLoaded, onFailed, onSelection }: S
 
   return (
     <div ref={root} className="vyt-pdf-scroll" data-testid="pdf-viewer" data-pages={count}>
+      {failure && <OpenFailureView failure={failure} onRetry={retry} />}
       {doc &&
         width > 0 &&
         Array.from({ length: count }, (_, i) => {
@@ -290,7 +330,7 @@ export interface PageViewProps {
 export function PdfPageView({ path, onError }: PageViewProps) {
   const root = useRef<HTMLDivElement>(null);
   const { width, height } = useSize(root);
-  const doc = usePdfDocument(path, undefined, onError);
+  const { doc, failure, retry } = usePdfDocument(path, undefined, onError);
   const { count, sizeOf, learn } = usePageSizes(doc);
   const near = useNearPages(root, width > 0 && height > 0 ? count : 0);
 
@@ -312,6 +352,7 @@ export function PdfPageView({ path, onError }: PageViewProps) {
       data-pages={count}
       onScroll={onScroll}
     >
+      {failure && <OpenFailureView failure={failure} onRetry={retry} />}
       {doc &&
         width > 0 &&
         height > 0 &&

@@ -71,7 +71,7 @@ export function PreviewFilePage() {
   return (
     <IonPage data-testid="preview-file-page">
       <AppBar
-        title={tr('preview')}
+        title={c.fileName || tr('preview')}
         actions={
           <IonButton onClick={share} data-testid="share-file">
             {tr('shareFile')}

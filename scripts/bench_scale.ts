@@ -1,0 +1,148 @@
+/**
+ * Scaling figures of the scaled mode, printed, never asserted:
+ *   conversions per minute with 1, 2 and 4 worker processes on the same documents, and
+ *   signed report-list requests per second with one API process and with two on one database.
+ *
+ *   scripts/services.sh start /tmp/vyt-services && . /tmp/vyt-services/env
+ *   npm run bench:scale
+ *
+ * Each conversion runs a stand-in converter command that spends a fixed amount of CPU on the
+ * document (compressing it many times over), so the figures show how the queue spreads work,
+ * not how fast one converter is.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AppClient, freshDatabaseUrl, samplePdf } from '../server/test/client';
+import { ServerProcess } from '../server/test/processes';
+
+const documents = Number(process.env.BENCH_DOCUMENTS ?? 32);
+const listSeconds = Number(process.env.BENCH_LIST_SECONDS ?? 5);
+const listConcurrency = 32;
+const wordKind = 2;
+
+if (!process.env.DATABASE_URL || !process.env.REDIS_URL) {
+  console.error('needs DATABASE_URL and REDIS_URL (scripts/services.sh start DIR, then . DIR/env)');
+  process.exit(2);
+}
+
+const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyt-bench-'));
+const converter = path.join(workDir, 'busy-converter.cjs');
+fs.writeFileSync(
+  converter,
+  `const fs = require('node:fs'), zlib = require('node:zlib');
+const input = fs.readFileSync(process.argv[2]);
+const block = Buffer.concat(Array.from({ length: 2000 }, (_, i) => Buffer.concat([input, Buffer.from(String(i))])));
+for (let i = 0; i < 200; i++) zlib.deflateSync(block, { level: 9 });
+fs.writeFileSync(process.argv[3], input);
+`,
+);
+
+const running: ServerProcess[] = [];
+
+async function setUp(apis: number, workers: number) {
+  const dataDir = fs.mkdtempSync(path.join(workDir, 'data-'));
+  const env = {
+    PORT: '0',
+    DATA_DIR: dataDir,
+    STATIC_DIR: dataDir,
+    DATABASE_URL: await freshDatabaseUrl(),
+    REDIS_PREFIX: `vyt-bench-${path.basename(dataDir)}`,
+    CONVERSION_DELAY_MS: '0',
+    CONVERTER_COMMAND: `${process.execPath} ${converter} {input} {output}`,
+    RUN_CONVERSIONS: 'off',
+  };
+  const first = new ServerProcess('server/main.ts', env);
+  running.push(first);
+  const urls = [await first.url()];
+  const rest = Array.from({ length: apis - 1 }, () => new ServerProcess('server/main.ts', env));
+  const workerProcesses = Array.from(
+    { length: workers },
+    () => new ServerProcess('server/worker_main.ts', env),
+  );
+  running.push(...rest, ...workerProcesses);
+  for (const api of rest) urls.push(await api.url());
+  await Promise.all(workerProcesses.map((w) => w.waitFor(/^Worker ready$/)));
+  return urls;
+}
+
+async function tearDown(): Promise<void> {
+  await Promise.all(running.splice(0).map((p) => p.kill('SIGTERM')));
+}
+
+async function conversionsPerMinute(workers: number): Promise<number> {
+  const [url] = await setUp(1, workers);
+  const client = new AppClient(url!);
+  await client.signInAsTourist();
+  const fileIds: number[] = [];
+  for (let i = 0; i < documents; i++) {
+    const uploaded = await client.upload(samplePdf, `paper-${i}.pdf`);
+    fileIds.push((uploaded.body.data as { file: { id: number } }).file.id);
+  }
+  const started = performance.now();
+  for (const fileId of fileIds) {
+    await client.post('/vyt/order/submit', `type=${wordKind}&fileId=${fileId}&fileIds=&content&ext`);
+  }
+  const list = await client.get('/vyt/report/list', { page: '0' });
+  const newest = (list.body.data as { id: number }[])[0]!.id;
+  for (let id = newest - documents + 1; id <= newest; id++) await client.waitForReport(id, 600_000);
+  const minutes = (performance.now() - started) / 60_000;
+  await tearDown();
+  return documents / minutes;
+}
+
+async function listRequestsPerSecond(apis: number): Promise<number> {
+  const urls = await setUp(apis, 0);
+  const owner = new AppClient(urls[0]!);
+  await owner.signInAsTourist();
+  for (let i = 0; i < 20; i++) {
+    const uploaded = await owner.upload(samplePdf, `listed-${i}.pdf`);
+    const fileId = (uploaded.body.data as { file: { id: number } }).file.id;
+    await owner.post('/vyt/order/submit', `type=${wordKind}&fileId=${fileId}&fileIds=&content&ext`);
+  }
+  let done = 0;
+  let refused = 0;
+  const deadline = performance.now() + listSeconds * 1000;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: listConcurrency }, async (_, lane) => {
+      // one device per lane; each request its own rt, so none is a replay
+      const client = new AppClient(urls[lane % urls.length]!);
+      client.token = owner.token;
+      let rt = Date.now();
+      while (performance.now() < deadline) {
+        const answer = await client.send('GET', '/vyt/report/list', { query: { page: '0' }, rt: rt++ });
+        if (answer.body.code === 0) done++;
+        else refused++;
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  await tearDown();
+  if (refused > 0) console.log(`  (${refused} list requests refused)`);
+  return done / seconds;
+}
+
+try {
+  console.log(`conversions of ${documents} documents (stand-in CPU-bound converter), 1 API process:`);
+  const perMinute = new Map<number, number>();
+  for (const workers of [1, 2, 4]) {
+    perMinute.set(workers, await conversionsPerMinute(workers));
+    console.log(`  ${workers} worker process(es): ${perMinute.get(workers)!.toFixed(1)} conversions/min`);
+  }
+  console.log(`signed report list (20 reports), ${listConcurrency} requests in flight, ${listSeconds} s:`);
+  const perSecond = new Map<number, number>();
+  for (const apis of [1, 2]) {
+    perSecond.set(apis, await listRequestsPerSecond(apis));
+    console.log(`  ${apis} API process(es): ${perSecond.get(apis)!.toFixed(0)} requests/s`);
+  }
+  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  console.log('scaling ratios:');
+  console.log(`  conversions, 2 vs 1 workers: ${ratio(perMinute.get(2)!, perMinute.get(1)!)}`);
+  console.log(`  conversions, 4 vs 1 workers: ${ratio(perMinute.get(4)!, perMinute.get(1)!)}`);
+  console.log(`  report list, 2 vs 1 API processes: ${ratio(perSecond.get(2)!, perSecond.get(1)!)}`);
+  console.log(`(machine: ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)})`);
+} finally {
+  await tearDown();
+  fs.rmSync(workDir, { recursive: true, force: true });
+}
