@@ -24,6 +24,8 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
+          // conversions run in worker threads, whose first start takes seconds on a busy machine
+          testTimeout: 30_000,
           include: ['server/**/*.test.ts'],
         },
       },

@@ -290,7 +290,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     return ok({ suffix: suffixForContentType(fileType) });
   });
 
-  userRoute('POST', '/vyt/order/submit', async ({ fields, user }) => {
+  userRoute('POST', '/vyt/order/submit', async ({ request, fields, user }) => {
     const type = requireInteger(fields, 'type');
     const kind = ctx.initInfo.orderTypes.find((t) => t.type === type);
     if (kind === undefined) throw new ApiError((t) => t.unknownKind(type));
@@ -346,6 +346,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
           report_status: ReportStatus.converting,
           created_at: createdAt,
           queued_at: queuedAt,
+          request_language: requestLanguage(request.headers),
         })
         .returning('id')
         .executeTakeFirstOrThrow();

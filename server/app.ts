@@ -8,6 +8,7 @@ import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, Fast
 import type { ServerContext } from './api';
 import { registerApi, uploadPath } from './api';
 import { capConnectionsPerAddress, limitBodyTime, maxHeaderBytes } from './connections';
+import { ConversionPool } from './conversion_pool';
 import { openStore } from './db';
 import { ApiError, failure } from './envelope';
 import { parseForm } from './form';
@@ -242,11 +243,13 @@ export async function startServer(given: Settings): Promise<RunningServer> {
   const store = await openStore(settings.dataDir, settings.databaseUrl);
   const { db } = store;
   const storage = openStorage(settings.dataDir);
-  const worker = new ConversionWorker(db, settings, storage, initInfo);
+  const pool = ConversionPool.forSettings(settings);
+  const worker = new ConversionWorker(db, settings, storage, initInfo, pool);
   let queue: JobQueue;
   try {
     queue = await startQueue(db, settings, (id, reason) => worker.giveUp(id, reason));
   } catch (err) {
+    await pool.close();
     await store.close();
     throw err;
   }
@@ -269,6 +272,7 @@ export async function startServer(given: Settings): Promise<RunningServer> {
   } catch (err) {
     clearInterval(sweepTimer);
     await queue.close();
+    await pool.close();
     await store.close();
     throw err;
   }
@@ -292,6 +296,7 @@ export async function startServer(given: Settings): Promise<RunningServer> {
         clearInterval(sweepIdle);
         clearTimeout(grace);
         await queue.close();
+        await pool.close();
         await store.close();
       })();
       return closing;

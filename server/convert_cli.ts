@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { loadCjkFont } from './convert/cjk_font';
 import { convertDocument } from './convert/engine';
 import { inflateZlib } from './convert/inflate';
 import { FormatError } from './convert/types';
@@ -13,7 +14,10 @@ async function main(args: string[]): Promise<number> {
   }
   const started = performance.now();
   try {
-    const result = await convertDocument(new Uint8Array(fs.readFileSync(input)), { inflate: inflateZlib });
+    const result = await convertDocument(new Uint8Array(fs.readFileSync(input)), {
+      inflate: inflateZlib,
+      cjkFont: loadCjkFont(),
+    });
     const tmp = `${output}.part`;
     fs.writeFileSync(tmp, result.pdf);
     fs.renameSync(tmp, output);

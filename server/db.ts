@@ -65,6 +65,8 @@ export interface Tables {
     created_at: string;
     queued_at: number;
     finished_at: string | null;
+    /** The order's language ('zh' or 'en'): the summary is written in it. */
+    request_language: Generated<string>;
   };
   /** Reports still to convert; a row outlives any process, so a restart or a lost queue entry resumes it. */
   jobs: { report_id: number; queued_at: number };
@@ -208,6 +210,12 @@ const migrations: Step[] = [
       .addPrimaryKeyConstraint('seen_requests_pk', ['uuid', 'rt', 'cs'])
       .execute();
     await s.createIndex('seen_requests_rt').on('seen_requests').column('rt').execute();
+  },
+  async (db) => {
+    await db.schema
+      .alterTable('reports')
+      .addColumn('request_language', 'text', (c) => c.notNull().defaultTo('en'))
+      .execute();
   },
 ];
 

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,6 +21,12 @@ export interface Settings {
   /** Program and arguments for PDF → Word; empty when none is configured. */
   converterCommand: string[];
   conversionDelayMs: number;
+  /** Conversions running at once, each in a thread of its own. */
+  conversionWorkers: number;
+  /** Heap cap of one conversion thread. */
+  conversionMemoryMb: number;
+  /** Time one conversion may take before it is stopped. */
+  conversionTimeoutMs: number;
   uploadRetentionDays: number;
   /** Built app to serve at "/", or empty to serve the API alone. */
   staticDir: string;
@@ -58,6 +65,11 @@ export const consoleLogger: Logger = {
 };
 
 export class SettingsError extends Error {}
+
+/** Cores minus one for the server itself, at least one. */
+function defaultWorkers(): number {
+  return Math.max(1, os.availableParallelism() - 1);
+}
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
   const raw = env[name];
@@ -105,6 +117,9 @@ export function loadSettings(
     ),
     converterCommand: splitCommand(env.CONVERTER_COMMAND ?? ''),
     conversionDelayMs: intSetting(env, 'CONVERSION_DELAY_MS', 3000, 0),
+    conversionWorkers: intSetting(env, 'CONVERSION_WORKERS', defaultWorkers(), 1),
+    conversionMemoryMb: intSetting(env, 'CONVERSION_MEMORY_MB', 1024, 128),
+    conversionTimeoutMs: intSetting(env, 'CONVERSION_TIMEOUT_SECONDS', 300, 1) * 1000,
     uploadRetentionDays: intSetting(env, 'UPLOAD_RETENTION_DAYS', 3, 1),
     staticDir: path.resolve(repoRoot, env.STATIC_DIR?.trim() || 'dist'),
     rtWindowMs: intSetting(env, 'RT_WINDOW_SECONDS', 300, 1) * 1000,

@@ -1,3 +1,4 @@
+import { ConversionPool } from './conversion_pool';
 import { openStore } from './db';
 import { loadInitInfo } from './init_info';
 import { startQueue } from './queue';
@@ -17,7 +18,8 @@ async function main(): Promise<void> {
   const initInfo = loadInitInfo(settings.initInfoFile);
   const store = await openStore(settings.dataDir, settings.databaseUrl);
   const storage = openStorage(settings.dataDir);
-  const worker = new ConversionWorker(store.db, settings, storage, initInfo);
+  const pool = ConversionPool.forSettings(settings);
+  const worker = new ConversionWorker(store.db, settings, storage, initInfo, pool);
   const queue = await startQueue(store.db, settings, (id, reason) => worker.giveUp(id, reason));
   await queue.work((id) => worker.process(id));
   console.log('Worker ready');
@@ -27,6 +29,7 @@ async function main(): Promise<void> {
     // the conversion in progress finishes; queued ones wait for the next worker
     queue
       .close()
+      .then(() => pool.close())
       .then(() => store.close())
       .then(
         () => process.exit(0),

@@ -2,6 +2,7 @@ import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { convertCaj } from './caj';
 import { detectFormat, pdfHeaderOffset } from './detect';
+import { convertHn } from './hn';
 import { convertKdh } from './kdh';
 import { byteText } from './pdf_body';
 import type { ConversionResult, ConvertOptions, OutlineItem, SourceFormat } from './types';
@@ -13,12 +14,8 @@ const converters: Record<SourceFormat, Converter> = {
   pdf: async (bytes) => passThroughPdf(bytes),
   caj: async (bytes) => convertCaj(bytes),
   kdh: async (bytes) => convertKdh(bytes),
-  hn: async () => {
-    throw new FormatError('unknownFormat', 'HN documents are not converted yet');
-  },
-  c8: async () => {
-    throw new FormatError('unknownFormat', 'C8 documents are not converted yet');
-  },
+  hn: convertHn,
+  c8: convertHn,
   teb: async () => {
     throw new FormatError('teb', 'TEB e-books open only with a key from their publisher');
   },

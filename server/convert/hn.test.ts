@@ -7,7 +7,6 @@ import { zlibSync } from 'fflate';
 import { loadCjkFont } from './cjk_font';
 import {
   bottomUpJpeg,
-  jbig2Square,
   layoutLine,
   makeC8,
   makeHn,
@@ -96,6 +95,8 @@ const pointsPerUnit = 72 / 742;
 const unitsPerPixel = 742 / 300;
 
 const hnDocument = sampleHnDocument;
+/** 2 024 × 2 832 pixels at 300 dpi: the 5 000 × 7 000 page, white with a dark square mid-page. */
+const pageScan = bottomUpJpeg(253, 354, (c, r) => (c > 100 && c < 150 && r > 150 && r < 200 ? 0 : 255));
 
 describe('HN and C8 documents made by the fixture maker', () => {
   it('an HN file keeps its pages, outline, JBIG2 image and text in order', async () => {
@@ -181,13 +182,36 @@ describe('HN and C8 documents made by the fixture maker', () => {
     expect(pdftotext(path).replace(/\s+/g, '')).toBe('汉字ABCabc123第二页只有文字');
   });
 
+  it('puts an image without a box in the first place clear of the text, not over the page', async () => {
+    // 512 × 256 pixels at 300 dpi: 1 266 × 633 units on a 5 000 × 7 000 page.
+    const figure = bottomUpJpeg(64, 32, () => 0);
+    const result = await convertHn(
+      makeC8({
+        ...pageSize,
+        pages: [
+          {
+            lines: [{ x: 500, y: 800, size: 200, text: '图在字下' }],
+            images: [{ type: 2, data: figure }],
+          },
+        ],
+      }),
+      options,
+    );
+    expect(result.losses).toEqual([]);
+    const path = writePdf(result.pdf);
+    expect(pdftotext(path, 1).trim()).toBe('图在字下');
+    // Left edge, just below the line (whose glyphs reach up to y = 600).
+    expect(darkShare(path, 1, { x0: 0.01, y0: 0.12, x1: 0.24, y1: 0.2 })).toBeGreaterThan(0.95);
+    expect(darkShare(path, 1, { x0: 0.3, y0: 0.3, x1: 1, y1: 1 })).toBe(0);
+  });
+
   it('a C8 file with a raw word stream keeps its ASCII words and draws its image over the page', async () => {
     const c8 = makeC8({
       ...pageSize,
       pages: [
         {
           lines: [{ x: 500, y: 800, size: 200, text: '汉字 ABC abc 123' }],
-          images: [{ type: 3, data: jbig2Square() }],
+          images: [{ type: 2, data: pageScan }],
         },
         {
           lines: [{ x: 500, y: 800, size: 200, text: '第二页' }],
@@ -210,8 +234,9 @@ describe('HN and C8 documents made by the fixture maker', () => {
     expect((await qpdfCheck(result.pdf)).exitCode).toBe(0);
     expect(pdftotext(path, 1).replace(/\s+/g, '')).toBe('汉字ABCabc123');
     expect(pdftotext(path, 2).trim()).toBe('第二页');
-    // Without a placement box the image fills the page: the square covers its middle half.
-    expect(darkShare(path, 1, { x0: 0.3, y0: 0.3, x1: 0.7, y1: 0.7 })).toBeGreaterThan(0.95);
+    // Without a placement box a page-sized scan fills the page: its dark square is in the middle.
+    expect(darkShare(path, 1, { x0: 0.42, y0: 0.45, x1: 0.57, y1: 0.54 })).toBeGreaterThan(0.95);
+    expect(darkShare(path, 1, { x0: 0, y0: 0, x1: 0.35, y1: 1 })).toBe(0);
   });
 });
 

@@ -46,6 +46,7 @@ export async function convertHn(bytes: Uint8Array, options: ConvertOptions): Pro
       doc,
       page,
       images.map((image, i) => ({ image, box: text.imageBoxes[i] })),
+      text,
       head,
     );
     const shown = images.length - undecodable;

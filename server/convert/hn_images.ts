@@ -5,7 +5,8 @@ import { FormatError } from './types';
 export type HnImage =
   | { kind: 'jpeg'; data: Uint8Array }
   | { kind: 'jbig2'; data: Uint8Array; width: number; height: number }
-  | { kind: 'undecodable'; type: number };
+  /** `pixels` from the image's bitmap header, where it has one. */
+  | { kind: 'undecodable'; type: number; pixels?: { width: number; height: number } };
 
 const imageType = { jpeg: 2, jbig2: 3 } as const;
 
@@ -31,7 +32,7 @@ export function readPageImages(reader: ByteReader, start: number, count: number)
         ? { kind: 'jpeg', data }
         : type === imageType.jbig2
           ? jbig2Image(data)
-          : { kind: 'undecodable', type },
+          : { kind: 'undecodable', type, pixels: bitmapSize(data) },
     );
     at = offset + size;
   }
@@ -55,4 +56,15 @@ function jbig2Image(payload: Uint8Array): HnImage {
     return { kind: 'undecodable', type: imageType.jbig2 };
   }
   return { kind: 'jbig2', data, width, height };
+}
+
+/** Width and height of a BITMAPINFOHEADER at the start of the data (height < 0: top-down). */
+function bitmapSize(data: Uint8Array): { width: number; height: number } | undefined {
+  if (data.length < 40) return undefined;
+  const view = new DataView(data.buffer, data.byteOffset, 40);
+  const width = view.getInt32(4, true);
+  const height = Math.abs(view.getInt32(8, true));
+  const plausible =
+    view.getUint32(0, true) === 40 && width > 0 && width < 0x10000 && height > 0 && height < 0x10000;
+  return plausible ? { width, height } : undefined;
 }

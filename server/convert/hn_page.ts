@@ -11,7 +11,7 @@ import {
   setTextRenderingMode,
   showText,
 } from 'pdf-lib';
-import type { PDFDocument, PDFFont, PDFHexString, PDFOperator, PDFPage } from 'pdf-lib';
+import type { PDFDocument, PDFFont, PDFHexString, PDFImage, PDFOperator, PDFPage } from 'pdf-lib';
 import type { HnImage } from './hn_images';
 import type { Box, Glyph, PageText } from './hn_text';
 
@@ -53,29 +53,97 @@ export interface PlacedImage {
   box?: Box;
 }
 
-/** Draws a page's decodable images; returns how many could not be drawn. */
+type Size = { width: number; height: number };
+
+/**
+ * Where an image without a 0x800A box goes: over the whole page when it is a page scan (its
+ * pixels at 300 dpi cover the page), otherwise at that size in the first place, in reading order,
+ * that holds no text and no other image. Undefined when no such place is left.
+ */
+function roomFor(pixels: Size, taken: Box[], page: Size): Box | undefined {
+  let width = pixels.width * unitsPerPixel;
+  let height = pixels.height * unitsPerPixel;
+  if (width >= 0.9 * page.width && height >= 0.9 * page.height) return { x: 0, y: 0, ...page };
+  const fit = Math.min(1, page.width / width, page.height / height);
+  width *= fit;
+  height *= fit;
+
+  const cell = 50;
+  const columns = Math.ceil(page.width / cell);
+  const rows = Math.ceil(page.height / cell);
+  // Prefix sums of the taken cells, so any rectangle is tested in constant time.
+  const sums = new Int32Array((columns + 1) * (rows + 1));
+  const at = (column: number, row: number) => row * (columns + 1) + column;
+  const takenCells = new Uint8Array(columns * rows);
+  for (const box of taken) {
+    const c0 = Math.max(0, Math.floor(box.x / cell));
+    const c1 = Math.min(columns, Math.ceil((box.x + box.width) / cell));
+    const r0 = Math.max(0, Math.floor(box.y / cell));
+    const r1 = Math.min(rows, Math.ceil((box.y + box.height) / cell));
+    for (let r = r0; r < r1; r++) takenCells.fill(1, r * columns + c0, r * columns + Math.max(c0, c1));
+  }
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < columns; c++) {
+      sums[at(c + 1, r + 1)] =
+        takenCells[r * columns + c] + sums[at(c, r + 1)] + sums[at(c + 1, r)] - sums[at(c, r)];
+    }
+  }
+  const w = Math.ceil(width / cell);
+  const h = Math.ceil(height / cell);
+  // Column by column, so on a two-column page the left column's gaps come first.
+  for (let c = 0; c + w <= columns; c++) {
+    for (let r = 0; r + h <= rows; r++) {
+      const inside = sums[at(c + w, r + h)] - sums[at(c, r + h)] - sums[at(c + w, r)] + sums[at(c, r)];
+      if (inside === 0) return { x: c * cell, y: r * cell, width, height };
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Draws a page's decodable images, each in its box or else where `roomFor` finds a place clear
+ * of `text`; returns how many could not be drawn.
+ */
 export async function drawImages(
   doc: PDFDocument,
   page: PDFPage,
   images: PlacedImage[],
-  pageSize: { width: number; height: number },
+  text: PageText,
+  pageSize: Size,
 ): Promise<number> {
-  let undecodable = 0;
+  let undrawn = 0;
+  const taken = textBoxes(text);
   for (const { image, box } of images) {
-    const b = box ?? { x: 0, y: 0, width: pageSize.width, height: pageSize.height };
-    const x = b.x * pointsPerUnit;
-    const w = b.width * pointsPerUnit;
-    const h = b.height * pointsPerUnit;
-    const top = (pageSize.height - b.y) * pointsPerUnit;
+    if (image.kind === 'undecodable') {
+      // Its place stays empty, so the images after it do not take it.
+      const place = !box && image.pixels ? roomFor(image.pixels, taken, pageSize) : undefined;
+      if (place) taken.push(place);
+      undrawn++;
+      continue;
+    }
+    let embedded: PDFImage | undefined;
+    let pixels: Size;
     if (image.kind === 'jpeg') {
-      let embedded;
       try {
         // pdf-lib reads a view's buffer from its start, so it gets a copy of its own.
         embedded = await doc.embedJpg(new Uint8Array(image.data));
       } catch {
-        undecodable++;
+        undrawn++;
         continue;
       }
+      pixels = embedded;
+    } else pixels = image;
+    const b = box ?? roomFor(pixels, taken, pageSize);
+    if (!b) {
+      undrawn++;
+      continue;
+    }
+    taken.push(b);
+    const x = b.x * pointsPerUnit;
+    const w = b.width * pointsPerUnit;
+    const h = b.height * pointsPerUnit;
+    const top = (pageSize.height - b.y) * pointsPerUnit;
+    if (embedded) {
       // These JPEGs are stored bottom-up: a flipped matrix shows them upright without re-encoding.
       page.drawImage(embedded, { x, y: top, width: w, height: -h });
     } else if (image.kind === 'jbig2') {
@@ -95,9 +163,23 @@ export async function drawImages(
         drawObject(name),
         popGraphicsState(),
       );
-    } else undecodable++;
+    }
   }
-  return undecodable;
+  return undrawn;
+}
+
+/** The boxes the page's glyphs cover, in text units (from the same sizes the text is set in). */
+function textBoxes(text: PageText): Box[] {
+  const sizes = text.lines.map(lineSize);
+  const fallback = median(sizes.filter((s): s is number => s !== undefined)) ?? fallbackGlyphSize;
+  return text.lines.flatMap((line, i) => {
+    const size = sizes[i] ?? fallback;
+    return line.map((g) =>
+      text.yIs === 'baseline' || g.h === undefined
+        ? { x: g.x, y: text.yIs === 'baseline' ? g.y - size : g.y, width: size, height: size }
+        : { x: g.x, y: g.y, width: (g.w ?? g.h) * unitsPerPixel, height: g.h * unitsPerPixel },
+    );
+  });
 }
 
 const isIdeograph = (text: string) => /^[\u3400-\u9fff\uf900-\ufaff]$/.test(text);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { makePdf } from '../convert/fixtures/make_caj_kdh';
 import type { Envelope } from '../envelope';
 import { computeCs } from '../signature';
 
@@ -46,6 +47,8 @@ export interface SendOptions {
 /** Signs requests as the app does: one device with its uuid, os and vcode, and the token once signed in. */
 export class AppClient {
   token = '';
+  /** The app's "locale" header (zh-CN, en-US); none when undefined. */
+  locale: string | undefined;
 
   constructor(
     readonly baseUrl: string,
@@ -67,6 +70,7 @@ export class AppClient {
       ),
     };
     if (this.os !== undefined) headers.os = this.os;
+    if (this.locale !== undefined) headers.locale = this.locale;
     return headers;
   }
 
@@ -148,7 +152,5 @@ export interface ReportJson {
   [key: string]: unknown;
 }
 
-export const samplePdf = Buffer.from(
-  '%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n',
-  'latin1',
-);
+/** A one-page PDF with text, which the server's validation opens. */
+export const samplePdf = Buffer.from(makePdf({ pages: ['Sample page'] }));

@@ -49,8 +49,14 @@ describe('conversion', () => {
 
   it.each([
     {
-      name: 'a CAJ that is not a PDF inside',
-      content: Buffer.from('CAJ\0not really a pdf'),
+      name: 'a CAJ that ends inside its header',
+      content: Buffer.from('CAJ\0not a pdf'),
+      kind: pdfKind,
+      summary: /incomplete/,
+    },
+    {
+      name: 'content of no known format',
+      content: Buffer.from('just some text'),
       kind: pdfKind,
       summary: /not a format/,
     },
@@ -135,7 +141,7 @@ describe('Word output built in', () => {
     const report = await client.convert(Buffer.from('plain words, no document'), 'book.caj', wordKind);
     const done = await client.waitForReport(report.id);
     expect(done.reportStatus).toBe(1000);
-    expect(done.summary).toMatch(/not a CAJ, NH, KDH or PDF document/);
+    expect(done.summary).toMatch(/not a format this server can read/);
   });
 });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { openStore } from '../db';
+import { openStore, schemaVersion } from '../db';
 import { sweepUploads } from '../worker';
 import { AppClient, samplePdf, startTestServer, tempDir } from './harness';
 
@@ -66,7 +66,7 @@ describe('stored data', () => {
     await first.close();
     if (first.settings.databaseUrl === '') {
       const db = new Database(path.join(first.dataDir, 'server.sqlite'), { readonly: true });
-      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);
       db.close();
     }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ConversionPool } from '../conversion_pool';
 import { openStore } from '../db';
 import { loadInitInfo } from '../init_info';
 import { SettingsError, loadSettings } from '../settings';
@@ -58,6 +59,7 @@ describe('a report converted by two runs at once', () => {
       converterCommand: [process.execPath, script, '{input}', '{output}'],
     });
     const store = await openStore(server.dataDir, server.settings.databaseUrl);
+    const pool = ConversionPool.forSettings(server.settings);
     try {
       const client = new AppClient(server.url);
       await client.signInAsTourist();
@@ -69,6 +71,7 @@ describe('a report converted by two runs at once', () => {
             server.settings,
             openStorage(server.dataDir),
             loadInitInfo(server.settings.initInfoFile),
+            pool,
           ),
       );
       await Promise.all(runs.map((run) => run.process(report.id)));
@@ -85,6 +88,7 @@ describe('a report converted by two runs at once', () => {
       const jobs = await store.db.selectFrom('jobs').selectAll().execute();
       expect(jobs).toEqual([]);
     } finally {
+      await pool.close();
       await store.close();
       await server.close();
     }

@@ -67,16 +67,6 @@ const BASE_ROWS: readonly TransRow[] = [
   ['fileDownloading', '文件加载中...', 'File Downloading...'],
   ['downloadFailed', '下载失败，请重试', 'Download failed, please try again'],
   ['retry', '重试', 'Retry'],
-  [
-    'previewViewerUnavailable',
-    '预览组件未能加载，请连接网络后重试',
-    'The viewer could not be loaded. Connect to the network and try again.',
-  ],
-  [
-    'previewOpenFailed',
-    '无法打开此PDF文件，仍可导出',
-    'This PDF could not be opened; you can still export it.',
-  ],
   ['noMoreData', '没有更多数据了', 'No more data'],
   ['loading', '加载中...', 'Loading...'],
   ['modify', '修改', 'Modify'],
@@ -267,6 +257,16 @@ const BASE_ROWS: readonly TransRow[] = [
   ['exportShared', '已分享：{name}', 'Shared: {name}'],
   ['exportSentWechat', '已发送到微信：{name}', 'Sent to WeChat: {name}'],
   ['exportFailed', '分享失败，请重试', 'Could not share the file, please try again'],
+  [
+    'previewViewerUnavailable',
+    '预览组件未能加载，请连接网络后重试',
+    'The viewer could not be loaded. Connect to the network and try again.',
+  ],
+  [
+    'previewOpenFailed',
+    '无法打开此PDF文件，仍可导出',
+    'This PDF could not be opened; you can still export it.',
+  ],
 ];
 
 /** The base package's texts: dialogs, login, user centre, files, permissions, the policy dialog. */

@@ -234,6 +234,9 @@ const EXTRA_BASE_KEYS = [
   'exportShared',
   'exportSentWechat',
   'exportFailed',
+  // the preview's explanations when a document cannot be shown
+  'previewViewerUnavailable',
+  'previewOpenFailed',
 ];
 
 const KEYS = new AppTrans().keys;

@@ -1,0 +1,208 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ConversionPool } from './conversion_pool';
+import type { FailureReason } from './convert/summary';
+import { wordInWorker } from './convert/docx/run_in_worker';
+import { wordFailureSummary, wordSummary } from './convert/docx/summary';
+import { failureSummary, resultSummary } from './convert/summary';
+import type { Db } from './db';
+import type { InitInfoFile } from './init_info';
+import type { Language } from './locale';
+import type { ReportRow } from './records';
+import { ReportStatus } from './records';
+import type { Settings } from './settings';
+import type { Storage } from './storage';
+import { randomName, removeQuietly, stemOf } from './storage';
+
+const converterTimeoutMs = 10 * 60 * 1000;
+
+const wordMime: Record<string, string> = {
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  doc: 'application/msword',
+};
+
+/** How a report ends: its status, the user's summary and, when finished, its files. */
+export interface Outcome {
+  status: number;
+  summary: string;
+  resultFileName?: string;
+  resultName?: string;
+  resultMime?: string;
+  resultSize?: number;
+  previewName?: string;
+}
+
+export interface ConversionDeps {
+  db: Db;
+  settings: Settings;
+  storage: Storage;
+  initInfo: InitInfoFile;
+  pool: ConversionPool;
+}
+
+class ConversionFailure extends Error {
+  constructor(
+    readonly reason: FailureReason,
+    detail = '',
+    /** The user's summary, where another module words it. */
+    readonly summary?: string,
+  ) {
+    super(detail || reason);
+  }
+}
+
+function languageOf(report: ReportRow): Language {
+  return report.request_language === 'zh' ? 'zh' : 'en';
+}
+
+/**
+ * Converts a report's uploaded document in the pool into the result its kind asks for (PDF,
+ * or Word made from the converted PDF) and says so in the language of its order. Never throws:
+ * every failure is an outcome with a summary for the user.
+ */
+export async function convertReport(deps: ConversionDeps, report: ReportRow): Promise<Outcome> {
+  const language = languageOf(report);
+  try {
+    return await convert(deps, report, language);
+  } catch (err) {
+    const failure = err instanceof ConversionFailure ? err : new ConversionFailure('crashed', String(err));
+    if (failure.message !== failure.reason) {
+      deps.settings.logger.error(`[worker] report ${report.id}: ${failure.reason}: ${failure.message}`);
+    }
+    return {
+      status: ReportStatus.failed,
+      summary: failure.summary ?? failureSummary(failure.reason, language),
+    };
+  }
+}
+
+async function convert(deps: ConversionDeps, report: ReportRow, language: Language): Promise<Outcome> {
+  const { db, storage } = deps;
+  const fileIds = JSON.parse(report.order_file_ids) as number[];
+  if (fileIds.length !== 1) throw new ConversionFailure('severalFiles');
+  const upload = await db.selectFrom('uploads').selectAll().where('id', '=', fileIds[0]!).executeTakeFirst();
+  const source = upload === undefined ? '' : path.join(storage.uploads, upload.stored_name);
+  if (upload === undefined || upload.deleted === 1 || !fs.existsSync(source)) {
+    throw new ConversionFailure('uploadGone');
+  }
+  const kind = deps.initInfo.orderTypes.find((t) => t.type === report.order_type);
+  const resultSuffix = (kind?.resultSuffix ?? 'pdf').toLowerCase();
+  if (resultSuffix !== 'pdf' && wordMime[resultSuffix] === undefined) {
+    throw new ConversionFailure('unsupportedResult', resultSuffix);
+  }
+
+  const answer = await deps.pool.convert(new Uint8Array(fs.readFileSync(source)));
+  if (!answer.ok) throw new ConversionFailure(answer.code, answer.detail);
+  const { result } = answer;
+  const stem = stemOf(report.order_file_name);
+  const pdfName = randomName(String(report.id), 'pdf');
+  writeResult(storage, pdfName, result.pdf);
+
+  if (resultSuffix === 'pdf') {
+    return {
+      status: ReportStatus.finished,
+      summary: resultSummary(result, 'PDF', language),
+      resultFileName: `${stem}.pdf`,
+      resultName: pdfName,
+      resultMime: 'application/pdf',
+      resultSize: result.pdf.length,
+      previewName: pdfName,
+    };
+  }
+  try {
+    // the Word file is made from the converted PDF, which is also its preview
+    const converted = path.join(storage.results, pdfName);
+    // the built-in conversion writes DOCX; CONVERTER_COMMAND, when set, overrides it
+    const builtIn = resultSuffix === 'docx' && deps.settings.converterCommand.length === 0;
+    const word = builtIn
+      ? await builtInWord(storage, report.id, result.pdf, language)
+      : {
+          output: await runConverter(deps.settings, storage, report.id, converted, resultSuffix),
+          summary: resultSummary(result, 'Word', language),
+        };
+    const name = randomName(String(report.id), resultSuffix);
+    fs.renameSync(word.output, path.join(storage.results, name));
+    return {
+      status: ReportStatus.finished,
+      summary: word.summary,
+      resultFileName: `${stem}.${resultSuffix}`,
+      resultName: name,
+      resultMime: wordMime[resultSuffix],
+      resultSize: fs.statSync(path.join(storage.results, name)).size,
+      previewName: pdfName,
+    };
+  } catch (err) {
+    removeQuietly(path.join(storage.results, pdfName));
+    throw err;
+  }
+}
+
+/** The built-in PDF to Word conversion, in a thread of its own; the DOCX is written to tmp. */
+async function builtInWord(
+  storage: Storage,
+  reportId: number,
+  pdf: Uint8Array,
+  language: Language,
+): Promise<{ output: string; summary: string }> {
+  const answer = await wordInWorker(pdf);
+  if (!answer.ok) {
+    throw new ConversionFailure(
+      'converterFailed',
+      `${answer.code}: ${answer.message}`,
+      wordFailureSummary(answer.code, language),
+    );
+  }
+  const output = path.join(storage.tmp, randomName(`word-${reportId}`, 'docx'));
+  fs.writeFileSync(output, answer.docx);
+  return { output, summary: wordSummary(answer.facts, language) };
+}
+
+/** Writes through tmp, so a crash never leaves a half-written result under its final name. */
+function writeResult(storage: Storage, name: string, bytes: Uint8Array): void {
+  const tmp = path.join(storage.tmp, name);
+  fs.writeFileSync(tmp, bytes);
+  fs.renameSync(tmp, path.join(storage.results, name));
+}
+
+/**
+ * Runs CONVERTER_COMMAND with an argument list (no shell): "{input}", "{output}" and
+ * "{outdir}" are replaced; without "{output}" the input and output paths are appended.
+ */
+async function runConverter(
+  settings: Settings,
+  storage: Storage,
+  reportId: number,
+  source: string,
+  suffix: string,
+): Promise<string> {
+  const [program, ...template] = settings.converterCommand;
+  if (program === undefined) throw new ConversionFailure('noConverter');
+  const workDir = fs.mkdtempSync(path.join(storage.tmp, `job-${reportId}-`));
+  const input = path.join(workDir, 'input.pdf');
+  const output = path.join(workDir, `input.${suffix}`);
+  fs.copyFileSync(source, input);
+  const hasOutput = template.some((arg) => arg.includes('{output}'));
+  const args = template.map((arg) =>
+    arg.replaceAll('{input}', input).replaceAll('{output}', output).replaceAll('{outdir}', workDir),
+  );
+  if (!template.some((arg) => arg.includes('{input}'))) args.push(input);
+  if (!hasOutput && !template.some((arg) => arg.includes('{outdir}'))) args.push(output);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      execFile(program, args, { timeout: converterTimeoutMs, cwd: workDir }, (err, _out, stderr) => {
+        if (err)
+          reject(new ConversionFailure('converterFailed', (stderr || err.message).trim().slice(0, 300)));
+        else resolve();
+      });
+    });
+    if (!fs.existsSync(output) || fs.statSync(output).size === 0) {
+      throw new ConversionFailure('converterFailed', 'the converter finished without writing a Word file');
+    }
+    const kept = path.join(storage.tmp, `out-${reportId}-${path.basename(workDir)}.${suffix}`);
+    fs.renameSync(output, kept);
+    return kept;
+  } finally {
+    fs.rmSync(workDir, { recursive: true, force: true });
+  }
+}

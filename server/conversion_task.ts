@@ -1,0 +1,29 @@
+import { loadCjkFont } from './convert/cjk_font';
+import { detectFormat } from './convert/detect';
+import { convertDocument } from './convert/engine';
+import { inflateZlib } from './convert/inflate';
+import type { ConversionResult, FormatErrorCode } from './convert/types';
+import { FormatError } from './convert/types';
+
+/** What a pool thread sends back; errors do not cross threads as their own classes. */
+export type TaskAnswer =
+  { ok: true; result: ConversionResult } | { ok: false; code: FormatErrorCode; detail: string };
+
+/** One conversion inside a pool thread. */
+export default async function convertInThread(bytes: Uint8Array): Promise<TaskAnswer> {
+  try {
+    // the font is large and only page-image formats draw text with it
+    const format = detectFormat(bytes);
+    const cjkFont = format === 'hn' || format === 'c8' ? loadCjkFont() : undefined;
+    const result = await convertDocument(bytes, { inflate: inflateZlib, cjkFont });
+    return { ok: true, result };
+  } catch (err) {
+    if (err instanceof FormatError) return { ok: false, code: err.code, detail: err.message };
+    // any other exception while reading a document means the document is not what it claims
+    return {
+      ok: false,
+      code: 'damaged',
+      detail: err instanceof Error ? (err.stack ?? err.message) : String(err),
+    };
+  }
+}

@@ -1,0 +1,118 @@
+import type { Language } from '../locale';
+import type { ConversionResult, FormatErrorCode, Loss } from './types';
+
+/** Every reason a conversion can fail that the user is told, beyond the engine's own codes. */
+export type FailureReason =
+  | FormatErrorCode
+  | 'timeout'
+  | 'outOfMemory'
+  | 'crashed'
+  | 'gaveUp'
+  | 'severalFiles'
+  | 'uploadGone'
+  | 'noConverter'
+  | 'converterFailed'
+  | 'unsupportedResult';
+
+type Texts = Record<Language, string>;
+
+const failures: Record<FailureReason, Texts> = {
+  empty: { zh: '上传的文件是空的', en: 'The uploaded file is empty' },
+  unknownFormat: {
+    zh: '文件内容不是本服务器能读取的格式（可转换 CAJ、KDH、NH/HN、C8 和 PDF）',
+    en: 'The file content is not a format this server can read (it converts CAJ, KDH, NH/HN, C8 and PDF)',
+  },
+  teb: {
+    zh: '这是 TEB 加密电子书，只能用出版方的密钥打开，无法转换',
+    en: 'This is a TEB e-book locked with its publisher’s key; it cannot be converted',
+  },
+  drm: {
+    zh: '文档已加密，需要另行获得的密钥才能打开，无法转换',
+    en: 'The document is encrypted and opens only with a key from elsewhere; it cannot be converted',
+  },
+  truncated: {
+    zh: '文件不完整（可能下载时中断了），无法转换',
+    en: 'The file is incomplete (perhaps its download was cut short) and cannot be converted',
+  },
+  damaged: { zh: '文件已损坏，无法转换', en: 'The file is damaged and cannot be converted' },
+  tooLarge: {
+    zh: '文档超出了本服务器的处理上限',
+    en: 'The document is larger than this server converts',
+  },
+  noPages: { zh: '文档中没有页面', en: 'The document has no pages' },
+  timeout: {
+    zh: '转换用时过长，已停止；文件可能已损坏',
+    en: 'The conversion took too long and was stopped; the file may be damaged',
+  },
+  outOfMemory: {
+    zh: '转换所需内存超出上限，已停止；文件可能已损坏或过大',
+    en: 'The conversion needed more memory than allowed and was stopped; the file may be damaged or too large',
+  },
+  crashed: { zh: '转换意外中止', en: 'The conversion stopped unexpectedly' },
+  gaveUp: {
+    zh: '转换多次意外中止，请重新提交文档',
+    en: 'The conversion stopped unexpectedly several times; please submit the document again',
+  },
+  severalFiles: { zh: '本服务器每个订单只转换一个文件', en: 'This server converts one file per order' },
+  uploadGone: { zh: '上传的文件已不在服务器上', en: 'The uploaded file is no longer on the server' },
+  noConverter: {
+    zh: '转换为 Word 需要转换命令（CONVERTER_COMMAND），本服务器未配置',
+    en: 'Word output needs a converter command (CONVERTER_COMMAND), and none is configured on this server',
+  },
+  converterFailed: { zh: 'Word 转换失败', en: 'The conversion to Word failed' },
+  unsupportedResult: {
+    zh: '本服务器不能生成这种结果文件',
+    en: 'This server cannot produce this kind of result file',
+  },
+};
+
+/** The user's message for a failure. */
+export function failureSummary(reason: FailureReason, language: Language): string {
+  return failures[reason][language];
+}
+
+/** "1 page", "3 pages". */
+function count(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+function lossText(loss: Loss, language: Language): string {
+  const zh = language === 'zh';
+  switch (loss.kind) {
+    case 'pagesSetFromText':
+      return zh
+        ? `其中 ${loss.pages} 页的页面图像采用服务器无法读取的编码，已按其文字重新排版`
+        : `${count(loss.pages, 'page')} set from the text because the page images use a coding the server cannot read`;
+    case 'blankPages':
+      return zh
+        ? `${loss.pages} 页既没有可读的图像也没有文字，为空白页`
+        : `${count(loss.pages, 'page')} without a readable image or text, left blank`;
+    case 'outlineItemsDropped':
+      return zh
+        ? `${loss.items} 个目录项无法对应到页面，已略去`
+        : `${count(loss.items, 'outline entry', 'outline entries')} pointing nowhere in the document left out`;
+    case 'damagedObjects':
+      return zh
+        ? `原文件中有 ${loss.objects} 处损坏，已尽量修复`
+        : `${count(loss.objects, 'damaged part')} of the source mended or left as found`;
+  }
+}
+
+/** What a finished conversion made, and what it could not keep. */
+export function resultSummary(result: ConversionResult, target: 'PDF' | 'Word', language: Language): string {
+  const zh = language === 'zh';
+  const outline = result.outline.length;
+  let text: string;
+  if (result.format === 'pdf' && target === 'PDF') {
+    text = zh
+      ? `文档本身就是 PDF（${result.pageCount} 页），原样作为结果`
+      : `The document is a PDF (${count(result.pageCount, 'page')}); it is the result as it is`;
+  } else if (zh) {
+    text = `已转换为 ${target}，共 ${result.pageCount} 页${outline > 0 ? `，含 ${outline} 个目录项` : ''}`;
+  } else {
+    text = `Converted to ${target}: ${count(result.pageCount, 'page')}${outline > 0 ? `, ${count(outline, 'outline entry', 'outline entries')}` : ''}`;
+  }
+  const losses = result.losses.map((loss) => lossText(loss, language));
+  if (losses.length === 0) return text;
+  return zh ? `${text}。${losses.join('；')}。` : `${text}. ${losses.join('; ')}.`;
+}
