@@ -14,7 +14,6 @@ import { ApiError, failure } from './envelope';
 import { parseForm } from './form';
 import { loadInitInfo } from './init_info';
 import { hostChecker } from './hosts';
-import { escapingLogger } from './log';
 import { requestLanguage } from './locale';
 import { pageHtml, pageUrls } from './pages';
 import type { Settings } from './settings';
@@ -188,18 +187,18 @@ function buildApp(ctx: ServerContext): FastifyInstance {
       const row = isStoredName(name)
         ? await db.selectFrom('reports').selectAll().where(column, '=', name).executeTakeFirst()
         : undefined;
-      const file = path.join(storage.results, name);
-      if (row === undefined || !fs.existsSync(file)) {
+      const file = row === undefined ? undefined : await storage.open('results', name);
+      if (row === undefined || file === undefined) {
         return reply.code(404).type('text/plain').send(textsOf(request).noSuchFile);
       }
       const mime = kind === 'result' && row.result_mime !== null ? row.result_mime : 'application/pdf';
       const downloadName = kind === 'result' && row.result_file_name !== null ? row.result_file_name : name;
       return reply
         .type(mime)
-        .header('content-length', fs.statSync(file).size)
+        .header('content-length', file.size)
         .header('content-disposition', `inline; filename*=UTF-8''${encodeURIComponent(downloadName)}`)
         .header('cache-control', 'private, max-age=31536000, immutable')
-        .send(fs.createReadStream(file));
+        .send(file.stream);
     });
   serveStored('result');
   serveStored('preview');
@@ -236,8 +235,7 @@ function buildApp(ctx: ServerContext): FastifyInstance {
 }
 
 /** Starts the server with its worker; port 0 picks a free port. */
-export async function startServer(given: Settings): Promise<RunningServer> {
-  const settings = { ...given, logger: escapingLogger(given.logger) };
+export async function startServer(settings: Settings): Promise<RunningServer> {
   const initInfo = loadInitInfo(settings.initInfoFile);
   checkDataDir(settings.dataDir);
   const store = await openStore(settings.dataDir, settings.databaseUrl);
