@@ -193,18 +193,18 @@ function buildApp(ctx: ServerContext): FastifyInstance {
       const row = isStoredName(name)
         ? await db.selectFrom('reports').selectAll().where(column, '=', name).executeTakeFirst()
         : undefined;
-      const file = path.join(storage.results, name);
-      if (row === undefined || !fs.existsSync(file)) {
+      const file = row === undefined ? undefined : await storage.open('results', name);
+      if (row === undefined || file === undefined) {
         return reply.code(404).type('text/plain').send(textsOf(request).noSuchFile);
       }
       const mime = kind === 'result' && row.result_mime !== null ? row.result_mime : 'application/pdf';
       const downloadName = kind === 'result' && row.result_file_name !== null ? row.result_file_name : name;
       return reply
         .type(mime)
-        .header('content-length', fs.statSync(file).size)
+        .header('content-length', file.size)
         .header('content-disposition', `inline; filename*=UTF-8''${encodeURIComponent(downloadName)}`)
         .header('cache-control', 'private, max-age=31536000, immutable')
-        .send(fs.createReadStream(file));
+        .send(file.stream);
     });
   serveStored('result');
   serveStored('preview');
