@@ -1,17 +1,6 @@
-import {
-  TextRenderingMode,
-  beginText,
-  concatTransformationMatrix,
-  drawObject,
-  endText,
-  popGraphicsState,
-  pushGraphicsState,
-  setFontAndSize,
-  setTextMatrix,
-  setTextRenderingMode,
-  showText,
-} from 'pdf-lib';
-import type { PDFDocument, PDFFont, PDFHexString, PDFImage, PDFOperator, PDFPage } from 'pdf-lib';
+import { zlibSync } from 'fflate';
+import { concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState } from 'pdf-lib';
+import type { PDFDocument, PDFFont, PDFHexString, PDFImage, PDFPage } from 'pdf-lib';
 import type { HnImage } from './hn_images';
 import type { Box, Glyph, PageText } from './hn_text';
 
@@ -183,6 +172,8 @@ function textBoxes(text: PageText): Box[] {
 }
 
 const isIdeograph = (text: string) => /^[\u3400-\u9fff\uf900-\ufaff]$/.test(text);
+/** Ideographs and full-width punctuation. */
+const isWide = (text: string) => /^[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]$/.test(text);
 
 function median(values: number[]): number | undefined {
   if (values.length === 0) return undefined;
@@ -218,6 +209,7 @@ function drawable(text: string, fonts: PageFonts): string | undefined {
  * positions and the lines' sizes, where no image shows them. Returns the non-space characters.
  */
 export function drawText(
+  doc: PDFDocument,
   page: PDFPage,
   text: PageText,
   fonts: PageFonts,
@@ -227,11 +219,8 @@ export function drawText(
   const { font } = fonts;
   const { ascent, descent } = emBox(font);
   const fontName = page.node.newFontDictionary(font.name, font.ref);
-  const ops: PDFOperator[] = [
-    beginText(),
-    setFontAndSize(fontName, 1),
-    setTextRenderingMode(visible ? TextRenderingMode.Fill : TextRenderingMode.Invisible),
-  ];
+  // Written as text: pdf-lib's operator objects cost more than the rest of the page together.
+  const content: string[] = [`BT ${fontName.toString()} 1 Tf ${visible ? 0 : 3} Tr\n`];
   const sizes = text.lines.map(lineSize);
   const pageSizeGuess = median(sizes.filter((s): s is number => s !== undefined)) ?? fallbackGlyphSize;
   const pdfY = (y: number) => (pageSize.height - y) * pointsPerUnit;
@@ -239,26 +228,33 @@ export function drawText(
 
   text.lines.forEach((line, li) => {
     const size = sizes[li] ?? pageSizeGuess;
-    const lineTop = Math.min(...line.map((g) => g.y));
+    const lineTop = line.reduce((top, g) => Math.min(top, g.y), Infinity);
+    // Where y is the line's top, every glyph's box spans the line: a comma's own small box would
+    // sit at the top of the line, far from its ink.
+    const lineHeight = line.reduce((h, g) => Math.max(h, g.h ?? 0), 0) * unitsPerPixel;
     line.forEach((glyph, gi) => {
       const shown = drawable(glyph.text, fonts);
       if (shown === undefined) return;
       const { encoded, advance } = glyphOf(shown, fonts);
-      let matrix: [number, number, number, number, number, number];
+      let matrix: number[];
       if (visible || text.yIs === 'baseline' || glyph.h === undefined) {
         // One size per line, set on the line's baseline.
         const baseline = text.yIs === 'baseline' ? glyph.y : lineTop + (ascent - inkTopInEm) * size;
         const s = size * pointsPerUnit;
         matrix = [s, 0, 0, s, glyph.x * pointsPerUnit, pdfY(baseline)];
       } else {
-        const height = glyph.h * unitsPerPixel;
+        const height = text.yIs === 'lineTop' ? lineHeight : glyph.h * unitsPerPixel;
         const next = line[gi + 1];
-        const gap = next ? next.x - glyph.x : 0;
-        const width = glyph.widthKnown
+        const toNext = next ? next.x - glyph.x : 0;
+        let width = glyph.widthKnown
           ? glyph.w! * unitsPerPixel
-          : gap > 0 && gap < 2 * height
-            ? gap
+          : toNext > 0 && toNext < 2 * height
+            ? toNext
             : advance * height;
+        // The boxes are ink boxes: the small gap to the next glyph is closed, or extractors read
+        // a space inside a word or between ideographs (which never have one).
+        const joins = (isWide(glyph.text) && next && isWide(next.text) ? 1.5 : 0.15) * height;
+        if (toNext > width && toNext - width < joins) width = toNext;
         const sy = height / (ascent - descent);
         const sx = advance > 0 ? width / advance : sy;
         matrix = [
@@ -270,11 +266,17 @@ export function drawText(
           pdfY(glyph.y + ascent * sy),
         ];
       }
-      ops.push(setTextMatrix(...matrix), showText(encoded));
+      content.push(`${matrix.map(formatNumber).join(' ')} Tm ${encoded} Tj\n`);
       if (shown.trim()) chars++;
     });
   });
-  ops.push(endText());
-  page.pushOperators(...ops);
+  content.push('ET\n');
+  const stream = doc.context.stream(zlibSync(new TextEncoder().encode(content.join(''))), {
+    Filter: 'FlateDecode',
+  });
+  page.node.addContentStream(doc.context.register(stream));
   return chars;
 }
+
+/** A PDF number: at most 3 decimals, never an exponent (the values here stay far below 1e21). */
+const formatNumber = (value: number) => String(Math.round(value * 1000) / 1000 || 0);

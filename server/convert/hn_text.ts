@@ -24,8 +24,11 @@ export interface Box {
 }
 
 export interface PageText {
-  /** Compressed streams give the top of each glyph (or of its line); raw ones a baseline. */
-  yIs: 'top' | 'baseline';
+  /**
+   * Compressed HN streams give the top of each glyph's ink, compressed C8 streams the top of the
+   * line; raw streams give a baseline.
+   */
+  yIs: 'glyphTop' | 'lineTop' | 'baseline';
   lines: Glyph[][];
   /** One per 0x800A record, in the order of the page's image records. */
   imageBoxes: Box[];
@@ -149,7 +152,8 @@ export function readPageText(words: Uint16Array, compressed: boolean, format: 'h
         y = operands[0];
       } else if (word === op.glyphWidth && operands.length === 1) w = operands[0];
       else if (word === op.glyphHeight && operands.length === 1) h = operands[0];
-      else if (word === op.imageBox && operands.length === 13) {
+      // Raw streams write 0x800A with other operands (0xC0xx words): only compressed ones place.
+      else if (word === op.imageBox && compressed && operands.length === 13) {
         const [, bx, by, bw, bh] = operands;
         if (bx < 0x8000 && by < 0x8000 && bw > 0 && bw < 0x8000 && bh > 0 && bh < 0x8000) {
           imageBoxes.push({ x: bx, y: by, width: bw, height: bh });
@@ -186,7 +190,8 @@ export function readPageText(words: Uint16Array, compressed: boolean, format: 'h
     });
   }
   endLine();
-  return { yIs: compressed ? 'top' : 'baseline', lines, imageBoxes };
+  const yIs = !compressed ? 'baseline' : breaksAtCrLf ? 'glyphTop' : 'lineTop';
+  return { yIs, lines, imageBoxes };
 }
 
 /**

@@ -20,7 +20,22 @@ const fragmentGap = 1.0;
 /** A gap wider than this share of the font size between pieces is a space. */
 const spaceGap = 0.15;
 
-const cjk = /[\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef\u3000-\u303f]/u;
+const cjkClass = '[\\u2e80-\\u9fff\\uf900-\\ufaff\\uff00-\\uffef\\u3000-\\u303f]';
+const cjk = new RegExp(cjkClass, 'u');
+const spaceInCjk = new RegExp(`(${cjkClass})\\s+(?=${cjkClass})`, 'gu');
+const cjkThenSpace = new RegExp(`${cjkClass}\\s+$`, 'u');
+
+/**
+ * Drops spaces between CJK characters (a scan's text layer spaces its glyphs out; CJK text has
+ * none), also where a run ends and the next begins.
+ */
+export function tightenCjk(runs: Run[]): Run[] {
+  runs.forEach((run, i) => {
+    run.text = run.text.replace(spaceInCjk, '$1');
+    if (cjkThenSpace.test(run.text) && isCjk(runs[i + 1]?.text[0])) run.text = run.text.trimEnd();
+  });
+  return runs.filter((r) => r.text !== '');
+}
 
 export function isCjk(ch: string | undefined): boolean {
   return ch !== undefined && cjk.test(ch);
@@ -35,20 +50,35 @@ export function boxOf(piece: TextPiece): { x0: number; x1: number; top: number; 
   };
 }
 
+type Placed = { baseline: number; size: number };
+
+/**
+ * Whether two items share a line. Superscripts and subscripts sit further off the baseline;
+ * punctuation placed by its glyph box (a scan's text layer) can sit anywhere within the line's height.
+ */
+function sameLine(a: Placed, b: Placed): boolean {
+  const [big, small] = a.size >= b.size ? [a, b] : [b, a];
+  if (small.size < 0.6 * big.size) {
+    return (
+      small.baseline >= big.baseline - 0.85 * big.size && small.baseline <= big.baseline + 0.3 * big.size
+    );
+  }
+  const tolerance = big.size - small.size > 0.2 * big.size ? scriptTolerance : baselineTolerance;
+  return Math.abs(a.baseline - b.baseline) <= tolerance * big.size;
+}
+
 /** Groups items with a baseline into lines, top to bottom. */
-export function clusterByBaseline<T extends { baseline: number; size: number }>(items: T[]): T[][] {
+export function clusterByBaseline<T extends Placed>(items: T[]): T[][] {
   const sorted = [...items].sort((a, b) => a.baseline - b.baseline);
   const lines: { baseline: number; size: number; items: T[] }[] = [];
   for (const item of sorted) {
     const last = lines.at(-1);
-    // superscripts and subscripts sit further off the baseline but belong to its line
-    const tolerance =
-      last !== undefined && Math.abs(last.size - item.size) > 0.2 * Math.max(last.size, item.size)
-        ? scriptTolerance
-        : baselineTolerance;
-    if (last !== undefined && item.baseline - last.baseline <= tolerance * Math.max(last.size, item.size)) {
+    if (last !== undefined && sameLine(last, item)) {
       last.items.push(item);
-      last.size = Math.max(last.size, item.size);
+      if (item.size > last.size) {
+        last.size = item.size;
+        last.baseline = item.baseline;
+      }
     } else {
       lines.push({ baseline: item.baseline, size: item.size, items: [item] });
     }
