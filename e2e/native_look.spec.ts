@@ -146,7 +146,8 @@ async function nameLayout(name: Locator) {
         range.setEnd(node, at + word.length);
         const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
         // a word longer than a line may break; any other word must not
-        if (tops.size > 1 && range.getBoundingClientRect().width < el.clientWidth) brokenWords.push(word);
+        const width = [...range.getClientRects()].reduce((sum, r) => sum + r.width, 0);
+        if (tops.size > 1 && width < el.clientWidth) brokenWords.push(word);
       }
       at += word.length + 1;
     }
@@ -161,7 +162,7 @@ async function nameLayout(name: Locator) {
 
 const LONG_NAMES = [
   'Quantum tunnelling phenomena in ultrathin dielectric films and their consequences for next generation memory devices v2.caj',
-  '关于量子隧穿效应在超薄薄膜材料中的表现及其对下一代半导体器件设计的影响研究_第二版修订稿最终版.caj',
+  '关于量子隧穿效应在超薄薄膜材料中的表现及其对下一代半导体器件设计的影响研究以及在低温条件下的实验验证与理论模型的比较分析_第二版修订稿最终版.caj',
   'A_comprehensive_survey_of_quantum_tunnelling_phenomena_in_ultrathin_films_and_their_implications_final.caj',
 ];
 
@@ -190,14 +191,24 @@ test.describe('long file names', () => {
     await expect(names).toHaveCount(4);
     const byTitle = (n: string) => names.and(page.locator(`[title="${n}"]`));
     expect(await byTitle('short.caj').textContent()).toBe('short.caj');
-    for (const width of [390, 320, 1000]) {
+    const shown = new Map<string, number>();
+    for (const width of [390, 320]) {
       await page.setViewportSize({ width, height: 844 });
       for (const n of LONG_NAMES) {
-        // all three need more than two lines on a phone; a wide window shows them whole
-        const cut = width < 1000;
-        await expect.poll(async () => (await nameLayout(byTitle(n))).text.includes('…')).toBe(cut);
-        expectFittedName(await nameLayout(byTitle(n)), n, cut);
+        await expect.poll(async () => (await nameLayout(byTitle(n))).text.length).not.toBe(shown.get(n));
+        const l = await nameLayout(byTitle(n));
+        expectFittedName(l, n, true);
+        shown.set(n, l.text.length);
       }
+    }
+    // wider again: each name is fitted anew and shows more of itself
+    await page.setViewportSize({ width: 700, height: 844 });
+    for (const n of LONG_NAMES) {
+      await expect
+        .poll(async () => (await nameLayout(byTitle(n))).text.length)
+        .toBeGreaterThan(shown.get(n)!);
+      const l = await nameLayout(byTitle(n));
+      expectFittedName(l, n, l.text !== n);
     }
   });
 

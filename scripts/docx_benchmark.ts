@@ -7,42 +7,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pdfToDocx, readDocxText } from '../server/convert/docx/index';
-import { convertDocument } from '../server/convert/engine';
-import { inflateZlib } from '../server/convert/inflate';
 import * as fixtures from '../server/test/docx_fixtures';
+import { samplePdfs } from '../server/test/sample_pdfs';
 import { pdfPageCount, pdfText, soffice, textFidelity } from '../server/test/text_fidelity';
 
 interface Measure {
   fidelity: number;
   inBoxes: string;
   seconds: number;
-}
-
-/** The shared samples, read where they are (DOC_SAMPLES_DIR, by default ../shared/doc-samples). */
-const samplesDir =
-  process.env.DOC_SAMPLES_DIR ?? path.resolve(import.meta.dirname, '..', '..', 'shared', 'doc-samples');
-
-async function samples(): Promise<{ name: string; pdf: Uint8Array }[]> {
-  const names = fs.existsSync(samplesDir)
-    ? fs
-        .readdirSync(samplesDir)
-        .filter((n) => n.endsWith('.caj'))
-        .sort()
-    : [];
-  const out = [];
-  for (const name of names) {
-    try {
-      const result = await convertDocument(new Uint8Array(fs.readFileSync(path.join(samplesDir, name))), {
-        inflate: inflateZlib,
-      });
-      out.push({ name, pdf: result.pdf });
-    } catch (err) {
-      console.log(
-        `${name}: the engine does not convert it (${err instanceof Error ? err.message : String(err)})`,
-      );
-    }
-  }
-  return out;
 }
 
 async function documents(): Promise<{ name: string; pdf: Uint8Array }[]> {
@@ -68,7 +40,8 @@ function measure(source: string, docx: Uint8Array, seconds: number): Measure {
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docx-bench-'));
 try {
-  const docs = [...(await samples()), ...(await documents())];
+  const samples = (await samplePdfs()).map((s) => ({ name: s.file, pdf: s.result.pdf }));
+  const docs = [...samples, ...(await documents())];
   // a first conversion sets up LibreOffice's profile, so no document's time includes that
   const warm = path.join(dir, 'warm.pdf');
   fs.writeFileSync(warm, await fixtures.hyphenatedPdf());
@@ -92,7 +65,7 @@ try {
         doc.name,
         pdfPageCount(doc.pdf),
         oursMeasure.fidelity.toFixed(3),
-        lo?.fidelity.toFixed(3) ?? 'failed',
+        lo?.fidelity.toFixed(3) ?? 'no output',
         oursMeasure.inBoxes,
         lo?.inBoxes ?? '-',
         oursMeasure.seconds.toFixed(2),

@@ -19,15 +19,7 @@ import type { ReportRow, UploadRow, UserRow } from './records';
 import { ReportStatus, attachmentJson, orderJson, reportJson, userJson } from './records';
 import type { Settings } from './settings';
 import type { Storage } from './storage';
-import {
-  cleanFileName,
-  detectType,
-  moveFile,
-  randomName,
-  readHead,
-  removeQuietly,
-  suffixOf,
-} from './storage';
+import { cleanFileName, detectType, randomName, readHead, removeQuietly, suffixOf } from './storage';
 import type { JobQueue } from './queue';
 
 export interface ServerContext {
@@ -201,7 +193,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     if (row === undefined) throw new ApiError((t) => t.reportMissing);
     await db.deleteFrom('reports').where('id', '=', reportId).execute();
     for (const name of new Set([row.result_name, row.preview_name])) {
-      if (name !== null) removeQuietly(path.join(storage.results, name));
+      if (name !== null) await storage.remove('results', name);
     }
     return ok();
   });
@@ -250,10 +242,9 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
         }
         if (tooLarge) throw new ApiError((t) => t.fileTooLarge(limitMb));
         if (stored === undefined) throw new ApiError((t) => t.fieldRequired('file'));
-        const target = path.join(storage.uploads, stored.name);
-        moveFile(stored.tmp, target);
         const mimeType =
-          detectType(readHead(target)) === 'pdf' ? 'application/pdf' : 'application/octet-stream';
+          detectType(readHead(stored.tmp)) === 'pdf' ? 'application/pdf' : 'application/octet-stream';
+        await storage.put('uploads', stored.name, stored.tmp);
         let row: UploadRow;
         try {
           row = await db
@@ -269,7 +260,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
             .returningAll()
             .executeTakeFirstOrThrow();
         } catch (err) {
-          removeQuietly(target);
+          await storage.remove('uploads', stored.name);
           throw err;
         }
         settings.logger.info(`[upload] user ${user.id} file ${row.id} (${stored.size} bytes)`);
@@ -405,10 +396,10 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       .execute();
     // the rows cascade from the user: sessions, identities, uploads, orders, reports, jobs, feedback, push
     await db.deleteFrom('users').where('id', '=', user.id).execute();
-    for (const f of files) removeQuietly(path.join(storage.uploads, f.stored_name));
+    for (const f of files) await storage.remove('uploads', f.stored_name);
     for (const r of results) {
-      for (const name of [r.result_name, r.preview_name]) {
-        if (name !== null) removeQuietly(path.join(storage.results, name));
+      for (const name of new Set([r.result_name, r.preview_name])) {
+        if (name !== null) await storage.remove('results', name);
       }
     }
     settings.logger.info(`[account] user ${user.id} cancelled`);

@@ -14,7 +14,6 @@ import { ApiError, failure } from './envelope';
 import { parseForm } from './form';
 import { loadInitInfo } from './init_info';
 import { hostChecker } from './hosts';
-import { escapingLogger } from './log';
 import { requestLanguage } from './locale';
 import { pageHtml, pageUrls } from './pages';
 import type { Settings } from './settings';
@@ -72,6 +71,12 @@ function rawHeaders(head: string): Record<string, string> {
   return headers;
 }
 
+function plainStatus(code: string | undefined): string {
+  if (code === 'HPE_HEADER_OVERFLOW') return '431 Request Header Fields Too Large';
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return '408 Request Timeout';
+  return '400 Bad Request';
+}
+
 /**
  * Answers a request Node could not parse (headers over the limit, a broken request line, headers
  * that came too slowly). Its path is known only when the request line is in the packet at hand;
@@ -93,7 +98,7 @@ function answerClientError(err: ConnectionError, socket: Socket): void {
   const body = apiAnswer ? JSON.stringify(failure(message)) : message;
   if (socket.writable) {
     socket.write(
-      `HTTP/1.1 ${apiAnswer ? '200 OK' : '400 Bad Request'}\r\n` +
+      `HTTP/1.1 ${apiAnswer ? '200 OK' : plainStatus(err.code)}\r\n` +
         `content-type: ${apiAnswer ? 'application/json' : 'text/plain'}; charset=utf-8\r\n` +
         `content-length: ${Buffer.byteLength(body)}\r\n` +
         'access-control-allow-origin: *\r\nconnection: close\r\n\r\n' +
@@ -188,18 +193,18 @@ function buildApp(ctx: ServerContext): FastifyInstance {
       const row = isStoredName(name)
         ? await db.selectFrom('reports').selectAll().where(column, '=', name).executeTakeFirst()
         : undefined;
-      const file = path.join(storage.results, name);
-      if (row === undefined || !fs.existsSync(file)) {
+      const file = row === undefined ? undefined : await storage.open('results', name);
+      if (row === undefined || file === undefined) {
         return reply.code(404).type('text/plain').send(textsOf(request).noSuchFile);
       }
       const mime = kind === 'result' && row.result_mime !== null ? row.result_mime : 'application/pdf';
       const downloadName = kind === 'result' && row.result_file_name !== null ? row.result_file_name : name;
       return reply
         .type(mime)
-        .header('content-length', fs.statSync(file).size)
+        .header('content-length', file.size)
         .header('content-disposition', `inline; filename*=UTF-8''${encodeURIComponent(downloadName)}`)
         .header('cache-control', 'private, max-age=31536000, immutable')
-        .send(fs.createReadStream(file));
+        .send(file.stream);
     });
   serveStored('result');
   serveStored('preview');
@@ -236,8 +241,7 @@ function buildApp(ctx: ServerContext): FastifyInstance {
 }
 
 /** Starts the server with its worker; port 0 picks a free port. */
-export async function startServer(given: Settings): Promise<RunningServer> {
-  const settings = { ...given, logger: escapingLogger(given.logger) };
+export async function startServer(settings: Settings): Promise<RunningServer> {
   const initInfo = loadInitInfo(settings.initInfoFile);
   checkDataDir(settings.dataDir);
   const store = await openStore(settings.dataDir, settings.databaseUrl);

@@ -13,7 +13,7 @@ import type { ReportRow } from './records';
 import { ReportStatus } from './records';
 import type { Settings } from './settings';
 import type { Storage } from './storage';
-import { randomName, removeQuietly, stemOf } from './storage';
+import { randomName, stemOf } from './storage';
 
 const converterTimeoutMs = 10 * 60 * 1000;
 
@@ -82,22 +82,23 @@ async function convert(deps: ConversionDeps, report: ReportRow, language: Langua
   const fileIds = JSON.parse(report.order_file_ids) as number[];
   if (fileIds.length !== 1) throw new ConversionFailure('severalFiles');
   const upload = await db.selectFrom('uploads').selectAll().where('id', '=', fileIds[0]!).executeTakeFirst();
-  const source = upload === undefined ? '' : path.join(storage.uploads, upload.stored_name);
-  if (upload === undefined || upload.deleted === 1 || !fs.existsSync(source)) {
-    throw new ConversionFailure('uploadGone');
-  }
+  const source =
+    upload === undefined || upload.deleted === 1
+      ? undefined
+      : await storage.read('uploads', upload.stored_name);
+  if (source === undefined) throw new ConversionFailure('uploadGone');
   const kind = deps.initInfo.orderTypes.find((t) => t.type === report.order_type);
   const resultSuffix = (kind?.resultSuffix ?? 'pdf').toLowerCase();
   if (resultSuffix !== 'pdf' && wordMime[resultSuffix] === undefined) {
     throw new ConversionFailure('unsupportedResult', resultSuffix);
   }
 
-  const answer = await deps.pool.convert(new Uint8Array(fs.readFileSync(source)));
+  const answer = await deps.pool.convert(new Uint8Array(source));
   if (!answer.ok) throw new ConversionFailure(answer.code, answer.detail);
   const { result } = answer;
   const stem = stemOf(report.order_file_name);
   const pdfName = randomName(String(report.id), 'pdf');
-  writeResult(storage, pdfName, result.pdf);
+  await writeResult(storage, pdfName, result.pdf);
 
   if (resultSuffix === 'pdf') {
     return {
@@ -112,28 +113,28 @@ async function convert(deps: ConversionDeps, report: ReportRow, language: Langua
   }
   try {
     // the Word file is made from the converted PDF, which is also its preview
-    const converted = path.join(storage.results, pdfName);
     // the built-in conversion writes DOCX; CONVERTER_COMMAND, when set, overrides it
     const builtIn = resultSuffix === 'docx' && deps.settings.converterCommand.length === 0;
     const word = builtIn
       ? await builtInWord(storage, report.id, result.pdf, language)
       : {
-          output: await runConverter(deps.settings, storage, report.id, converted, resultSuffix),
+          output: await runConverter(deps.settings, storage, report.id, result.pdf, resultSuffix),
           summary: resultSummary(result, 'Word', language),
         };
     const name = randomName(String(report.id), resultSuffix);
-    fs.renameSync(word.output, path.join(storage.results, name));
+    const resultSize = fs.statSync(word.output).size;
+    await storage.put('results', name, word.output);
     return {
       status: ReportStatus.finished,
       summary: word.summary,
       resultFileName: `${stem}.${resultSuffix}`,
       resultName: name,
       resultMime: wordMime[resultSuffix],
-      resultSize: fs.statSync(path.join(storage.results, name)).size,
+      resultSize,
       previewName: pdfName,
     };
   } catch (err) {
-    removeQuietly(path.join(storage.results, pdfName));
+    await storage.remove('results', pdfName);
     throw err;
   }
 }
@@ -159,10 +160,10 @@ async function builtInWord(
 }
 
 /** Writes through tmp, so a crash never leaves a half-written result under its final name. */
-function writeResult(storage: Storage, name: string, bytes: Uint8Array): void {
+async function writeResult(storage: Storage, name: string, bytes: Uint8Array): Promise<void> {
   const tmp = path.join(storage.tmp, name);
   fs.writeFileSync(tmp, bytes);
-  fs.renameSync(tmp, path.join(storage.results, name));
+  await storage.put('results', name, tmp);
 }
 
 /**
@@ -173,7 +174,7 @@ async function runConverter(
   settings: Settings,
   storage: Storage,
   reportId: number,
-  source: string,
+  pdf: Uint8Array,
   suffix: string,
 ): Promise<string> {
   const [program, ...template] = settings.converterCommand;
@@ -181,7 +182,7 @@ async function runConverter(
   const workDir = fs.mkdtempSync(path.join(storage.tmp, `job-${reportId}-`));
   const input = path.join(workDir, 'input.pdf');
   const output = path.join(workDir, `input.${suffix}`);
-  fs.copyFileSync(source, input);
+  fs.writeFileSync(input, pdf);
   const hasOutput = template.some((arg) => arg.includes('{output}'));
   const args = template.map((arg) =>
     arg.replaceAll('{input}', input).replaceAll('{output}', output).replaceAll('{outdir}', workDir),

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { escapingLogger } from './log';
 
 /** Where the server writes its log lines; tests pass their own to read what was logged. */
 export interface Logger {
@@ -139,7 +140,8 @@ export function loadSettings(
     jobLockSeconds: intSetting(env, 'JOB_LOCK_SECONDS', 30, 1),
     logger: consoleLogger,
   };
-  const merged = { ...settings, ...overrides };
+  // every process writes its log through this, so no text from a request or a document breaks a line
+  const merged = { ...settings, ...overrides, logger: escapingLogger(overrides.logger ?? settings.logger) };
   if (!merged.runConversions && merged.redisUrl === '') {
     throw new SettingsError(
       'RUN_CONVERSIONS=off needs REDIS_URL: without a shared queue no other process can take the conversions',

@@ -1,26 +1,74 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { SettingsError } from './settings';
 
-/** The server's folders under DATA_DIR; every stored file name is made here, never taken from a client. */
+export type Area = 'uploads' | 'results';
+
+/**
+ * Where uploads and results are kept, by area and stored name; every stored name is made by
+ * the server, never taken from a client. The folders of DATA_DIR keep them today (shared
+ * storage when several machines run); an object store can take their place by implementing
+ * this. Only `tmp` is a local folder: half-written files, under random names.
+ */
 export interface Storage {
-  uploads: string;
-  results: string;
-  /** Half-written files under random names; what is left there a day later is removed. */
-  tmp: string;
+  readonly tmp: string;
+  /** Moves a finished file from tmp in under `name`; no reader ever sees it half-written. */
+  put(area: Area, name: string, localFile: string): Promise<void>;
+  /** Size and content of a stored file, or undefined when it is not there. */
+  open(area: Area, name: string): Promise<{ size: number; stream: Readable } | undefined>;
+  /** The whole file, or undefined when it is not there. */
+  read(area: Area, name: string): Promise<Buffer | undefined>;
+  /** Its first bytes (fewer for a short file), or undefined when it is not there. */
+  head(area: Area, name: string, length?: number): Promise<Buffer | undefined>;
+  /** Removes a file; one that is not there is no error. */
+  remove(area: Area, name: string): Promise<void>;
 }
 
 /** Longer than any upload or conversion writes one file in tmp. */
 const leftoverAgeMs = 24 * 60 * 60 * 1000;
 
+class FolderStorage implements Storage {
+  readonly tmp: string;
+
+  constructor(private readonly dataDir: string) {
+    this.tmp = path.join(dataDir, 'tmp');
+  }
+
+  private file(area: Area, name: string): string {
+    if (!isStoredName(name)) throw new Error(`not a stored name: ${name}`);
+    return path.join(this.dataDir, area, name);
+  }
+
+  async put(area: Area, name: string, localFile: string): Promise<void> {
+    moveFile(localFile, this.file(area, name));
+  }
+
+  async open(area: Area, name: string) {
+    const file = this.file(area, name);
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    return stat === undefined ? undefined : { size: stat.size, stream: fs.createReadStream(file) };
+  }
+
+  async read(area: Area, name: string): Promise<Buffer | undefined> {
+    const file = this.file(area, name);
+    return fs.existsSync(file) ? fs.readFileSync(file) : undefined;
+  }
+
+  async head(area: Area, name: string, length = 16): Promise<Buffer | undefined> {
+    const file = this.file(area, name);
+    return fs.existsSync(file) ? readHead(file, length) : undefined;
+  }
+
+  async remove(area: Area, name: string): Promise<void> {
+    removeQuietly(this.file(area, name));
+  }
+}
+
 export function openStorage(dataDir: string): Storage {
-  const storage: Storage = {
-    uploads: path.join(dataDir, 'uploads'),
-    results: path.join(dataDir, 'results'),
-    tmp: path.join(dataDir, 'tmp'),
-  };
-  for (const dir of Object.values(storage)) fs.mkdirSync(dir, { recursive: true });
+  const storage = new FolderStorage(dataDir);
+  for (const dir of ['uploads', 'results', 'tmp']) fs.mkdirSync(path.join(dataDir, dir), { recursive: true });
   // other processes may be writing here (DATA_DIR can be shared): only old leftovers of a
   // process that stopped go
   for (const entry of fs.readdirSync(storage.tmp, { withFileTypes: true })) {

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { Outcome } from './conversion';
 import { convertReport } from './conversion';
 import type { ConversionPool } from './conversion_pool';
@@ -8,7 +7,6 @@ import type { InitInfoFile } from './init_info';
 import { ReportStatus } from './records';
 import type { Settings } from './settings';
 import type { Storage } from './storage';
-import { removeQuietly } from './storage';
 
 /**
  * Converts one submitted report and stores its outcome. The queue decides when; running a
@@ -76,7 +74,7 @@ export class ConversionWorker {
     if (!stored) {
       // the report was deleted, or another run finished it, while this one converted
       for (const name of new Set([outcome.resultName, outcome.previewName])) {
-        if (name !== undefined) removeQuietly(path.join(this.storage.results, name));
+        if (name !== undefined) await this.storage.remove('results', name);
       }
       return;
     }
@@ -101,7 +99,7 @@ export async function sweepUploads(
     .where('created_at', '<', cutoff)
     .execute();
   for (const row of old) {
-    removeQuietly(path.join(storage.uploads, row.stored_name));
+    await storage.remove('uploads', row.stored_name);
     await db.updateTable('uploads').set({ deleted: 1 }).where('id', '=', row.id).execute();
   }
   return old.length;

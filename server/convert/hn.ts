@@ -52,7 +52,7 @@ export async function convertHn(bytes: Uint8Array, options: ConvertOptions): Pro
     const shown = images.length - undecodable;
     if (text.lines.length > 0) {
       fonts ??= await embedCjkFont(doc, options);
-      textChars += drawText(page, text, fonts, undecodable > 0 || shown === 0, head);
+      textChars += drawText(doc, page, text, fonts, undecodable > 0 || shown === 0, head);
       if (undecodable > 0) pagesSetFromText++;
     } else if (shown === 0) blankPages++;
   }

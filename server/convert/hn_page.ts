@@ -1,17 +1,6 @@
-import {
-  TextRenderingMode,
-  beginText,
-  concatTransformationMatrix,
-  drawObject,
-  endText,
-  popGraphicsState,
-  pushGraphicsState,
-  setFontAndSize,
-  setTextMatrix,
-  setTextRenderingMode,
-  showText,
-} from 'pdf-lib';
-import type { PDFDocument, PDFFont, PDFHexString, PDFImage, PDFOperator, PDFPage } from 'pdf-lib';
+import { zlibSync } from 'fflate';
+import { concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState } from 'pdf-lib';
+import type { PDFDocument, PDFFont, PDFHexString, PDFImage, PDFPage } from 'pdf-lib';
 import type { HnImage } from './hn_images';
 import type { Box, Glyph, PageText } from './hn_text';
 
@@ -218,6 +207,7 @@ function drawable(text: string, fonts: PageFonts): string | undefined {
  * positions and the lines' sizes, where no image shows them. Returns the non-space characters.
  */
 export function drawText(
+  doc: PDFDocument,
   page: PDFPage,
   text: PageText,
   fonts: PageFonts,
@@ -227,11 +217,8 @@ export function drawText(
   const { font } = fonts;
   const { ascent, descent } = emBox(font);
   const fontName = page.node.newFontDictionary(font.name, font.ref);
-  const ops: PDFOperator[] = [
-    beginText(),
-    setFontAndSize(fontName, 1),
-    setTextRenderingMode(visible ? TextRenderingMode.Fill : TextRenderingMode.Invisible),
-  ];
+  // Written as text: pdf-lib's operator objects cost more than the rest of the page together.
+  const content: string[] = [`BT ${fontName.toString()} 1 Tf ${visible ? 0 : 3} Tr\n`];
   const sizes = text.lines.map(lineSize);
   const pageSizeGuess = median(sizes.filter((s): s is number => s !== undefined)) ?? fallbackGlyphSize;
   const pdfY = (y: number) => (pageSize.height - y) * pointsPerUnit;
@@ -239,12 +226,12 @@ export function drawText(
 
   text.lines.forEach((line, li) => {
     const size = sizes[li] ?? pageSizeGuess;
-    const lineTop = Math.min(...line.map((g) => g.y));
+    const lineTop = line.reduce((top, g) => Math.min(top, g.y), Infinity);
     line.forEach((glyph, gi) => {
       const shown = drawable(glyph.text, fonts);
       if (shown === undefined) return;
       const { encoded, advance } = glyphOf(shown, fonts);
-      let matrix: [number, number, number, number, number, number];
+      let matrix: number[];
       if (visible || text.yIs === 'baseline' || glyph.h === undefined) {
         // One size per line, set on the line's baseline.
         const baseline = text.yIs === 'baseline' ? glyph.y : lineTop + (ascent - inkTopInEm) * size;
@@ -270,11 +257,17 @@ export function drawText(
           pdfY(glyph.y + ascent * sy),
         ];
       }
-      ops.push(setTextMatrix(...matrix), showText(encoded));
+      content.push(`${matrix.map(formatNumber).join(' ')} Tm ${encoded} Tj\n`);
       if (shown.trim()) chars++;
     });
   });
-  ops.push(endText());
-  page.pushOperators(...ops);
+  content.push('ET\n');
+  const stream = doc.context.stream(zlibSync(new TextEncoder().encode(content.join(''))), {
+    Filter: 'FlateDecode',
+  });
+  page.node.addContentStream(doc.context.register(stream));
   return chars;
 }
+
+/** A PDF number: at most 3 decimals, never an exponent (the values here stay far below 1e21). */
+const formatNumber = (value: number) => String(Math.round(value * 1000) / 1000 || 0);

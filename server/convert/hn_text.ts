@@ -149,7 +149,8 @@ export function readPageText(words: Uint16Array, compressed: boolean, format: 'h
         y = operands[0];
       } else if (word === op.glyphWidth && operands.length === 1) w = operands[0];
       else if (word === op.glyphHeight && operands.length === 1) h = operands[0];
-      else if (word === op.imageBox && operands.length === 13) {
+      // Raw streams write 0x800A with other operands (0xC0xx words): only compressed ones place.
+      else if (word === op.imageBox && compressed && operands.length === 13) {
         const [, bx, by, bw, bh] = operands;
         if (bx < 0x8000 && by < 0x8000 && bw > 0 && bw < 0x8000 && bh > 0 && bh < 0x8000) {
           imageBoxes.push({ x: bx, y: by, width: bw, height: bh });

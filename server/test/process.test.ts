@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { openStore, schemaVersion } from '../db';
+import { openStorage } from '../storage';
 import { sweepUploads } from '../worker';
 import { AppClient, samplePdf, startTestServer, tempDir } from './harness';
 
@@ -90,16 +91,12 @@ describe('stored data', () => {
       await client.waitForReport(report.id);
 
       const store = await openStore(server.dataDir, server.settings.databaseUrl);
-      const storage = {
-        uploads: path.join(server.dataDir, 'uploads'),
-        results: path.join(server.dataDir, 'results'),
-        tmp: path.join(server.dataDir, 'tmp'),
-      };
+      const storage = openStorage(server.dataDir);
       expect(await sweepUploads(store.db, storage, 2, Date.now() + 1 * 86_400_000)).toBe(0);
       expect(await sweepUploads(store.db, storage, 2, Date.now() + 3 * 86_400_000)).toBe(1);
       await store.close();
 
-      expect(fs.readdirSync(storage.uploads)).toEqual([]);
+      expect(fs.readdirSync(path.join(server.dataDir, 'uploads'))).toEqual([]);
       const answer = await client.get('/vyt/report/ids', { ids: String(report.id) });
       expect((answer.body.data as { orderFileDeleted: boolean }[])[0]?.orderFileDeleted).toBe(true);
     } finally {

@@ -35,20 +35,35 @@ export function boxOf(piece: TextPiece): { x0: number; x1: number; top: number; 
   };
 }
 
+type Placed = { baseline: number; size: number };
+
+/**
+ * Whether two items share a line. Superscripts and subscripts sit further off the baseline;
+ * punctuation placed by its glyph box (a scan's text layer) can sit anywhere within the line's height.
+ */
+function sameLine(a: Placed, b: Placed): boolean {
+  const [big, small] = a.size >= b.size ? [a, b] : [b, a];
+  if (small.size < 0.6 * big.size) {
+    return (
+      small.baseline >= big.baseline - 0.85 * big.size && small.baseline <= big.baseline + 0.3 * big.size
+    );
+  }
+  const tolerance = big.size - small.size > 0.2 * big.size ? scriptTolerance : baselineTolerance;
+  return Math.abs(a.baseline - b.baseline) <= tolerance * big.size;
+}
+
 /** Groups items with a baseline into lines, top to bottom. */
-export function clusterByBaseline<T extends { baseline: number; size: number }>(items: T[]): T[][] {
+export function clusterByBaseline<T extends Placed>(items: T[]): T[][] {
   const sorted = [...items].sort((a, b) => a.baseline - b.baseline);
   const lines: { baseline: number; size: number; items: T[] }[] = [];
   for (const item of sorted) {
     const last = lines.at(-1);
-    // superscripts and subscripts sit further off the baseline but belong to its line
-    const tolerance =
-      last !== undefined && Math.abs(last.size - item.size) > 0.2 * Math.max(last.size, item.size)
-        ? scriptTolerance
-        : baselineTolerance;
-    if (last !== undefined && item.baseline - last.baseline <= tolerance * Math.max(last.size, item.size)) {
+    if (last !== undefined && sameLine(last, item)) {
       last.items.push(item);
-      last.size = Math.max(last.size, item.size);
+      if (item.size > last.size) {
+        last.size = item.size;
+        last.baseline = item.baseline;
+      }
     } else {
       lines.push({ baseline: item.baseline, size: item.size, items: [item] });
     }
