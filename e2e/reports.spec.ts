@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { ApiUser, openSignedIn, pushRoute, textPdf } from './reports_api';
+import { ApiUser, openSignedIn, pushRoute, textPdf, type ReportJson } from './reports_api';
 
 const list = (page: Page) => page.locator('[data-route="/report_list"]');
 const row = (page: Page, id: number) =>
@@ -107,7 +107,7 @@ test.describe('report list', () => {
     await expect(item).toHaveCount(0);
     expect((await user.list()).map((r) => r.id)).not.toContain(a.id);
   });
-  test('a delete that fails on the way closes its dialog and the row slides back', async ({
+  test('a delete that fails on the way offers a retry; given up, the row slides back', async ({
     page,
     baseURL,
   }) => {
@@ -119,9 +119,67 @@ test.describe('report list', () => {
     await swipe('left');
     const confirm = page.locator('ion-alert').filter({ hasText: 'Confirm to delete?' });
     await confirm.locator('button', { hasText: 'Confirm' }).click();
+    const retry = page.locator('ion-alert').filter({ hasText: 'Could not reach the server' });
+    await retry.getByRole('button', { name: 'Cancel', exact: true }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(item.locator('.vyt-swipe-front')).toHaveCSS('transform', 'none');
     await expect(item).toBeVisible();
     expect((await user.list()).map((r) => r.id)).toContain(a.id);
+  });
+});
+
+test.describe('a failed report', () => {
+  const alert = (page: Page) => page.locator('ion-alert').filter({ hasText: 'Failed' });
+  const alertButton = (page: Page, name: string) => alert(page).getByRole('button', { name, exact: true });
+
+  test('a tap shows the server’s reason; convert again orders the same upload, delete removes the row', async ({
+    page,
+    baseURL,
+  }) => {
+    const user = await new ApiUser(baseURL!).signIn();
+    const bad = await user.convert(Buffer.from('not a document at all'), 'broken.caj');
+    const failed = (await user.waitFinished(bad.id)) as ReportJson & { summary: string | null };
+    expect(failed.reportStatus).toBe(1000);
+    await openSignedIn(page, user);
+    await pushRoute(page, '/report_list');
+    await expect(status(page, bad.id)).toHaveText('Failed');
+    await row(page, bad.id).click();
+    await expect(alert(page)).toContainText(failed.summary!.trim());
+    await alertButton(page, 'Convert again').click();
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'Submitted for conversion again' }),
+    ).toBeVisible();
+    // The new order is listed above the failed one, for the same source file.
+    await expect(list(page).getByTestId('report-item')).toHaveCount(2);
+    const reports = await user.list();
+    expect(reports.map((r) => r.orderFileName)).toEqual(['broken.caj', 'broken.caj']);
+
+    await row(page, bad.id).click();
+    await alertButton(page, 'Delete').click();
+    await expect(row(page, bad.id)).toHaveCount(0);
+    expect((await user.list()).map((r) => r.id)).not.toContain(bad.id);
+  });
+
+  test('once the server no longer holds the upload it says so and offers only delete', async ({
+    page,
+    baseURL,
+  }) => {
+    const user = await new ApiUser(baseURL!).signIn();
+    const bad = await user.convert(Buffer.from('not a document at all'), 'gone.caj');
+    await user.waitFinished(bad.id);
+    await page.route('**/vyt/report/list*', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: { orderFileDeleted: boolean }[] };
+      for (const r of body.data) r.orderFileDeleted = true;
+      await route.fulfill({ response, json: body });
+    });
+    await openSignedIn(page, user);
+    await pushRoute(page, '/report_list');
+    await row(page, bad.id).click();
+    await expect(alert(page)).toContainText('no longer on the server');
+    await expect(alertButton(page, 'Convert again')).toHaveCount(0);
+    await alertButton(page, 'Close').click();
+    await expect(alert(page)).toHaveCount(0);
+    await expect(row(page, bad.id)).toBeVisible();
   });
 });

@@ -71,6 +71,12 @@ function rawHeaders(head: string): Record<string, string> {
   return headers;
 }
 
+function plainStatus(code: string | undefined): string {
+  if (code === 'HPE_HEADER_OVERFLOW') return '431 Request Header Fields Too Large';
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return '408 Request Timeout';
+  return '400 Bad Request';
+}
+
 /**
  * Answers a request Node could not parse (headers over the limit, a broken request line, headers
  * that came too slowly). Its path is known only when the request line is in the packet at hand;
@@ -92,7 +98,7 @@ function answerClientError(err: ConnectionError, socket: Socket): void {
   const body = apiAnswer ? JSON.stringify(failure(message)) : message;
   if (socket.writable) {
     socket.write(
-      `HTTP/1.1 ${apiAnswer ? '200 OK' : '400 Bad Request'}\r\n` +
+      `HTTP/1.1 ${apiAnswer ? '200 OK' : plainStatus(err.code)}\r\n` +
         `content-type: ${apiAnswer ? 'application/json' : 'text/plain'}; charset=utf-8\r\n` +
         `content-length: ${Buffer.byteLength(body)}\r\n` +
         'access-control-allow-origin: *\r\nconnection: close\r\n\r\n' +

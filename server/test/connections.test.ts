@@ -267,4 +267,15 @@ describe('answers under /vyt/ that Node or the router would give bare', () => {
     expect(body.code).toBe(1000);
     expect(body.message).toEqual(expect.any(String));
   });
+
+  it('keep their HTTP status outside /vyt/', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = http.get(`${server.url}/privacy?x=${long}`, { agent: false }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.once('error', reject);
+    });
+    expect(status).toBe(431);
+  });
 });

@@ -258,6 +258,29 @@ const BASE_ROWS: readonly TransRow[] = [
   ['exportSentWechat', '已发送到微信：{name}', 'Sent to WeChat: {name}'],
   ['exportFailed', '分享失败，请重试', 'Could not share the file, please try again'],
   [
+    'requestFailedRetry',
+    '网络连接失败，请检查网络后重试',
+    'Could not reach the server. Check the connection and try again.',
+  ],
+  [
+    'uploadFailedRetry',
+    '上传失败：无法连接服务器，请检查网络后重试',
+    'Upload failed: the server could not be reached. Check the connection and try again.',
+  ],
+  [
+    'checkUpdateFailed',
+    '检查更新失败，请检查网络后重试',
+    'Could not check for updates. Check the connection and try again.',
+  ],
+  ['convertAgain', '重新转换', 'Convert again'],
+  ['convertAgainSubmitted', '已重新提交转换', 'Submitted for conversion again'],
+  [
+    'convertAgainGone',
+    '原文件已从服务器删除，无法重新转换，请重新上传文件。',
+    'The uploaded file is no longer on the server, so it cannot be converted again. Please upload it again.',
+  ],
+  ['failedNoSummary', '服务器未说明失败原因。', 'The server gave no reason.'],
+  [
     'previewViewerUnavailable',
     '预览组件未能加载，请连接网络后重试',
     'The viewer could not be loaded. Connect to the network and try again.',

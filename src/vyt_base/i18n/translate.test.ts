@@ -234,6 +234,13 @@ const EXTRA_BASE_KEYS = [
   'exportShared',
   'exportSentWechat',
   'exportFailed',
+  'requestFailedRetry',
+  'uploadFailedRetry',
+  'checkUpdateFailed',
+  'convertAgain',
+  'convertAgainSubmitted',
+  'convertAgainGone',
+  'failedNoSummary',
   // the preview's explanations when a document cannot be shown
   'previewViewerUnavailable',
   'previewOpenFailed',

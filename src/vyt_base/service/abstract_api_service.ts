@@ -1,9 +1,10 @@
-import type { AxiosRequestConfig } from 'axios';
+import { AxiosError, type AxiosRequestConfig } from 'axios';
 import { registry } from '../../kit/registry';
-import { platform } from '../../platform';
+import { platform, PlatformError } from '../../platform';
 import { tr } from '../i18n/translate';
 import { asJsonMap, FormatError, type JsonMap } from '../model/json_fields';
 import { DataResp, PageDataResp, type RecordFactory, Resp, RespCode } from '../model/resp';
+import { DialogUtil } from '../util/dialog_util';
 import { LogUtil } from '../util/log_util';
 import { ToastUtil } from '../util/toast_util';
 import { UserUtil } from '../util/user_util';
@@ -37,6 +38,36 @@ export class HttpStatusError extends Error {
   constructor(readonly response: HttpResponse) {
     super(`HTTP ${response.status}`);
     this.name = 'HttpStatusError';
+  }
+}
+
+/**
+ * True when a request got no HTTP answer at all (no connection, refused, timed out): unlike an
+ * error status, nothing has told the user yet.
+ */
+export function isTransportFailure(e: unknown): boolean {
+  if (e instanceof HttpStatusError) return false;
+  if (e instanceof AxiosError) return !e.response;
+  // The platform's streaming upload rejects this way when the request gets no answer.
+  return e instanceof PlatformError && e.code === 'failed';
+}
+
+/**
+ * Runs a user's request; when it fails in transport, says so (`message`) and offers to try again,
+ * as often as the user asks. None when the user gave up; other failures are thrown as they were.
+ */
+export async function retryOnTransportFailure<T>(
+  run: () => Promise<T>,
+  message: string = tr('requestFailedRetry'),
+): Promise<T | undefined> {
+  for (;;) {
+    try {
+      return await run();
+    } catch (e) {
+      if (!isTransportFailure(e)) throw e;
+      LogUtil.d(`请求未送达：${String(e)}`);
+      if (!(await DialogUtil.showConfirmDialog(message, { confirmText: tr('retry') }))) return undefined;
+    }
   }
 }
 

@@ -74,6 +74,16 @@ export class GlobalRemoteService {
     return this.initInfo;
   }
 
+  /** Asks the server again (the manual update check) and applies its answer; false when none came. */
+  async refresh(): Promise<boolean> {
+    const fresh = await this.fetchFresh();
+    if (!fresh) return false;
+    this.initInfo = fresh;
+    await SpKeys.KEY_INIT_INFO.put(fresh);
+    fireEvent(new InitInfoEvent(fresh));
+    return true;
+  }
+
   /** The server's answer when it has code 0 and data; none on a refusal or a failed request. */
   private async fetchFresh(): Promise<InitInfo | undefined> {
     try {

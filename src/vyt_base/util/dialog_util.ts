@@ -139,6 +139,43 @@ export class DialogUtil {
     );
   }
 
+  /**
+   * A message with several actions, stacked; the chosen action's `value`, none for the cancel
+   * button (`cancelText`) or the back action. The message is shown as plain text.
+   */
+  static async showChoiceDialog<T extends string>(
+    title: string,
+    message: string,
+    actions: readonly { text: string; value: T; destructive?: boolean }[],
+    cancelText: string,
+  ): Promise<T | undefined> {
+    if (!nav.hasScreen) return undefined;
+    const alert = await alertController.create({
+      header: title,
+      message,
+      cssClass: 'vyt-dialog vyt-choice-dialog',
+      backdropDismiss: true,
+      buttons: [
+        ...actions.map((a) => ({
+          text: a.text,
+          role: a.destructive ? 'destructive' : undefined,
+          cssClass: a.destructive ? 'vyt-dialog-destructive' : 'vyt-dialog-confirm',
+          // Closed here with the action's value; Ionic's own close would carry none.
+          handler: () => {
+            void alert.dismiss(a.value, 'chosen');
+            return false;
+          },
+        })),
+        { text: cancelText, role: 'cancel', cssClass: 'vyt-dialog-cancel' },
+      ],
+    });
+    alert.style.setProperty('--vyt-confirm-color', PRIMARY);
+    alert.style.setProperty('--vyt-cancel-color', MUTED);
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss<T>();
+    return role === 'chosen' ? data : undefined;
+  }
+
   /** The chosen item's label, the empty text for cancel, none for a tap outside. */
   static async showActionsSheetDialog(
     items: SheetItem[],
@@ -171,6 +208,17 @@ export class DialogUtil {
   static createProgressDialog(o: { message?: string; cancelText?: string } = {}): ProgressDialog | undefined {
     if (!nav.hasScreen) return undefined;
     return new ProgressDialog(o.message || tr('waiting'), true);
+  }
+
+  /** Shows a progress dialog while `operation` runs; its value, or its error thrown on. */
+  static async withProgressDialog<T>(operation: () => Promise<T>): Promise<T> {
+    const dialog = nav.hasScreen ? new ProgressDialog(tr('waiting'), false) : undefined;
+    void dialog?.show();
+    try {
+      return await operation();
+    } finally {
+      await dialog?.dismiss();
+    }
   }
 
   /** Shows a progress dialog while `operation` runs; its value, or none when it fails. */

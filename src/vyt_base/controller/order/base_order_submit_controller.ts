@@ -9,6 +9,7 @@ import { tr } from '../../i18n/translate';
 import type { Order } from '../../model/order';
 import type { SharedFile } from '../../model/shared_file';
 import { GlobalLocalService } from '../../service/global_local_service';
+import { retryOnTransportFailure } from '../../service/abstract_api_service';
 import { GlobalRemoteService } from '../../service/global_remote_service';
 import { fireEvent, onEvent } from '../../util/app_event';
 import { DialogUtil, type ProgressDialog } from '../../util/dialog_util';
@@ -172,8 +173,12 @@ export abstract class BaseOrderSubmitController extends Controller {
     onProgress: (sent: number, total: number) => void,
   ): Promise<number | undefined> {
     try {
-      const resp = await orderSubmitApi().uploadDocument(file.path, onProgress);
-      if (resp.code !== 0) return undefined;
+      // A lost connection is said and can be tried again; giving up yields no id.
+      const resp = await retryOnTransportFailure(
+        () => orderSubmitApi().uploadDocument(file.path, onProgress),
+        tr('uploadFailedRetry'),
+      );
+      if (resp?.code !== 0) return undefined;
       // An answer without its file record gives no id rather than stopping the flow.
       return resp.data?.file?.id ?? undefined;
     } catch (e) {
@@ -184,8 +189,8 @@ export abstract class BaseOrderSubmitController extends Controller {
 
   /** Submits the order; on acceptance the report lists reload and the user record is refreshed. */
   async submitOrder(kind: number, fileId: number | undefined, fileIds: string): Promise<Order | undefined> {
-    const resp = await orderSubmitApi().submitOrder(kind, fileId, fileIds);
-    const order = resp.code === 0 ? (resp.data ?? undefined) : undefined;
+    const resp = await retryOnTransportFailure(() => orderSubmitApi().submitOrder(kind, fileId, fileIds));
+    const order = resp?.code === 0 ? (resp.data ?? undefined) : undefined;
     if (!order) return undefined;
     fireEvent(new ReportRefreshEvent());
     void UserUtil.refreshUserInfo().catch((e: unknown) => LogUtil.d(`刷新用户信息错误：${String(e)}`));

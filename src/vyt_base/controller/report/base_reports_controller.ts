@@ -13,10 +13,11 @@ import {
 import type { OrderType } from '../../model/init_info';
 import type { Report } from '../../model/report';
 import type { UserInfo } from '../../model/user_info';
-import { BaseApiService } from '../../service/base_api_service';
+import { retryOnTransportFailure } from '../../service/abstract_api_service';
+import { BaseApiService, joinFileIds } from '../../service/base_api_service';
 import { GlobalLocalService } from '../../service/global_local_service';
 import { GlobalRemoteService } from '../../service/global_remote_service';
-import { onEvent } from '../../util/app_event';
+import { fireEvent, onEvent } from '../../util/app_event';
 import { cacheDir, listCacheFiles, urlCacheFilePath } from '../../util/file_cache';
 import { LogUtil } from '../../util/log_util';
 import { UserUtil } from '../../util/user_util';
@@ -236,14 +237,33 @@ export class BaseReportsController extends Controller {
     return result && this.inCache(report.resultPreviewFileUrl);
   }
 
+  /**
+   * Orders the conversion of a failed report's upload again, while the server still holds it; the
+   * lists reload with the new report. False when nothing was ordered (the server's refusal and an
+   * error status are toasted; a lost connection offers to try again).
+   */
+  async convertAgain(report: Report): Promise<boolean> {
+    const ids = report.orderFileIds ?? [];
+    const type = report.orderType;
+    if (type == null || ids.length === 0 || report.orderFileDeleted === true) return false;
+    const single = ids.length === 1;
+    const resp = await retryOnTransportFailure(() =>
+      registry
+        .find(BaseApiService)
+        .submitOrder(type, single ? ids[0] : undefined, single ? '' : joinFileIds(ids)),
+    ).catch((e: unknown) => void LogUtil.e(`convert again failed: ${String(e)}`));
+    if (!resp || resp.code !== 0 || !resp.data) return false;
+    fireEvent(new ReportRefreshEvent());
+    return true;
+  }
+
   /** Deletes on the server; on success the row leaves the list (the screen rebuilds after its animation). */
   async deleteReport(report: Report): Promise<boolean> {
     if (report.id == null) return false;
-    // Transport failures are thrown; the row must slide back instead of staying half-swiped.
-    const resp = await registry
-      .find(BaseApiService)
-      .deleteReport(report.id)
-      .catch(() => undefined);
+    // A lost connection is said and can be tried again; the row slides back when the user gives up.
+    const resp = await retryOnTransportFailure(() =>
+      registry.find(BaseApiService).deleteReport(report.id!),
+    ).catch(() => undefined);
     if (!resp || resp.code !== 0) return false;
     const i = this.reports.indexOf(report);
     if (i >= 0) this.reports = [...this.reports.slice(0, i), ...this.reports.slice(i + 1)];

@@ -74,11 +74,11 @@ export function statusKey(report: ReportLike, cached: boolean): StatusKey | unde
   return 'converting';
 }
 
-export type TapAction = 'none' | 'wait' | 'preview';
+export type TapAction = 'none' | 'wait' | 'preview' | 'failed';
 
-/** What a tap on a row does. */
+/** What a tap on a row does; a failed row shows why it failed, so no row ignores a tap unless its result is gone. */
 export function tapAction(report: ReportLike, cached: boolean): TapAction {
-  if (isFailed(report)) return 'none';
+  if (isFailed(report)) return 'failed';
   if (!isFinished(report)) return 'wait';
   if (!cached && (report.resultFileDeleted === true || !report.resultFileUrl)) return 'none';
   return 'preview';

@@ -69,9 +69,10 @@ afterEach(() => {
 describe('status text and tap rules', () => {
   it.each([
     [2, false, false, 'clickView', 'preview'],
-    [1000, false, false, 'convertFailed', 'none'],
+    // a failed row explains itself on a tap
+    [1000, false, false, 'convertFailed', 'failed'],
     // a failed report whose result happens to be cached reads as converting
-    [1000, true, false, 'converting', 'none'],
+    [1000, true, false, 'converting', 'failed'],
     [1, false, false, 'converting', 'wait'],
     [2, false, true, undefined, 'none'],
     [2, true, true, 'clickView', 'preview'],
@@ -221,14 +222,20 @@ describe('BaseReportsController', () => {
 });
 
 describe('BaseReportsController against a server that cannot be reached', () => {
-  it('answers false to a delete that fails on the way and keeps the row', async () => {
+  it('offers to try a delete again that fails on the way; given up, it answers false and keeps the row', async () => {
     await apiDevice('http://127.0.0.1:9');
     resetCacheDirForTests();
     await UserUtil.saveSessionId('token-1');
     const c = new AppReportsController();
     const row = report({ id: 4, reportStatus: 2 });
     c.reports = [row];
-    await expect(c.deleteReport(row)).resolves.toBe(false);
+    const deleted = c.deleteReport(row);
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')).not.toBeNull(), { timeout: 3000 });
+    const retry = document.querySelector('ion-alert')!;
+    expect(retry.header).toBe('网络连接失败，请检查网络后重试');
+    // A dismissal before the alert finished presenting is refused; try until it is taken.
+    await vi.waitFor(async () => expect(await retry.dismiss(false, 'cancel')).toBe(true), { timeout: 3000 });
+    await expect(deleted).resolves.toBe(false);
     expect(c.reports).toEqual([row]);
   });
 });

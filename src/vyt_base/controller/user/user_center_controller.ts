@@ -7,6 +7,7 @@ import { CacheClearedEvent, UserInfoEvent } from '../../event/events';
 import { tr } from '../../i18n/translate';
 import { UserInfo } from '../../model/user_info';
 import { BaseApiService } from '../../service/base_api_service';
+import { GlobalRemoteService } from '../../service/global_remote_service';
 import { fireEvent, onEvent } from '../../util/app_event';
 import { DeviceUtil } from '../../util/device_util';
 import { DialogUtil } from '../../util/dialog_util';
@@ -15,11 +16,6 @@ import { LogUtil } from '../../util/log_util';
 import { ToastUtil } from '../../util/toast_util';
 import { UserUtil } from '../../util/user_util';
 import { VersionUtil } from '../../util/version_util';
-
-/** Pause of the manual version check, so the user sees that something was checked. */
-export const MANUAL_CHECK_DELAY_MS = 2000;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Count and total bytes of the regular files under `dir`; a listing failure keeps what was reached. */
 async function measure(dir: string): Promise<{ count: number; total: number }> {
@@ -120,8 +116,11 @@ export class UserCenterController extends Controller {
     this.update();
   }
 
+  /** Asks the server for the offered version; says so when the server could not be asked. */
   async checkNewVersion(): Promise<void> {
-    await DialogUtil.showProgressDialog(sleep(MANUAL_CHECK_DELAY_MS));
+    const remote = registry.lookup(GlobalRemoteService);
+    const answered = remote ? await DialogUtil.showProgressDialog(remote.refresh()) : false;
+    if (!answered) return ToastUtil.showShortToast(tr('checkUpdateFailed'));
     if (!(await VersionUtil.checkVersionUpdate(true))) ToastUtil.showShortToast(tr('noNewVersion'));
   }
 

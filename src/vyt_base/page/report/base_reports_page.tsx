@@ -96,10 +96,34 @@ export function buildItem(c: BaseReportsController, report: Report): ReactNode {
   );
 }
 
-/** A tap on a row: nothing, the "wait" toast, or the preview of the result. */
+/**
+ * A failed report's reason, from the server, with what can be done: convert the same upload again
+ * while the server still holds it, or delete the report.
+ */
+async function showFailedReport(c: BaseReportsController, report: Report): Promise<void> {
+  const gone = report.orderFileDeleted === true || (report.orderFileIds ?? []).length === 0;
+  const reason = report.summary?.trim() || tr('failedNoSummary');
+  const choice = await DialogUtil.showChoiceDialog(
+    tr('convertFailed'),
+    gone ? `${reason}\n\n${tr('convertAgainGone')}` : reason,
+    [
+      ...(gone ? [] : [{ text: tr('convertAgain'), value: 'again' as const }]),
+      { text: tr('delete'), value: 'delete' as const, destructive: true },
+    ],
+    tr('close'),
+  );
+  if (choice === 'again') {
+    if (await c.convertAgain(report)) ToastUtil.showShortToast(tr('convertAgainSubmitted'));
+  } else if (choice === 'delete') {
+    if (await c.deleteReport(report)) c.update();
+  }
+}
+
+/** A tap on a row: the "wait" toast, the preview of the result, a failure's reason, or nothing. */
 function onTap(c: BaseReportsController, report: Report): void {
   const action = tapAction(report, c.isCached(report));
   if (action === 'wait') return ToastUtil.showShortToast(tr('convertingWait'));
+  if (action === 'failed') return void showFailedReport(c, report);
   if (action !== 'preview') return;
   void nav.push(BaseRouteNames.previewFile, {
     [PreviewArgs.fileUrl]: report.resultFileUrl,

@@ -4,7 +4,6 @@ import { nav } from '../../../kit/navigator';
 import { useController } from '../../../kit/use_controller';
 import { FeedbackController } from '../../controller/user/feedback_controller';
 import { tr } from '../../i18n/translate';
-import { DialogUtil } from '../../util/dialog_util';
 import { ToastUtil } from '../../util/toast_util';
 import { AppBar } from '../widget/app_bar';
 import './user_center_page.css';
@@ -22,7 +21,7 @@ export function FeedbackPage() {
     const t = content.trim();
     if (!e) return ToastUtil.showShortToast(tr('emptyTextTip'));
     if (!t) return ToastUtil.showShortToast(tr('emptyContent'));
-    if (await DialogUtil.showProgressDialog(c.submitFeedback(e, t))) {
+    if (await c.submitFeedback(e, t)) {
       await nav.pop();
       ToastUtil.showShortToast(tr('submitFeedbackSuccess'));
     }

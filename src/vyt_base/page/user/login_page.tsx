@@ -24,7 +24,9 @@ import {
   type LoginButton,
 } from '../../controller/user/login_controller';
 import { tr } from '../../i18n/translate';
+import { isTransportFailure } from '../../service/abstract_api_service';
 import { DialogUtil } from '../../util/dialog_util';
+import { LogUtil } from '../../util/log_util';
 import { RegexUtil } from '../../util/regex_util';
 import { ToastUtil } from '../../util/toast_util';
 import { AppBar } from '../widget/app_bar';
@@ -106,12 +108,17 @@ export function LoginPage() {
 
   const onGetCode = async () => {
     if (!c.checkPolicy() || !validateMobile() || c.countdownTime !== 0) return;
-    await DialogUtil.showProgressDialog(
-      (async () => {
+    try {
+      await DialogUtil.withProgressDialog(async () => {
         await c.sendSms(mobile);
         c.startCountdownSmsTime();
-      })(),
-    );
+      });
+    } catch (e) {
+      // Nothing was sent: no countdown, and the button can be tapped again at once.
+      LogUtil.e(`send-sms failed: ${String(e)}`);
+      if (isTransportFailure(e)) ToastUtil.showShortToast(tr('requestFailedRetry'));
+      return;
+    }
     ToastUtil.showShortToast(tr('smsSent'));
     const input = await codeRef.current?.getInputElement();
     if (input && document.activeElement !== input) await codeRef.current?.setFocus();
