@@ -1,7 +1,7 @@
 import { expect, test, type Locator } from '@playwright/test';
 import { openApp, settledInstallation, sim } from './app';
 import { deviceScreen, kindCell, openHome, ROOT } from './order_helpers';
-import { ApiUser, openSignedIn, pushRoute, textPdf } from './reports_api';
+import { ApiUser, openSignedIn, pushRoute, textCaj } from './reports_api';
 
 /** Relative luminance (0 black to 1 white) of a computed `rgb()`/`rgba()` colour. */
 function luminance(css: string): number {
@@ -184,7 +184,7 @@ test.describe('long file names', () => {
     baseURL,
   }) => {
     const user = await new ApiUser(baseURL!).signIn();
-    for (const n of [...LONG_NAMES, 'short.caj']) await user.convert(textPdf(['x']), n);
+    for (const n of [...LONG_NAMES, 'short.caj']) await user.convert(textCaj(['x']), n);
     await openSignedIn(page, user);
     await pushRoute(page, '/report_list');
     const names = page.locator('[data-route="/report_list"] .vyt-report-name');
@@ -290,7 +290,7 @@ test.describe('export button in landscape', () => {
   }) => {
     const user = await new ApiUser(baseURL!).signIn();
     const lines = Array.from({ length: 40 }, (_, i) => `Line ${i + 1} of a paper that fills the page`);
-    const r = await user.waitFinished((await user.convert(textPdf(lines), 'paper.caj')).id);
+    const r = await user.waitFinished((await user.convert(textCaj(lines), 'paper.caj')).id);
     await page.setViewportSize({ width: 844, height: 390 });
     await openSignedIn(page, user);
     await pushRoute(page, '/report_list');

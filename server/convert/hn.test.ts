@@ -7,6 +7,7 @@ import { zlibSync } from 'fflate';
 import { loadCjkFont } from './cjk_font';
 import {
   bottomUpJpeg,
+  jbig2Square,
   layoutLine,
   makeC8,
   makeHn,
@@ -113,7 +114,7 @@ describe('HN and C8 documents made by the fixture maker', () => {
     expect(result.textChars).toBe('测试文档Test2024第一章绪论第二页只有文字'.length);
     const path = writePdf(result.pdf);
     expect((await qpdfCheck(result.pdf)).exitCode).toBe(0);
-    expect(pdftotext(path, 1).replace(/\s+/g, ' ').trim()).toBe('测 试 文 档 Test 2024 第一章 绪论');
+    expect(pdftotext(path, 1).replace(/\s+/g, ' ').trim()).toBe('测试文档 Test 2024 第一章 绪论');
     expect(pdftotext(path, 2).trim()).toBe('第二页只有文字');
 
     // The square fills the middle half of its box: (2400..3200) of 5000 × 7000.
@@ -124,14 +125,22 @@ describe('HN and C8 documents made by the fixture maker', () => {
   });
 
   it('lays each glyph of the text layer over the glyph box of its record', async () => {
-    const path = writePdf((await convertHn(makeHn(hnDocument), options)).pdf);
+    // Letter-spaced far enough that no glyph's box is widened to reach the next one.
+    const title = { x: 500, y: 600, size: 200, text: '测试文档', tracking: 2 };
+    const scan = { type: 3, data: jbig2Square(), box: { x: 0, y: 0, ...pageSize } };
+    const result = await convertHn(
+      makeHn({ ...pageSize, pages: [{ lines: [title], images: [scan] }] }),
+      options,
+    );
+    expect(result.losses).toEqual([]);
+    const path = writePdf(result.pdf);
     const bbox = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', path, '-'], {
       encoding: 'utf8',
     });
     const words = [
       ...bbox.matchAll(/xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]+)</g),
     ].map((m) => ({ box: m.slice(1, 5).map(Number), text: m[5] }));
-    const ideographs = layoutLine(hnDocument.pages[0].lines[0]).filter((g) => /\p{Script=Han}/u.test(g.text));
+    const ideographs = layoutLine(title);
     expect(ideographs).toHaveLength(4);
     for (const g of ideographs) {
       const expected = [g.x, g.y, g.x + g.w * unitsPerPixel, g.y + g.h * unitsPerPixel].map(

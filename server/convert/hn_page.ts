@@ -172,6 +172,8 @@ function textBoxes(text: PageText): Box[] {
 }
 
 const isIdeograph = (text: string) => /^[\u3400-\u9fff\uf900-\ufaff]$/.test(text);
+/** Ideographs and full-width punctuation. */
+const isWide = (text: string) => /^[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]$/.test(text);
 
 function median(values: number[]): number | undefined {
   if (values.length === 0) return undefined;
@@ -227,6 +229,9 @@ export function drawText(
   text.lines.forEach((line, li) => {
     const size = sizes[li] ?? pageSizeGuess;
     const lineTop = line.reduce((top, g) => Math.min(top, g.y), Infinity);
+    // Where y is the line's top, every glyph's box spans the line: a comma's own small box would
+    // sit at the top of the line, far from its ink.
+    const lineHeight = line.reduce((h, g) => Math.max(h, g.h ?? 0), 0) * unitsPerPixel;
     line.forEach((glyph, gi) => {
       const shown = drawable(glyph.text, fonts);
       if (shown === undefined) return;
@@ -238,14 +243,18 @@ export function drawText(
         const s = size * pointsPerUnit;
         matrix = [s, 0, 0, s, glyph.x * pointsPerUnit, pdfY(baseline)];
       } else {
-        const height = glyph.h * unitsPerPixel;
+        const height = text.yIs === 'lineTop' ? lineHeight : glyph.h * unitsPerPixel;
         const next = line[gi + 1];
-        const gap = next ? next.x - glyph.x : 0;
-        const width = glyph.widthKnown
+        const toNext = next ? next.x - glyph.x : 0;
+        let width = glyph.widthKnown
           ? glyph.w! * unitsPerPixel
-          : gap > 0 && gap < 2 * height
-            ? gap
+          : toNext > 0 && toNext < 2 * height
+            ? toNext
             : advance * height;
+        // The boxes are ink boxes: the small gap to the next glyph is closed, or extractors read
+        // a space inside a word or between ideographs (which never have one).
+        const joins = (isWide(glyph.text) && next && isWide(next.text) ? 1.5 : 0.15) * height;
+        if (toNext > width && toNext - width < joins) width = toNext;
         const sy = height / (ascent - descent);
         const sx = advance > 0 ? width / advance : sy;
         matrix = [

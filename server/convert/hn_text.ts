@@ -24,8 +24,11 @@ export interface Box {
 }
 
 export interface PageText {
-  /** Compressed streams give the top of each glyph (or of its line); raw ones a baseline. */
-  yIs: 'top' | 'baseline';
+  /**
+   * Compressed HN streams give the top of each glyph's ink, compressed C8 streams the top of the
+   * line; raw streams give a baseline.
+   */
+  yIs: 'glyphTop' | 'lineTop' | 'baseline';
   lines: Glyph[][];
   /** One per 0x800A record, in the order of the page's image records. */
   imageBoxes: Box[];
@@ -187,7 +190,8 @@ export function readPageText(words: Uint16Array, compressed: boolean, format: 'h
     });
   }
   endLine();
-  return { yIs: compressed ? 'top' : 'baseline', lines, imageBoxes };
+  const yIs = !compressed ? 'baseline' : breaksAtCrLf ? 'glyphTop' : 'lineTop';
+  return { yIs, lines, imageBoxes };
 }
 
 /**

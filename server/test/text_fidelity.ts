@@ -41,15 +41,18 @@ export function textFidelity(source: string, copy: string): number {
   return s.length === 0 ? 1 : lcsLength(chars(copy), s) / s.length;
 }
 
-/** The PDF's text as poppler reads it: in its reading order, or line by line across the page. */
-export function pdfText(pdf: Uint8Array, mode: 'reading' | 'layout' = 'reading'): string {
+/**
+ * The PDF's text as poppler reads it: in its reading order, in the order the content draws it
+ * (raw), or line by line across the page (layout).
+ */
+export function pdfText(pdf: Uint8Array, mode: 'reading' | 'raw' | 'layout' = 'reading'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pdftext-'));
   try {
     const file = path.join(dir, 'in.pdf');
     fs.writeFileSync(file, pdf);
     return execFileSync(
       'pdftotext',
-      ['-q', ...(mode === 'layout' ? ['-layout'] : []), '-enc', 'UTF-8', file, '-'],
+      ['-q', ...(mode === 'reading' ? [] : [`-${mode}`]), '-enc', 'UTF-8', file, '-'],
       { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 },
     );
   } finally {

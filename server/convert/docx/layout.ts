@@ -1,5 +1,5 @@
 import type { Fragment } from './lines';
-import { boxOf, clusterByBaseline, fragmentsOf, joinLine, lineRuns, runsText } from './lines';
+import { boxOf, clusterByBaseline, fragmentsOf, joinLine, lineRuns, runsText, tightenCjk } from './lines';
 import type { Block, ImageBlock, PageContent, PlacedImage, Run, TableBlock, TextPiece } from './model';
 import { readingOrder } from './reading_order';
 import { findTables } from './tables';
@@ -182,7 +182,7 @@ export function paragraphRuns(p: ParagraphDraft): Run[] {
       runs,
       line.runs.map((r) => ({ ...r })),
     );
-  return runs;
+  return tightenCjk(runs);
 }
 
 export function toBlock(block: DraftBlock): Block {

@@ -20,7 +20,22 @@ const fragmentGap = 1.0;
 /** A gap wider than this share of the font size between pieces is a space. */
 const spaceGap = 0.15;
 
-const cjk = /[\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef\u3000-\u303f]/u;
+const cjkClass = '[\\u2e80-\\u9fff\\uf900-\\ufaff\\uff00-\\uffef\\u3000-\\u303f]';
+const cjk = new RegExp(cjkClass, 'u');
+const spaceInCjk = new RegExp(`(${cjkClass})\\s+(?=${cjkClass})`, 'gu');
+const cjkThenSpace = new RegExp(`${cjkClass}\\s+$`, 'u');
+
+/**
+ * Drops spaces between CJK characters (a scan's text layer spaces its glyphs out; CJK text has
+ * none), also where a run ends and the next begins.
+ */
+export function tightenCjk(runs: Run[]): Run[] {
+  runs.forEach((run, i) => {
+    run.text = run.text.replace(spaceInCjk, '$1');
+    if (cjkThenSpace.test(run.text) && isCjk(runs[i + 1]?.text[0])) run.text = run.text.trimEnd();
+  });
+  return runs.filter((r) => r.text !== '');
+}
 
 export function isCjk(ch: string | undefined): boolean {
   return ch !== undefined && cjk.test(ch);

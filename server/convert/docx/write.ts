@@ -104,10 +104,11 @@ function fileChild(block: Block, contentWidth: number, pageBreak: boolean): File
 export async function writeDocx(pages: Block[][], setup: PageSetup): Promise<Uint8Array> {
   const contentWidth = setup.width - 2 * setup.margin;
   const children: FileChild[] = [];
-  pages.forEach((blocks, page) =>
-    blocks.forEach((block, i) => children.push(...fileChild(block, contentWidth, page > 0 && i === 0))),
-  );
-  if (children.length === 0) children.push(new Paragraph({}));
+  pages.forEach((blocks, page) => {
+    // a page with nothing to keep still starts its page, so the pages stay where they were
+    if (blocks.length === 0) children.push(new Paragraph({ pageBreakBefore: page > 0 }));
+    blocks.forEach((block, i) => children.push(...fileChild(block, contentWidth, page > 0 && i === 0)));
+  });
   const heading = (level: number) => ({
     run: { bold: true, size: Math.round(setup.bodySize * 2 * (1.6 - 0.15 * level)) },
     paragraph: { outlineLevel: level, spacing: { before: 240, after: 120 }, keepNext: true },

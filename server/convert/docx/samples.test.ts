@@ -1,0 +1,97 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SamplePdf } from '../../test/sample_pdfs';
+import { samplePdfs } from '../../test/sample_pdfs';
+import { pdfPageCount, pdfText, soffice, textFidelity } from '../../test/text_fidelity';
+import { samplesDir } from '../test_tools';
+import type { DocxFacts } from './index';
+import { pdfToDocx, readDocxText } from './index';
+
+interface Converted extends SamplePdf {
+  docx: Uint8Array;
+  facts: DocxFacts;
+  text: string;
+}
+
+/**
+ * caj-3's PDF carries a cut-off copy of a CJK font's descendant dictionary where its xref points,
+ * so pdf.js reads none of that font's text (poppler reads it as garbage); for it the test checks
+ * only that the Word file keeps what pdf.js can read.
+ */
+const unreadableFont = new Set(['caj-3.caj']);
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docx-samples-'));
+const converted: Converted[] = [];
+const hasSamples = fs.existsSync(samplesDir);
+
+beforeAll(async () => {
+  for (const sample of await samplePdfs()) {
+    const { docx, facts } = await pdfToDocx(sample.result.pdf, { outline: sample.result.outline });
+    converted.push({ ...sample, docx, facts, text: readDocxText(docx).text });
+  }
+}, 300_000);
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function popplerImages(pdf: Uint8Array): { images: number; stencils: number } {
+  const file = path.join(dir, 'images.pdf');
+  fs.writeFileSync(file, pdf);
+  const rows = execFileSync('pdfimages', ['-list', file], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  })
+    .split('\n')
+    .slice(2)
+    .map((row) => row.trim().split(/\s+/u)[2]);
+  return {
+    images: rows.filter((t) => t === 'image').length,
+    stencils: rows.filter((t) => t === 'stencil').length,
+  };
+}
+
+describe.skipIf(!hasSamples)(`Word output of the samples in ${samplesDir}`, () => {
+  it('keeps the text in order: at least 0.85 of poppler’s text, in the nearer of its two orders', () => {
+    for (const c of converted) {
+      expect(c.facts.textChars, c.file).toBeGreaterThanOrEqual(0.95 * c.facts.sourceTextChars);
+      if (unreadableFont.has(c.file)) continue;
+      const orders = [pdfText(c.result.pdf), pdfText(c.result.pdf, 'raw')];
+      expect(Math.max(...orders.map((r) => textFidelity(r, c.text))), c.file).toBeGreaterThanOrEqual(0.85);
+    }
+  });
+
+  it('sets every outline entry as a heading, most of them found on their pages', () => {
+    for (const c of converted) {
+      expect(c.facts.headings, c.file).toBeGreaterThanOrEqual(c.result.outline.length);
+      const added = c.facts.losses.find((l) => l.kind === 'headingsAdded')?.headings ?? 0;
+      if (!unreadableFont.has(c.file))
+        expect(added, c.file).toBeLessThanOrEqual(0.2 * c.result.outline.length);
+    }
+  });
+
+  it('keeps the images drawn, leaving out only page scans behind text', () => {
+    for (const c of converted) {
+      const drawn = popplerImages(c.result.pdf);
+      const scans = c.facts.losses.find((l) => l.kind === 'pageImagesLeftOut')?.images ?? 0;
+      if (drawn.stencils === 0) expect(c.facts.images + scans, c.file).toBe(drawn.images);
+      else expect(c.facts.images + scans, c.file).toBeGreaterThanOrEqual(drawn.images);
+    }
+  });
+
+  it('opens in LibreOffice: a PDF of it has a page for each source page at least, and the text', () => {
+    const inputs = converted.map((c) => {
+      const file = path.join(dir, c.file.replace(/\.caj$/u, '.docx'));
+      fs.writeFileSync(file, c.docx);
+      return file;
+    });
+    const outputs = soffice(inputs, 'pdf', dir);
+    converted.forEach((c, i) => {
+      const pdf = new Uint8Array(fs.readFileSync(outputs.get(inputs[i] ?? '') ?? ''));
+      const pages = pdfPageCount(pdf);
+      expect(pages, c.file).toBeGreaterThanOrEqual(c.result.pageCount);
+      expect(pages, c.file).toBeLessThanOrEqual(3 * c.result.pageCount);
+      expect(textFidelity(c.text, pdfText(pdf, 'layout')), c.file).toBeGreaterThanOrEqual(0.9);
+    });
+  }, 600_000);
+});
