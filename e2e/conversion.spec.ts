@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { samplePdfText } from '../src/platform/simulated/sample_pdf';
 import { openApp, sim } from './app';
 
 const uniqueId = () => `conv-${Math.random().toString(36).slice(2)}`;
@@ -8,7 +9,7 @@ const kind = (page: Page) => page.getByTestId('order-type-cell').filter({ hasTex
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
 test.describe('a conversion from a fresh install', () => {
-  test('Android: consent, tourist sign-in, device file, upload, report, preview, export', async ({
+  test('Android: consent, tourist sign-in, a real CAJ from the device, upload, report, its text in the preview, export', async ({
     page,
   }) => {
     await openApp(page, `device=android&locale=en_US&identifier=${uniqueId()}`);
@@ -40,6 +41,11 @@ test.describe('a conversion from a fresh install', () => {
     await expect(status).toHaveText('Detail', { timeout: 20_000 });
     await list.getByTestId('report-item').first().click();
     await expect(route(page, '/preview_file')).toBeVisible();
+    // the seeded file is a real CAJ: the server rebuilt its PDF body, whose text the preview shows
+    const text = route(page, '/preview_file').locator('.textLayer span', {
+      hasText: 'Thesis sample (WeChat download)',
+    });
+    await expect(text.first()).toBeVisible({ timeout: 20_000 });
     await page.getByTestId('export').click();
     await expect.poll(() => sim(page, (d) => d.shared.length), { timeout: 15_000 }).toBe(1);
   });
@@ -52,13 +58,15 @@ test.describe('a conversion from a fresh install', () => {
     await page.getByTestId('login-policy-checkbox').click();
     await page.getByTestId('login-tourist').click();
     await expect(route(page, '/login')).toHaveCount(0);
-    await sim(page, async (d) => {
-      const source = '/storage/emulated/0/Download/sample-paper.pdf';
-      const path = `${await d.fs.tempDir()}/file_picker/picked-paper.caj`;
-      const pdf = new Blob(['%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n']);
-      await d.fs.write(path, (await d.fs.stat(source)) ? d.fs.read(source) : pdf);
-      d.nextPick = [path];
-    });
+    await sim(
+      page,
+      async (d, pdf) => {
+        const path = `${await d.fs.tempDir()}/file_picker/picked-paper.caj`;
+        await d.fs.write(path, new Blob([pdf]));
+        d.nextPick = [path];
+      },
+      samplePdfText([['Picked paper']]),
+    );
     await kind(page).click();
     const list = route(page, '/report_list');
     await expect(list).toBeVisible({ timeout: 20_000 });

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, sim } from './app';
-import { ApiUser, openSignedIn, pushRoute, textPdf } from './reports_api';
+import { ApiUser, openSignedIn, pushRoute, textCaj } from './reports_api';
 
 const uniqueId = () => `main-${Math.random().toString(36).slice(2)}`;
 const query = (device: string) => `device=${device}&locale=en_US&identifier=${uniqueId()}`;
@@ -91,7 +91,7 @@ test.describe('main tab shell', () => {
 
   test('clearing the cache takes the "fileCached" mark off the report row', async ({ page, baseURL }) => {
     const user = await new ApiUser(baseURL!).signIn();
-    const report = await user.convert(textPdf(['cached result']), 'paper.caj');
+    const report = await user.convert(textCaj(['cached result']), 'paper.caj');
     await user.waitFinished(report.id);
     await openSignedIn(page, user);
     // Started again with the session stored, the reports tab lists the report from the start.
@@ -195,7 +195,7 @@ test.describe('files shared in', () => {
     baseURL,
   }) => {
     const user = await new ApiUser(baseURL!).signIn();
-    const report = await user.convert(textPdf(['shared']), 'paper.caj');
+    const report = await user.convert(textCaj(['shared']), 'paper.caj');
     await user.waitFinished(report.id);
     await openSignedIn(page, user);
     await page.locator('[data-tab-button="reports"]').click();

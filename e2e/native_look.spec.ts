@@ -1,7 +1,7 @@
 import { expect, test, type Locator } from '@playwright/test';
 import { openApp, settledInstallation, sim } from './app';
 import { deviceScreen, kindCell, openHome, ROOT } from './order_helpers';
-import { ApiUser, openSignedIn, pushRoute, textPdf } from './reports_api';
+import { ApiUser, openSignedIn, pushRoute, textCaj } from './reports_api';
 
 /** Relative luminance (0 black to 1 white) of a computed `rgb()`/`rgba()` colour. */
 function luminance(css: string): number {
@@ -117,10 +117,13 @@ test.describe('consent dialog', () => {
 });
 
 test.describe('tap targets', () => {
-  test('app bar buttons and the sign-in policy row are 44 px, the bar stays 44 px high', async ({ page }) => {
+  test('tab bar, help link, app bar buttons and the sign-in policy row are 44 px; the app bar stays 44 px high', async ({
+    page,
+  }) => {
     await settledInstallation(page);
     await openApp(page, 'device=android&locale=zh_CN');
     await expect(page.locator('[data-route="/main_tab"]')).toBeVisible();
+    expectTapTargets(await tapBoxes(page.locator('.main-tab-bar button, [data-testid="help-link"]')), 44);
     await pushRoute(page, '/login');
     const login = page.locator('[data-route="/login"]');
     await expect(login.getByTestId('login-mode-switch')).toBeVisible();
@@ -184,7 +187,7 @@ test.describe('long file names', () => {
     baseURL,
   }) => {
     const user = await new ApiUser(baseURL!).signIn();
-    for (const n of [...LONG_NAMES, 'short.caj']) await user.convert(textPdf(['x']), n);
+    for (const n of [...LONG_NAMES, 'short.caj']) await user.convert(textCaj(['x']), n);
     await openSignedIn(page, user);
     await pushRoute(page, '/report_list');
     const names = page.locator('[data-route="/report_list"] .vyt-report-name');
@@ -248,6 +251,7 @@ test.describe('device file tab strip', () => {
           els.map((e) => ({ ...e.getBoundingClientRect().toJSON(), clipped: e.scrollWidth > e.clientWidth })),
         );
       expect(tabs.length).toBe(5);
+      expectTapTargets(await tapBoxes(strip.getByRole('tab')), 44);
       for (const t of tabs) {
         expect(t.clipped).toBe(false);
         expect(t.left).toBeGreaterThanOrEqual(s.x);
@@ -290,7 +294,7 @@ test.describe('export button in landscape', () => {
   }) => {
     const user = await new ApiUser(baseURL!).signIn();
     const lines = Array.from({ length: 40 }, (_, i) => `Line ${i + 1} of a paper that fills the page`);
-    const r = await user.waitFinished((await user.convert(textPdf(lines), 'paper.caj')).id);
+    const r = await user.waitFinished((await user.convert(textCaj(lines), 'paper.caj')).id);
     await page.setViewportSize({ width: 844, height: 390 });
     await openSignedIn(page, user);
     await pushRoute(page, '/report_list');

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { sim } from './app';
 import { patchAppConfig } from './order_helpers';
-import { ApiUser, openSignedIn, pushRoute, textPdf, withoutPreviews, type ReportJson } from './reports_api';
+import { ApiUser, openSignedIn, pushRoute, textCaj, withoutPreviews, type ReportJson } from './reports_api';
 import { samplePdfText } from '../src/platform/simulated/sample_pdf';
 import { openLongPreview, scrollToEnd } from './long_pdf';
 
@@ -11,7 +11,7 @@ const row = (page: Page, id: number) =>
   list(page).locator(`[data-testid="report-item"][data-report-id="${id}"]`);
 
 async function finished(user: ApiUser, name: string, lines: string[]): Promise<ReportJson> {
-  const r = await user.convert(textPdf(lines), name);
+  const r = await user.convert(textCaj(lines), name);
   return user.waitFinished(r.id);
 }
 
@@ -303,7 +303,7 @@ test.describe('document preview', () => {
   /** Puts a result into the cache, as an earlier download would, and returns its URL and path. */
   async function cachedResult(page: Page, baseURL: string): Promise<{ url: string; path: string }> {
     const name = `tbs-${Date.now().toString(36)}.pdf`;
-    const bytes = textPdf(['document engine']).toString('latin1');
+    const bytes = samplePdfText([['document engine']]);
     const path = await sim(
       page,
       async (d, a) => {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { ApiUser, openSignedIn, pushRoute, textPdf, type ReportJson } from './reports_api';
+import { ApiUser, openSignedIn, pushRoute, textCaj, type ReportJson } from './reports_api';
 
 const list = (page: Page) => page.locator('[data-route="/report_list"]');
 const row = (page: Page, id: number) =>
@@ -21,7 +21,7 @@ test.describe('report list', () => {
     baseURL,
   }) => {
     const user = await new ApiUser(baseURL!).signIn();
-    const ok = await user.convert(textPdf(['hello']), 'paper.caj');
+    const ok = await user.convert(textCaj(['hello']), 'paper.caj');
     const bad = await user.convert(Buffer.from('not a document at all'), 'broken.caj');
     const polls = watchPolls(page);
     // The list answers as it was right after submission: both still converting.
@@ -46,7 +46,7 @@ test.describe('report list', () => {
 
   test('load-more without a next page sends nothing', async ({ page, baseURL }) => {
     const user = await new ApiUser(baseURL!).signIn();
-    const r = await user.convert(textPdf(['one']), 'one.caj');
+    const r = await user.convert(textCaj(['one']), 'one.caj');
     await user.waitFinished(r.id);
     const pages: string[] = [];
     page.on('request', (q) => {
@@ -87,7 +87,7 @@ test.describe('report list', () => {
     baseURL,
   }) => {
     const user = await new ApiUser(baseURL!).signIn();
-    const a = await user.convert(textPdf(['a']), 'a.caj');
+    const a = await user.convert(textCaj(['a']), 'a.caj');
     await user.waitFinished(a.id);
     const { item, swipe } = await openSwipeableRow(page, user, a.id);
     // From the left: no dialog, row stays.
@@ -112,7 +112,7 @@ test.describe('report list', () => {
     baseURL,
   }) => {
     const user = await new ApiUser(baseURL!).signIn();
-    const a = await user.convert(textPdf(['a']), 'kept.caj');
+    const a = await user.convert(textCaj(['a']), 'kept.caj');
     await user.waitFinished(a.id);
     await page.route('**/vyt/report/delete*', (route) => route.abort('connectionreset'));
     const { item, swipe } = await openSwipeableRow(page, user, a.id);

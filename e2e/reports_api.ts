@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { expect, type Page } from '@playwright/test';
 import { openApp, sim } from './app';
-import { samplePdfText } from '../src/platform/simulated/sample_pdf';
+import { makeCaj } from '../server/convert/fixtures/make_caj_kdh';
 
 const SIGNING_KEY = process.env.SIGNING_KEY ?? 'vytdev7';
 
@@ -13,9 +13,9 @@ export interface ReportJson {
   resultPreviewFileUrl: string | null;
 }
 
-/** A text-bearing one-page PDF (what the stand-in server passes through as result and preview). */
-export function textPdf(lines: string[]): Buffer {
-  return Buffer.from(samplePdfText([lines]), 'latin1');
+/** A text-bearing one-page CAJ document; the server's PDF of it is the result and the preview. */
+export function textCaj(lines: string[]): Buffer {
+  return Buffer.from(makeCaj({ pages: [lines.join('\n')] }));
 }
 
 /** A tourist account on the stand-in server, driven over its signed API from the test. */

@@ -244,6 +244,8 @@ const EXTRA_BASE_KEYS = [
   // the preview's explanations when a document cannot be shown
   'previewViewerUnavailable',
   'previewOpenFailed',
+  // a screen whose code could not be fetched
+  'screenLoadFailed',
 ];
 
 const KEYS = new AppTrans().keys;
