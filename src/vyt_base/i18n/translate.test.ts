@@ -225,6 +225,8 @@ const APP_KEYS = [
   // added on top of the listed keys: the failures of the upload flow
   'renameFileFailed',
   'uploadFlowFailed',
+  // the success toast's way to the reports when the upload ended away from the home screen
+  'viewReports',
 ];
 
 // Added on top of the listed base keys: shown when Google Play services must be updated first.
