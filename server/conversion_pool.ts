@@ -49,7 +49,22 @@ export class ConversionPool {
     this.pool.on('error', () => {});
   }
 
+  /** Conversions waiting for a free thread; their time limit starts when they get one. */
+  private readonly waiting: (() => void)[] = [];
+  private running = 0;
+
   async convert(bytes: Uint8Array): Promise<PoolAnswer> {
+    if (this.running >= this.limits.workers) await new Promise<void>((start) => this.waiting.push(start));
+    this.running++;
+    try {
+      return await this.run(bytes);
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+
+  private async run(bytes: Uint8Array): Promise<PoolAnswer> {
     const signal = AbortSignal.timeout(this.limits.timeoutMs);
     try {
       return (await this.pool.run(bytes, { signal })) as TaskAnswer;
