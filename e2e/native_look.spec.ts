@@ -117,10 +117,13 @@ test.describe('consent dialog', () => {
 });
 
 test.describe('tap targets', () => {
-  test('app bar buttons and the sign-in policy row are 44 px, the bar stays 44 px high', async ({ page }) => {
+  test('tab bar, help link, app bar buttons and the sign-in policy row are 44 px; the app bar stays 44 px high', async ({
+    page,
+  }) => {
     await settledInstallation(page);
     await openApp(page, 'device=android&locale=zh_CN');
     await expect(page.locator('[data-route="/main_tab"]')).toBeVisible();
+    expectTapTargets(await tapBoxes(page.locator('.main-tab-bar button, [data-testid="help-link"]')), 44);
     await pushRoute(page, '/login');
     const login = page.locator('[data-route="/login"]');
     await expect(login.getByTestId('login-mode-switch')).toBeVisible();
@@ -248,6 +251,7 @@ test.describe('device file tab strip', () => {
           els.map((e) => ({ ...e.getBoundingClientRect().toJSON(), clipped: e.scrollWidth > e.clientWidth })),
         );
       expect(tabs.length).toBe(5);
+      expectTapTargets(await tapBoxes(strip.getByRole('tab')), 44);
       for (const t of tabs) {
         expect(t.clipped).toBe(false);
         expect(t.left).toBeGreaterThanOrEqual(s.x);

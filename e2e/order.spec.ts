@@ -128,6 +128,60 @@ test.describe('conversion start', () => {
   });
 });
 
+test.describe('an upload whose dialog was closed', () => {
+  /** Holds every upload until `release` is called. */
+  async function holdUploads(page: Page): Promise<() => void> {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/vyt/file/upload*', async (route) => {
+      await gate;
+      await route.continue();
+    });
+    return release;
+  }
+
+  async function startAndClose(page: Page, baseURL: string): Promise<() => void> {
+    await patchAppConfig(page, { showDeviceFilesPage: false, showStoTip: false });
+    await openHome(page, baseURL, ANDROID);
+    const release = await holdUploads(page);
+    await sim(page, (d) => void (d.nextPick = [`/storage/emulated/0/Download/WeiXin/thesis-sample.caj`]));
+    await kindCell(page).click();
+    const dialog = page.locator('ion-alert.vyt-progress-dialog');
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByTestId('home-upload-progress')).toContainText('上传中...');
+    return release;
+  }
+
+  test('shows its progress on the home screen and opens the reports there when it ends', async ({
+    page,
+    baseURL,
+  }) => {
+    const release = await startAndClose(page, baseURL!);
+    release();
+    await expect(page.locator('[data-route="/report_list"]')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('home-upload-progress')).toHaveCount(0);
+  });
+
+  test('ending over another screen, it stays there and its toast opens the reports when tapped', async ({
+    page,
+    baseURL,
+  }) => {
+    const release = await startAndClose(page, baseURL!);
+    await page.locator('[data-tab-button="profile"]').click();
+    await page.locator('[data-row="aboutUs"]').click();
+    const about = page.locator('[data-route="/about_us"]');
+    await expect(about).toBeVisible();
+    release();
+    const done = toast(page, UPLOADED);
+    await expect(done).toBeVisible({ timeout: 15_000 });
+    await expect(about).toBeVisible();
+    await expect(page.locator('[data-route="/report_list"]')).toHaveCount(0);
+    await done.click();
+    await expect(page.locator('[data-route="/report_list"]')).toBeVisible();
+  });
+});
+
 test.describe('storage permission', () => {
   test('declined explanation toasts the refusal and stops', async ({ page, baseURL }) => {
     await openHome(page, baseURL!, `${ANDROID}&sdk=31&channel=google`);

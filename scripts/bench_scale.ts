@@ -1,42 +1,39 @@
 /**
  * Scaling figures of the scaled mode, printed, never asserted:
- *   conversions per minute with 1, 2 and 4 worker processes on the same documents, and
- *   signed report-list requests per second with one API process and with two on one database.
+ *   conversions per minute with 1, 2 and 4 worker processes on the same documents (the CAJ,
+ *   KDH, HN and C8 samples, converted to PDF by the engine, one conversion at a time per
+ *   process), and signed report-list requests per second with one API process and with two on
+ *   one database.
  *
  *   scripts/services.sh start /tmp/vyt-services && . /tmp/vyt-services/env
  *   npm run bench:scale
- *
- * Each conversion runs a stand-in converter command that spends a fixed amount of CPU on the
- * document (compressing it many times over), so the figures show how the queue spreads work,
- * not how fast one converter is.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { samplesDir } from '../server/convert/test_tools';
 import { AppClient, freshDatabaseUrl, samplePdf } from '../server/test/client';
 import { ServerProcess } from '../server/test/processes';
 
-const documents = Number(process.env.BENCH_DOCUMENTS ?? 32);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const listSeconds = Number(process.env.BENCH_LIST_SECONDS ?? 5);
 const listConcurrency = 32;
-const wordKind = 2;
+const pdfKind = 1;
+const samples = fs.existsSync(samplesDir)
+  ? fs.readdirSync(samplesDir).filter((name) => name.endsWith('.caj'))
+  : [];
+const documents = samples.length * rounds;
 
 if (!process.env.DATABASE_URL || !process.env.REDIS_URL) {
   console.error('needs DATABASE_URL and REDIS_URL (scripts/services.sh start DIR, then . DIR/env)');
   process.exit(2);
 }
+if (samples.length === 0) {
+  console.error(`no sample documents in ${samplesDir}`);
+  process.exit(2);
+}
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyt-bench-'));
-const converter = path.join(workDir, 'busy-converter.cjs');
-fs.writeFileSync(
-  converter,
-  `const fs = require('node:fs'), zlib = require('node:zlib');
-const input = fs.readFileSync(process.argv[2]);
-const block = Buffer.concat(Array.from({ length: 2000 }, (_, i) => Buffer.concat([input, Buffer.from(String(i))])));
-for (let i = 0; i < 200; i++) zlib.deflateSync(block, { level: 9 });
-fs.writeFileSync(process.argv[3], input);
-`,
-);
 
 const running: ServerProcess[] = [];
 
@@ -49,7 +46,7 @@ async function setUp(apis: number, workers: number) {
     DATABASE_URL: await freshDatabaseUrl(),
     REDIS_PREFIX: `vyt-bench-${path.basename(dataDir)}`,
     CONVERSION_DELAY_MS: '0',
-    CONVERTER_COMMAND: `${process.execPath} ${converter} {input} {output}`,
+    CONVERSION_WORKERS: '1',
     RUN_CONVERSIONS: 'off',
   };
   const first = new ServerProcess('server/main.ts', env);
@@ -70,25 +67,55 @@ async function tearDown(): Promise<void> {
   await Promise.all(running.splice(0).map((p) => p.kill('SIGTERM')));
 }
 
+async function uploadAll(client: AppClient, names: string[]): Promise<number[]> {
+  const fileIds: number[] = [];
+  for (const name of names) {
+    const uploaded = await client.upload(fs.readFileSync(path.join(samplesDir, name)), name);
+    fileIds.push((uploaded.body.data as { file: { id: number } }).file.id);
+  }
+  return fileIds;
+}
+
+/** Submits the uploads at once and waits for every report; answers how many failed. */
+async function submitAndWait(client: AppClient, fileIds: number[]): Promise<number> {
+  for (const fileId of fileIds) {
+    await client.post('/vyt/order/submit', `type=${pdfKind}&fileId=${fileId}&fileIds=&content&ext`);
+  }
+  const list = await client.get('/vyt/report/list', { page: '0' });
+  const newest = (list.body.data as { id: number }[])[0]!.id;
+  let failed = 0;
+  for (let id = newest - fileIds.length + 1; id <= newest; id++) {
+    if ((await client.waitForReport(id, 600_000)).reportStatus !== 2) failed++;
+  }
+  return failed;
+}
+
 async function conversionsPerMinute(workers: number): Promise<number> {
   const [url] = await setUp(1, workers);
   const client = new AppClient(url!);
   await client.signInAsTourist();
-  const fileIds: number[] = [];
-  for (let i = 0; i < documents; i++) {
-    const uploaded = await client.upload(samplePdf, `paper-${i}.pdf`);
-    fileIds.push((uploaded.body.data as { file: { id: number } }).file.id);
-  }
+  // every worker's first conversion starts its engine thread; that is not what is measured
+  const smallest = [...samples].sort(
+    (a, b) => fs.statSync(path.join(samplesDir, a)).size - fs.statSync(path.join(samplesDir, b)).size,
+  )[0]!;
+  await submitAndWait(
+    client,
+    await uploadAll(
+      client,
+      Array.from({ length: workers * 2 }, () => smallest),
+    ),
+  );
+
+  const fileIds = await uploadAll(client, Array.from({ length: rounds }, () => samples).flat());
   const started = performance.now();
-  for (const fileId of fileIds) {
-    await client.post('/vyt/order/submit', `type=${wordKind}&fileId=${fileId}&fileIds=&content&ext`);
-  }
-  const list = await client.get('/vyt/report/list', { page: '0' });
-  const newest = (list.body.data as { id: number }[])[0]!.id;
-  for (let id = newest - documents + 1; id <= newest; id++) await client.waitForReport(id, 600_000);
-  const minutes = (performance.now() - started) / 60_000;
+  const failed = await submitAndWait(client, fileIds);
+  const seconds = (performance.now() - started) / 1000;
   await tearDown();
-  return documents / minutes;
+  console.log(
+    `  ${workers} worker process(es): ${((documents / seconds) * 60).toFixed(1)} conversions/min ` +
+      `(${seconds.toFixed(1)} s${failed > 0 ? `, ${failed} failed` : ''})`,
+  );
+  return (documents / seconds) * 60;
 }
 
 async function listRequestsPerSecond(apis: number): Promise<number> {
@@ -98,7 +125,7 @@ async function listRequestsPerSecond(apis: number): Promise<number> {
   for (let i = 0; i < 20; i++) {
     const uploaded = await owner.upload(samplePdf, `listed-${i}.pdf`);
     const fileId = (uploaded.body.data as { file: { id: number } }).file.id;
-    await owner.post('/vyt/order/submit', `type=${wordKind}&fileId=${fileId}&fileIds=&content&ext`);
+    await owner.post('/vyt/order/submit', `type=${pdfKind}&fileId=${fileId}&fileIds=&content&ext`);
   }
   let done = 0;
   let refused = 0;
@@ -124,12 +151,11 @@ async function listRequestsPerSecond(apis: number): Promise<number> {
 }
 
 try {
-  console.log(`conversions of ${documents} documents (stand-in CPU-bound converter), 1 API process:`);
+  console.log(
+    `conversions of ${documents} documents (${samples.length} samples x ${rounds}) to PDF, 1 API process:`,
+  );
   const perMinute = new Map<number, number>();
-  for (const workers of [1, 2, 4]) {
-    perMinute.set(workers, await conversionsPerMinute(workers));
-    console.log(`  ${workers} worker process(es): ${perMinute.get(workers)!.toFixed(1)} conversions/min`);
-  }
+  for (const workers of [1, 2, 4]) perMinute.set(workers, await conversionsPerMinute(workers));
   console.log(`signed report list (20 reports), ${listConcurrency} requests in flight, ${listSeconds} s:`);
   const perSecond = new Map<number, number>();
   for (const apis of [1, 2]) {

@@ -7,12 +7,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pdfToDocx, readDocxText } from '../server/convert/docx/index';
+import type { OutlineItem } from '../server/convert/types';
 import * as fixtures from '../server/test/docx_fixtures';
 import { samplePdfs } from '../server/test/sample_pdfs';
 import { pdfPageCount, pdfText, soffice, textFidelity } from '../server/test/text_fidelity';
 
 interface Measure {
-  fidelity: number;
+  /** Against poppler's reading order, and against the nearer of its reading and content orders. */
+  fidelity: string;
   inBoxes: string;
   seconds: number;
 }
@@ -32,52 +34,58 @@ async function documents(): Promise<{ name: string; pdf: Uint8Array }[]> {
   return out;
 }
 
-function measure(source: string, docx: Uint8Array, seconds: number): Measure {
+function measure(sources: string[], docx: Uint8Array, seconds: number): Measure {
   const read = readDocxText(docx);
   const share = read.paragraphs === 0 ? 0 : read.paragraphsInTextBoxes / read.paragraphs;
-  return { fidelity: textFidelity(source, read.text), inBoxes: `${(share * 100).toFixed(1)} %`, seconds };
+  const [reading = 0, ...others] = sources.map((source) => textFidelity(source, read.text));
+  const fidelity = `${reading.toFixed(3)} / ${Math.max(reading, ...others).toFixed(3)}`;
+  return { fidelity, inBoxes: `${(share * 100).toFixed(1)} %`, seconds };
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docx-bench-'));
 try {
-  const samples = (await samplePdfs()).map((s) => ({ name: s.file, pdf: s.result.pdf }));
-  const docs = [...samples, ...(await documents())];
+  const samples = (await samplePdfs()).map((s) => ({
+    name: s.file,
+    pdf: s.result.pdf,
+    outline: s.result.outline,
+  }));
+  const docs: { name: string; pdf: Uint8Array; outline?: OutlineItem[] }[] = [
+    ...samples,
+    ...(await documents()),
+  ];
   // a first conversion sets up LibreOffice's profile, so no document's time includes that
   const warm = path.join(dir, 'warm.pdf');
   fs.writeFileSync(warm, await fixtures.hyphenatedPdf());
   soffice([warm], 'docx', dir, 'writer_pdf_import');
-  const rows: string[] = [];
-  for (const doc of docs) {
-    const file = path.join(dir, `${doc.name.replace(/\W+/gu, '-')}.pdf`);
-    fs.writeFileSync(file, doc.pdf);
-    const source = pdfText(doc.pdf);
-    let start = performance.now();
-    const ours = await pdfToDocx(doc.pdf);
-    const oursMeasure = measure(source, ours.docx, (performance.now() - start) / 1000);
-    start = performance.now();
-    const output = soffice([file], 'docx', dir, 'writer_pdf_import').get(file) ?? '';
-    const loSeconds = (performance.now() - start) / 1000;
-    const lo = fs.existsSync(output)
-      ? measure(source, new Uint8Array(fs.readFileSync(output)), loSeconds)
-      : undefined;
-    rows.push(
-      [
-        doc.name,
-        pdfPageCount(doc.pdf),
-        oursMeasure.fidelity.toFixed(3),
-        lo?.fidelity.toFixed(3) ?? 'no output',
-        oursMeasure.inBoxes,
-        lo?.inBoxes ?? '-',
-        oursMeasure.seconds.toFixed(2),
-        lo?.seconds.toFixed(2) ?? '-',
-      ].join(' | '),
-    );
-  }
   console.log(
     '| document | pages | fidelity ours | fidelity LibreOffice | in text boxes ours | in text boxes LibreOffice | seconds ours | seconds LibreOffice |',
   );
   console.log('| --- | --- | --- | --- | --- | --- | --- | --- |');
-  for (const row of rows) console.log(`| ${row} |`);
+  for (const doc of docs) {
+    const file = path.join(dir, `${doc.name.replace(/\W+/gu, '-')}.pdf`);
+    fs.writeFileSync(file, doc.pdf);
+    const sources = [pdfText(doc.pdf), pdfText(doc.pdf, 'raw')];
+    let start = performance.now();
+    const ours = await pdfToDocx(doc.pdf, doc.outline === undefined ? {} : { outline: doc.outline });
+    const oursMeasure = measure(sources, ours.docx, (performance.now() - start) / 1000);
+    start = performance.now();
+    const output = soffice([file], 'docx', dir, 'writer_pdf_import').get(file) ?? '';
+    const loSeconds = (performance.now() - start) / 1000;
+    const lo = fs.existsSync(output)
+      ? measure(sources, new Uint8Array(fs.readFileSync(output)), loSeconds)
+      : undefined;
+    const row = [
+      doc.name,
+      pdfPageCount(doc.pdf),
+      oursMeasure.fidelity,
+      lo?.fidelity ?? 'no output',
+      oursMeasure.inBoxes,
+      lo?.inBoxes ?? '-',
+      oursMeasure.seconds.toFixed(2),
+      lo?.seconds.toFixed(2) ?? '-',
+    ].join(' | ');
+    console.log(`| ${row} |`);
+  }
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConversionPool } from './conversion_pool';
 import type { FailureReason } from './convert/summary';
-import { wordInWorker } from './convert/docx/run_in_worker';
-import { wordFailureSummary, wordSummary } from './convert/docx/summary';
-import { failureSummary, resultSummary } from './convert/summary';
+import { failureSummary, resultSummary, wordSummary } from './convert/summary';
+import type { ConversionResult } from './convert/types';
 import type { Db } from './db';
 import type { InitInfoFile } from './init_info';
 import type { Language } from './locale';
@@ -116,7 +115,7 @@ async function convert(deps: ConversionDeps, report: ReportRow, language: Langua
     // the built-in conversion writes DOCX; CONVERTER_COMMAND, when set, overrides it
     const builtIn = resultSuffix === 'docx' && deps.settings.converterCommand.length === 0;
     const word = builtIn
-      ? await builtInWord(storage, report.id, result.pdf, language)
+      ? await builtInWord(deps.pool, storage, report.id, result, language)
       : {
           output: await runConverter(deps.settings, storage, report.id, result.pdf, resultSuffix),
           summary: resultSummary(result, 'Word', language),
@@ -139,24 +138,19 @@ async function convert(deps: ConversionDeps, report: ReportRow, language: Langua
   }
 }
 
-/** The built-in PDF to Word conversion, in a thread of its own; the DOCX is written to tmp. */
+/** The built-in PDF to Word conversion, in the pool under its limits; the DOCX is written to tmp. */
 async function builtInWord(
+  pool: ConversionPool,
   storage: Storage,
   reportId: number,
-  pdf: Uint8Array,
+  result: ConversionResult,
   language: Language,
 ): Promise<{ output: string; summary: string }> {
-  const answer = await wordInWorker(pdf);
-  if (!answer.ok) {
-    throw new ConversionFailure(
-      'converterFailed',
-      `${answer.code}: ${answer.message}`,
-      wordFailureSummary(answer.code, language),
-    );
-  }
+  const answer = await pool.toWord(result.pdf, result.outline);
+  if (!answer.ok) throw new ConversionFailure(answer.code, answer.detail);
   const output = path.join(storage.tmp, randomName(`word-${reportId}`, 'docx'));
   fs.writeFileSync(output, answer.docx);
-  return { output, summary: wordSummary(answer.facts, language) };
+  return { output, summary: wordSummary(result, answer.facts, language) };
 }
 
 /** Writes through tmp, so a crash never leaves a half-written result under its final name. */

@@ -2,6 +2,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
 import type { TaskAnswer } from './conversion_task';
+import type { WordAnswer } from './convert/docx/word_task';
+import type { OutlineItem } from './convert/types';
 import type { Settings } from './settings';
 
 export interface PoolLimits {
@@ -16,7 +18,9 @@ export interface PoolLimits {
 /** Why a conversion ended without the engine's own answer. */
 export type PoolFailure = 'timeout' | 'outOfMemory' | 'crashed';
 
-export type PoolAnswer = TaskAnswer | { ok: false; code: PoolFailure; detail: string };
+type PoolFailureAnswer = { ok: false; code: PoolFailure; detail: string };
+
+export type PoolAnswer = TaskAnswer | PoolFailureAnswer;
 
 const threadFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'conversion_thread.mjs');
 
@@ -54,20 +58,29 @@ export class ConversionPool {
   private running = 0;
 
   async convert(bytes: Uint8Array): Promise<PoolAnswer> {
+    return this.run<TaskAnswer>(bytes, 'default');
+  }
+
+  /** A converted PDF to DOCX, in a pool thread under the same limits. */
+  async toWord(pdf: Uint8Array, outline: OutlineItem[]): Promise<WordAnswer | PoolFailureAnswer> {
+    return this.run<WordAnswer>({ pdf, outline }, 'word');
+  }
+
+  private async run<T>(input: unknown, name: string): Promise<T | PoolFailureAnswer> {
     if (this.running >= this.limits.workers) await new Promise<void>((start) => this.waiting.push(start));
     this.running++;
     try {
-      return await this.run(bytes);
+      return await this.runNow<T>(input, name);
     } finally {
       this.running--;
       this.waiting.shift()?.();
     }
   }
 
-  private async run(bytes: Uint8Array): Promise<PoolAnswer> {
+  private async runNow<T>(input: unknown, name: string): Promise<T | PoolFailureAnswer> {
     const signal = AbortSignal.timeout(this.limits.timeoutMs);
     try {
-      return (await this.pool.run(bytes, { signal })) as TaskAnswer;
+      return (await this.pool.run(input, { signal, name })) as T;
     } catch (err) {
       const detail = String(err);
       if (signal.aborted) return { ok: false, code: 'timeout', detail };

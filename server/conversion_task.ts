@@ -1,8 +1,10 @@
 import { loadCjkFont } from './convert/cjk_font';
 import { detectFormat } from './convert/detect';
 import { convertDocument } from './convert/engine';
+import type { WordAnswer } from './convert/docx/word_task';
+import { wordFromPdf } from './convert/docx/word_task';
 import { inflateZlib } from './convert/inflate';
-import type { ConversionResult, FormatErrorCode } from './convert/types';
+import type { ConversionResult, FormatErrorCode, OutlineItem } from './convert/types';
 import { FormatError } from './convert/types';
 
 /** What a pool thread sends back; errors do not cross threads as their own classes. */
@@ -26,4 +28,9 @@ export default async function convertInThread(bytes: Uint8Array): Promise<TaskAn
       detail: err instanceof Error ? (err.stack ?? err.message) : String(err),
     };
   }
+}
+
+/** A converted PDF to Word inside a pool thread (the task the pool runs by the name "word"). */
+export async function word(input: { pdf: Uint8Array; outline: OutlineItem[] }): Promise<WordAnswer> {
+  return wordFromPdf(input.pdf, input.outline);
 }

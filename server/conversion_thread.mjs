@@ -5,3 +5,4 @@ import { tsImport } from 'tsx/esm/api';
 const task = await tsImport('./conversion_task.ts', import.meta.url);
 
 export default task.default;
+export const word = task.word;

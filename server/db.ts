@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { Generated, Transaction } from 'kysely';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import { SettingsError } from './settings';
 
 /** The tables as both back-ends store them: flags are 0/1 integers, date-times ISO-8601 text. */
 export interface Tables {
@@ -291,6 +292,10 @@ export async function openStore(dataDir: string, databaseUrl: string): Promise<S
     await migrate(db, kind);
   } catch (err) {
     await db.destroy();
+    // the URL may hold a password: the message names the setting, not its value
+    if (kind === 'postgres') {
+      throw new SettingsError(`the database of DATABASE_URL cannot be opened: ${(err as Error).message}`);
+    }
     throw err;
   }
   return { db, kind, close: () => db.destroy() };

@@ -2,6 +2,7 @@ import type { Job } from 'bullmq';
 import { Queue, Worker } from 'bullmq';
 import type { Db } from './db';
 import type { Settings } from './settings';
+import { SettingsError } from './settings';
 
 /** Converts one report and stores its outcome; running it again for a finished report does nothing. */
 export type RunJob = (reportId: number) => Promise<void>;
@@ -87,6 +88,9 @@ const queueName = 'conversions';
 /** Runs of one job before its report fails; a run that ends by a crash counts too. */
 const attempts = 3;
 
+const connectTimeoutMs = 10_000;
+const resubmitIntervalMs = 60_000;
+
 /** BullMQ refuses ids that read as numbers. */
 const jobIdOf = (reportId: number) => `report-${reportId}`;
 
@@ -101,6 +105,7 @@ interface JobData {
 export class BullQueue implements JobQueue {
   private readonly queue: Queue<JobData>;
   private worker: Worker<JobData> | undefined;
+  private resubmitTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly db: Db,
@@ -109,7 +114,8 @@ export class BullQueue implements JobQueue {
     private readonly gaveUp: (reportId: number, reason: string) => Promise<void>,
   ) {
     this.queue = new Queue<JobData>(queueName, {
-      connection: this.connection(),
+      // a submission must not wait for Redis: it fails at once and the jobs table keeps it
+      connection: { url: settings.redisUrl, enableOfflineQueue: false },
       prefix: settings.redisPrefix,
       defaultJobOptions: {
         attempts,
@@ -120,17 +126,39 @@ export class BullQueue implements JobQueue {
     });
   }
 
-  private connection() {
-    return { url: this.settings.redisUrl, maxRetriesPerRequest: null };
+  /** Fails when Redis does not answer in time, so a wrong REDIS_URL stops the start. */
+  async connect(): Promise<void> {
+    this.queue.on('error', (err) => this.settings.logger.error(`[queue] ${String(err)}`));
+    let timer: NodeJS.Timeout | undefined;
+    const noAnswer = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer in ${connectTimeoutMs} ms`)), connectTimeoutMs);
+    });
+    try {
+      await Promise.race([this.queue.waitUntilReady(), noAnswer]);
+    } finally {
+      clearTimeout(timer);
+    }
+    await this.resubmitStored();
+    // announcements that failed while Redis was away are made again from the jobs table
+    this.resubmitTimer = setInterval(() => {
+      this.resubmitStored().catch((err: unknown) =>
+        this.settings.logger.error(`[queue] announcing stored jobs: ${String(err)}`),
+      );
+    }, resubmitIntervalMs);
+    this.resubmitTimer.unref();
   }
 
   async submitted(reportId: number, queuedAt: number): Promise<void> {
-    // the report names the job: announcing a job twice queues it once
-    await this.queue.add(
-      'convert',
-      { reportId },
-      { jobId: jobIdOf(reportId), delay: this.delayOf(queuedAt) },
-    );
+    try {
+      // the report names the job: announcing a job twice queues it once
+      await this.queue.add(
+        'convert',
+        { reportId },
+        { jobId: jobIdOf(reportId), delay: this.delayOf(queuedAt) },
+      );
+    } catch (err) {
+      this.settings.logger.error(`[queue] report ${reportId} waits to be announced again: ${String(err)}`);
+    }
   }
 
   private delayOf(queuedAt: number): number {
@@ -162,7 +190,8 @@ export class BullQueue implements JobQueue {
   async work(run: RunJob): Promise<void> {
     const lockMs = this.settings.jobLockSeconds * 1000;
     this.worker = new Worker<JobData>(queueName, async (job: Job<JobData>) => run(job.data.reportId), {
-      connection: this.connection(),
+      // a worker waits for Redis as long as it is away
+      connection: { url: this.settings.redisUrl, maxRetriesPerRequest: null },
       prefix: this.settings.redisPrefix,
       concurrency: 1,
       lockDuration: lockMs,
@@ -192,6 +221,7 @@ export class BullQueue implements JobQueue {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.resubmitTimer);
     await this.worker?.close();
     await this.queue.close();
   }
@@ -209,10 +239,10 @@ export async function startQueue(
   if (settings.redisUrl === '') return new TableQueue(db, settings);
   const queue = new BullQueue(db, settings, gaveUp);
   try {
-    await queue.resubmitStored();
+    await queue.connect();
   } catch (err) {
     await queue.close();
-    throw err;
+    throw new SettingsError(`the queue of REDIS_URL cannot be reached: ${(err as Error).message}`);
   }
   return queue;
 }

@@ -228,47 +228,17 @@ export function drawText(
 
   text.lines.forEach((line, li) => {
     const size = sizes[li] ?? pageSizeGuess;
-    const lineTop = line.reduce((top, g) => Math.min(top, g.y), Infinity);
-    // Where y is the line's top, every glyph's box spans the line: a comma's own small box would
-    // sit at the top of the line, far from its ink.
-    const lineHeight = line.reduce((h, g) => Math.max(h, g.h ?? 0), 0) * unitsPerPixel;
-    line.forEach((glyph, gi) => {
+    const glyphs = line.flatMap((glyph) => {
       const shown = drawable(glyph.text, fonts);
-      if (shown === undefined) return;
-      const { encoded, advance } = glyphOf(shown, fonts);
-      let matrix: number[];
-      if (visible || text.yIs === 'baseline' || glyph.h === undefined) {
-        // One size per line, set on the line's baseline.
-        const baseline = text.yIs === 'baseline' ? glyph.y : lineTop + (ascent - inkTopInEm) * size;
-        const s = size * pointsPerUnit;
-        matrix = [s, 0, 0, s, glyph.x * pointsPerUnit, pdfY(baseline)];
-      } else {
-        const height = text.yIs === 'lineTop' ? lineHeight : glyph.h * unitsPerPixel;
-        const next = line[gi + 1];
-        const toNext = next ? next.x - glyph.x : 0;
-        let width = glyph.widthKnown
-          ? glyph.w! * unitsPerPixel
-          : toNext > 0 && toNext < 2 * height
-            ? toNext
-            : advance * height;
-        // The boxes are ink boxes: the small gap to the next glyph is closed, or extractors read
-        // a space inside a word or between ideographs (which never have one).
-        const joins = (isWide(glyph.text) && next && isWide(next.text) ? 1.5 : 0.15) * height;
-        if (toNext > width && toNext - width < joins) width = toNext;
-        const sy = height / (ascent - descent);
-        const sx = advance > 0 ? width / advance : sy;
-        matrix = [
-          sx * pointsPerUnit,
-          0,
-          0,
-          sy * pointsPerUnit,
-          glyph.x * pointsPerUnit,
-          pdfY(glyph.y + ascent * sy),
-        ];
-      }
-      content.push(`${matrix.map(formatNumber).join(' ')} Tm ${encoded} Tj\n`);
-      if (shown.trim()) chars++;
+      return shown === undefined ? [] : [{ glyph, shown, ...glyphOf(shown, fonts) }];
     });
+    chars += glyphs.filter((g) => g.shown.trim()).length;
+    const ops =
+      visible || text.yIs === 'baseline' || glyphs.some((g) => g.glyph.h === undefined)
+        ? visibleLine(glyphs, size, text.yIs, ascent, pdfY)
+        : boxedLine(glyphs, text.yIs, ascent, descent, pdfY);
+    // One line may hold any number of glyphs: no spreading into a call.
+    for (const op of ops) content.push(op);
   });
   content.push('ET\n');
   const stream = doc.context.stream(zlibSync(new TextEncoder().encode(content.join(''))), {
@@ -280,3 +250,98 @@ export function drawText(
 
 /** A PDF number: at most 3 decimals, never an exponent (the values here stay far below 1e21). */
 const formatNumber = (value: number) => String(Math.round(value * 1000) / 1000 || 0);
+
+interface DrawnGlyph {
+  glyph: Glyph;
+  shown: string;
+  encoded: PDFHexString;
+  advance: number;
+}
+
+const textMatrix = (matrix: number[]) => `${matrix.map(formatNumber).join(' ')} Tm`;
+
+/**
+ * A line set in our font at one size on one baseline. Latin letters set close together form a
+ * word drawn as one string, scaled to the word's width on the page: drawn one by one, our
+ * font's narrower letters would leave gaps that read as spaces inside the word.
+ */
+function visibleLine(
+  glyphs: DrawnGlyph[],
+  size: number,
+  yIs: PageText['yIs'],
+  ascent: number,
+  pdfY: (y: number) => number,
+): string[] {
+  const out: string[] = [];
+  const lineTop = glyphs.reduce((top, g) => Math.min(top, g.glyph.y), Infinity);
+  // HN streams code their word spaces, so a word's letters may stand further apart there.
+  const wordGap = (yIs === 'glyphTop' ? 0.5 : 0.15) * size;
+  const isLetter = (g: DrawnGlyph) => !isWide(g.shown) && g.shown !== ' ';
+  for (let i = 0; i < glyphs.length;) {
+    let j = i + 1;
+    if (isLetter(glyphs[i])) {
+      while (
+        j < glyphs.length &&
+        isLetter(glyphs[j]) &&
+        glyphs[j].glyph.x - (glyphs[j - 1].glyph.x + glyphs[j - 1].advance * size) < wordGap
+      ) {
+        j++;
+      }
+    }
+    const run = glyphs.slice(i, j);
+    const first = run[0].glyph;
+    const last = run[run.length - 1];
+    const natural = run.reduce((sum, g) => sum + g.advance, 0) * size;
+    const extent = last.glyph.x - first.x + last.advance * size;
+    const stretch = run.length > 1 && natural > 0 ? Math.min(1.6, Math.max(0.6, extent / natural)) : 1;
+    const baseline = yIs === 'baseline' ? first.y : lineTop + (ascent - inkTopInEm) * size;
+    const s = size * pointsPerUnit;
+    const hex = run.map((g) => g.encoded.toString().slice(1, -1)).join('');
+    out.push(`${textMatrix([s * stretch, 0, 0, s, first.x * pointsPerUnit, pdfY(baseline)])} <${hex}> Tj\n`);
+    i = j;
+  }
+  return out;
+}
+
+/**
+ * An invisible line over a scan: each glyph's em box stretched over its box on the image, so a
+ * selection covers the ink.
+ */
+function boxedLine(
+  glyphs: DrawnGlyph[],
+  yIs: PageText['yIs'],
+  ascent: number,
+  descent: number,
+  pdfY: (y: number) => number,
+): string[] {
+  // Where y is the line's top, every glyph's box spans the line: a comma's own small box would
+  // sit at the top of the line, far from its ink.
+  const lineHeight = glyphs.reduce((h, g) => Math.max(h, g.glyph.h ?? 0), 0) * unitsPerPixel;
+  return glyphs.map(({ glyph, shown, encoded, advance }, i) => {
+    const height = yIs === 'lineTop' ? lineHeight : glyph.h! * unitsPerPixel;
+    const next = glyphs[i + 1];
+    const toNext = next ? next.glyph.x - glyph.x : 0;
+    let width = glyph.widthKnown
+      ? glyph.w! * unitsPerPixel
+      : toNext > 0 && toNext < 2 * height
+        ? toNext
+        : advance * height;
+    // The boxes are ink boxes: the small gap to the next glyph is closed, or extractors read a
+    // space inside a word or between ideographs (which never have one). HN streams code their
+    // word spaces, so only C8 Latin needs its gaps kept.
+    const joins =
+      (isWide(shown) && next && isWide(next.shown) ? 1.5 : yIs === 'glyphTop' ? 0.5 : 0.2) * lineHeight;
+    if (toNext > width && toNext - width < joins) width = toNext;
+    const sy = height / (ascent - descent);
+    const sx = advance > 0 ? width / advance : sy;
+    const matrix = [
+      sx * pointsPerUnit,
+      0,
+      0,
+      sy * pointsPerUnit,
+      glyph.x * pointsPerUnit,
+      pdfY(glyph.y + ascent * sy),
+    ];
+    return `${textMatrix(matrix)} ${encoded} Tj\n`;
+  });
+}

@@ -1,4 +1,5 @@
 import type { Language } from '../locale';
+import type { DocxFacts, DocxLoss } from './docx/index';
 import type { ConversionResult, FormatErrorCode, Loss } from './types';
 
 /** Every reason a conversion can fail that the user is told, beyond the engine's own codes. */
@@ -12,6 +13,7 @@ export type FailureReason =
   | 'uploadGone'
   | 'noConverter'
   | 'converterFailed'
+  | 'noText'
   | 'unsupportedResult';
 
 type Texts = Record<Language, string>;
@@ -60,6 +62,10 @@ const failures: Record<FailureReason, Texts> = {
     en: 'Word output needs a converter command (CONVERTER_COMMAND), and none is configured on this server',
   },
   converterFailed: { zh: 'Word 转换失败', en: 'The conversion to Word failed' },
+  noText: {
+    zh: '转换出的 Word 文件缺少文档的文字',
+    en: 'The Word file came out without the text of the document',
+  },
   unsupportedResult: {
     zh: '本服务器不能生成这种结果文件',
     en: 'This server cannot produce this kind of result file',
@@ -115,4 +121,38 @@ export function resultSummary(result: ConversionResult, target: 'PDF' | 'Word', 
   const losses = result.losses.map((loss) => lossText(loss, language));
   if (losses.length === 0) return text;
   return zh ? `${text}。${losses.join('；')}。` : `${text}. ${losses.join('; ')}.`;
+}
+
+function docxLossText(loss: DocxLoss, language: Language): string {
+  const zh = language === 'zh';
+  switch (loss.kind) {
+    case 'pageImagesLeftOut':
+      return zh
+        ? `文字下方的 ${loss.images} 张整页扫描图未放入 Word`
+        : `${count(loss.images, 'page scan')} behind the text left out of the Word file`;
+    case 'imagesLeftOut':
+      return zh
+        ? `${loss.images} 张图片（无法解码的图片或公式碎片）未放入 Word`
+        : `${count(loss.images, 'image')} (undecodable, or pieces of formulas) left out of the Word file`;
+    case 'headingsAdded':
+      return zh
+        ? `${loss.headings} 个目录标题在其页面上未找到，已作为标题加在页首`
+        : `${count(loss.headings, 'outline title')} not found on their pages set as headings at the page tops`;
+  }
+}
+
+/** What a finished Word conversion made: the PDF step's summary, the Word file's contents, and what either could not keep. */
+export function wordSummary(result: ConversionResult, facts: DocxFacts, language: Language): string {
+  const zh = language === 'zh';
+  const outline = result.outline.length;
+  const contents = zh
+    ? `已转换为 Word，共 ${facts.pages} 页${outline > 0 ? `，含 ${outline} 个目录项` : ''}：${facts.paragraphs} 个段落、${facts.headings} 个标题、${facts.images} 张图片、${facts.tables} 个表格`
+    : `Converted to Word: ${count(facts.pages, 'page')}${outline > 0 ? `, ${count(outline, 'outline entry', 'outline entries')}` : ''}; ` +
+      `${count(facts.paragraphs, 'paragraph')}, ${count(facts.headings, 'heading')}, ${count(facts.images, 'image')}, ${count(facts.tables, 'table')}`;
+  const losses = [
+    ...result.losses.map((loss) => lossText(loss, language)),
+    ...facts.losses.map((loss) => docxLossText(loss, language)),
+  ];
+  if (losses.length === 0) return contents;
+  return zh ? `${contents}。${losses.join('；')}。` : `${contents}. ${losses.join('; ')}.`;
 }

@@ -99,7 +99,7 @@ describe('Word output built in', () => {
     const report = await client.convert(Buffer.from(pdf), 'paper.caj', wordKind);
     const done = await client.waitForReport(report.id);
     expect(done).toMatchObject({ reportStatus: 2, resultFileName: 'paper.docx' });
-    expect(done.summary).toMatch(/^Converted to Word: 1 pages, 2 paragraphs, 1 headings/);
+    expect(done.summary).toBe('Converted to Word: 1 page; 2 paragraphs, 1 heading, 0 images, 0 tables');
 
     const result = await fetch(done.resultFileUrl!);
     expect(result.headers.get('content-type')).toBe(

@@ -45,11 +45,11 @@ describe.skipIf(!scaled)('two API processes and three workers on PostgreSQL and 
       return p;
     };
     const api = () => start('server/main.ts', { RUN_CONVERSIONS: 'off' });
+    // all five at once on an empty database: one creates the schema, the others wait for it
     const apiA = api();
-    // the first one creates the schema; the others then find it
-    const urlA = await apiA.url();
     let apiB = api();
     const workers = [1, 2, 3].map(() => start('server/worker_main.ts'));
+    const urlA = await apiA.url();
     let urlB = await apiB.url();
     await Promise.all(workers.map((w) => w.waitFor(/^Worker ready$/)));
 

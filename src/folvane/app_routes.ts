@@ -1,15 +1,13 @@
 import type { RouteDef } from '../kit/navigator';
 import { UserCenterBinding } from '../vyt_base/binding/controller/user_bindings';
-import { BaseRoutes } from '../vyt_base/base_routes';
-import { UserCenterPage } from '../vyt_base/page/user/user_center_page';
+import { BaseRoutes, UserCenterPage } from '../vyt_base/base_routes';
+import { lazyPage } from '../vyt_base/page/widget/lazy_page';
 import { AppReportsBinding } from './binding/app_reports_binding';
 import { HomeBinding } from './binding/home_binding';
 import { MainTabBinding } from './binding/main_tab_binding';
 import { OrderDeviceFileBinding } from './binding/order_device_file_binding';
-import { OrderDeviceFilePage } from './page/file/order_device_file_page';
 import { HomePage } from './page/home/home_page';
 import { MainTabPage } from './page/main/main_tab_page';
-import { AppReportsPage } from './page/report/app_reports_page';
 
 /** Route names of the app package. */
 export const AppRouteNames = {
@@ -19,6 +17,14 @@ export const AppRouteNames = {
   mainTab: '/main_tab',
   orderDeviceFile: '/order_device_file',
 } as const;
+
+// The shell and its home screen come with the first load; the other screens when first shown.
+export const AppReportsPage = lazyPage(() =>
+  import('./page/report/app_reports_page').then((m) => m.AppReportsPage),
+);
+export const OrderDeviceFilePage = lazyPage(() =>
+  import('./page/file/order_device_file_page').then((m) => m.OrderDeviceFilePage),
+);
 
 let pages: RouteDef[] | undefined;
 

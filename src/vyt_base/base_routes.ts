@@ -8,12 +8,7 @@ import {
   PreviewUrlBinding,
 } from './binding/controller/preview_bindings';
 import { LaunchPage } from './page/launch/launch_page';
-import { LoginPage } from './page/user/login_page';
-import { AboutUsPage } from './page/user/about_us_page';
-import { FeedbackPage } from './page/user/feedback_page';
-import { PreviewFilePage } from './page/preview/preview_file_page';
-import { PreviewTBSFilePage } from './page/preview/preview_tbs_file_page';
-import { PreviewUrlPage } from './page/preview/preview_url_page';
+import { lazyPage } from './page/widget/lazy_page';
 
 /** Route names of the base package. */
 export const BaseRouteNames = {
@@ -25,6 +20,26 @@ export const BaseRouteNames = {
   previewTbsFile: '/preview_tbs_file',
   previewUrl: '/preview_url',
 } as const;
+
+// Every screen but the launch screen is fetched when first shown, so the first load stays small.
+export const LoginPage = lazyPage(() => import('./page/user/login_page').then((m) => m.LoginPage));
+export const FeedbackPage = lazyPage(() => import('./page/user/feedback_page').then((m) => m.FeedbackPage));
+export const AboutUsPage = lazyPage(() => import('./page/user/about_us_page').then((m) => m.AboutUsPage));
+export const PreviewFilePage = lazyPage(() =>
+  import('./page/preview/preview_file_page').then((m) => m.PreviewFilePage),
+);
+export const PreviewTBSFilePage = lazyPage(() =>
+  import('./page/preview/preview_tbs_file_page').then((m) => m.PreviewTBSFilePage),
+);
+export const PreviewUrlPage = lazyPage(() =>
+  import('./page/preview/preview_url_page').then((m) => m.PreviewUrlPage),
+);
+export const TabReportsPage = lazyPage(() =>
+  import('./page/report/base_reports_page').then((m) => m.TabReportsPage),
+);
+export const UserCenterPage = lazyPage(() =>
+  import('./page/user/user_center_page').then((m) => m.UserCenterPage),
+);
 
 let pages: RouteDef[] | undefined;
 

@@ -34,6 +34,7 @@ const APP_ROWS: readonly TransRow[] = [
     'The file could not be given its suffix; rename it and try again',
   ],
   ['uploadFlowFailed', '上传失败，请稍后重试', 'Upload failed, please try again later'],
+  ['viewReports', '查看', 'View'],
 ];
 
 /** The application's texts (home, tabs, report titles, file card labels) merged over the base table. */

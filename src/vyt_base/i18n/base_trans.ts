@@ -290,6 +290,11 @@ const BASE_ROWS: readonly TransRow[] = [
     '无法打开此PDF文件，仍可导出',
     'This PDF could not be opened; you can still export it.',
   ],
+  [
+    'screenLoadFailed',
+    '页面未能加载，请连接网络后重试',
+    'This screen could not be loaded. Connect to the network and try again.',
+  ],
 ];
 
 /** The base package's texts: dialogs, login, user centre, files, permissions, the policy dialog. */

@@ -225,6 +225,8 @@ const APP_KEYS = [
   // added on top of the listed keys: the failures of the upload flow
   'renameFileFailed',
   'uploadFlowFailed',
+  // the success toast's way to the reports when the upload ended away from the home screen
+  'viewReports',
 ];
 
 // Added on top of the listed base keys: shown when Google Play services must be updated first.
@@ -244,6 +246,8 @@ const EXTRA_BASE_KEYS = [
   // the preview's explanations when a document cannot be shown
   'previewViewerUnavailable',
   'previewOpenFailed',
+  // a screen whose code could not be fetched
+  'screenLoadFailed',
 ];
 
 const KEYS = new AppTrans().keys;

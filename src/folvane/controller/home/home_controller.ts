@@ -1,3 +1,4 @@
+import { nav } from '../../../kit/navigator';
 import { registry } from '../../../kit/registry';
 import { platform } from '../../../platform';
 import { BaseOrderSubmitController } from '../../../vyt_base/controller/order/base_order_submit_controller';
@@ -8,6 +9,9 @@ import type { OrderType } from '../../../vyt_base/model/init_info';
 import { GlobalRemoteService } from '../../../vyt_base/service/global_remote_service';
 import { onEvent } from '../../../vyt_base/util/app_event';
 import { DialogUtil } from '../../../vyt_base/util/dialog_util';
+import { ToastUtil } from '../../../vyt_base/util/toast_util';
+import { AppRouteNames } from '../../app_routes';
+import { MainTabController, TAB_HOME } from '../main/main_tab_controller';
 
 /** The home screen's state: the conversion kinds and the file shared in. */
 export class HomeController extends BaseOrderSubmitController {
@@ -28,6 +32,20 @@ export class HomeController extends BaseOrderSubmitController {
       }),
     );
     this.update();
+  }
+
+  /** Whether the home screen is what the user sees: its route on top and, in the tab shell, its tab selected. */
+  isOnTop(): boolean {
+    const top = nav.entries.at(-1);
+    if (this.isClosed || !top || registry.lookup(HomeController, top.id) !== this) return false;
+    const shell = registry.lookup(MainTabController, top.id);
+    return !shell || shell.tabIndex === TAB_HOME;
+  }
+
+  /** Away from the home screen the report list does not open by itself: the toast offers it. */
+  protected override announceOrder(text: string): void {
+    if (this.isOnTop()) return ToastUtil.showShortToast(text);
+    ToastUtil.showActionToast(text, tr('viewReports'), () => void nav.push(AppRouteNames.reportList));
   }
 
   /** Whether a chosen file suits the kind by its suffix and the server's size limit. */

@@ -20,6 +20,8 @@ export const TAB_PROFILE = 2;
 /** The shell's selected tab, the user refresh at start, shared files, the notification prompt, back. */
 export class MainTabController extends Controller {
   tabIndex = TAB_HOME;
+  /** Tabs shown at least once: a tab's screen is built when first opened, then kept. */
+  readonly openedTabs = new Set<number>([TAB_HOME]);
   private sharedFiles: Subscription | undefined;
 
   override onInit(): void {
@@ -40,6 +42,7 @@ export class MainTabController extends Controller {
 
   changeTabIndex(index: number): void {
     this.tabIndex = index;
+    this.openedTabs.add(index);
     this.update();
   }
 

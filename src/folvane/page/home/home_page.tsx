@@ -76,7 +76,9 @@ export async function _clickedConvertFile(c: HomeController, orderType: OrderTyp
         if (c.sharedFile === shared) c.setSharedFile(undefined);
       }
     }
-    if (!order) return;
+    // Closed, the upload dialog let the user go elsewhere: the list opens only over the home screen
+    // (the success toast offers it otherwise).
+    if (!order || !c.isOnTop()) return;
     await nav.push(AppRouteNames.reportList);
   } catch (e) {
     // The home screen stays usable whatever went wrong in the flow.
@@ -141,6 +143,22 @@ export function HomePage() {
             {tr('viewHelp')}
           </div>
         </div>
+        {c.uploadProgress !== undefined && (
+          <div
+            className="home-upload"
+            data-testid="home-upload-progress"
+            role="progressbar"
+            aria-label={c.uploadProgress}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={c.uploadPercent}
+          >
+            <div className="home-upload-text">{c.uploadProgress}</div>
+            <div className="home-upload-track">
+              <div className="home-upload-bar" style={{ width: `${c.uploadPercent ?? 0}%` }} />
+            </div>
+          </div>
+        )}
         <div
           className="home-grid"
           data-testid="order-type-grid"

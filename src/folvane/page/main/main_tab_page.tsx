@@ -4,8 +4,7 @@ import { useContext, useEffect, type ComponentType } from 'react';
 import { nav } from '../../../kit/navigator';
 import { RouteContext, useController } from '../../../kit/use_controller';
 import { tr } from '../../../vyt_base/i18n/translate';
-import { TabReportsPage } from '../../../vyt_base/page/report/base_reports_page';
-import { UserCenterPage } from '../../../vyt_base/page/user/user_center_page';
+import { TabReportsPage, UserCenterPage } from '../../../vyt_base/base_routes';
 import { MainTabController } from '../../controller/main/main_tab_controller';
 import { HomePage } from '../home/home_page';
 import './main_tab_page.css';
@@ -23,7 +22,7 @@ const tabs = (): Tab[] => [
   { key: 'profile', label: tr('tabProfile'), icon: personOutline, page: UserCenterPage },
 ];
 
-/** The shell: three tab screens kept mounted (only the selected one shown) over a bottom tab bar. */
+/** The shell: three tab screens, each built when first opened and then kept (only the selected one shown), over a bottom tab bar. */
 export function MainTabPage() {
   const c = useController(MainTabController);
   const route = useContext(RouteContext);
@@ -39,7 +38,7 @@ export function MainTabPage() {
       <div className="main-tab-body">
         {items.map((t, i) => (
           <div key={t.key} className="main-tab-pane" data-tab={t.key} hidden={c.tabIndex !== i}>
-            <t.page />
+            {c.openedTabs.has(i) && <t.page />}
           </div>
         ))}
       </div>

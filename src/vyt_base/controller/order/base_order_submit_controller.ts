@@ -41,6 +41,10 @@ class RenameError extends Error {}
 export abstract class BaseOrderSubmitController extends Controller {
   sharedFile: SharedFile | undefined = undefined;
   selectedFile: LocalFile | undefined = undefined;
+  /** The running upload's progress text ("(42%)上传中..."), shown also when its dialog was closed; none when idle. */
+  uploadProgress: string | undefined = undefined;
+  /** The running upload's percentage; none before the first report. */
+  uploadPercent: number | undefined = undefined;
   protected subscriptions: Subscription[] = [];
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private busy = false;
@@ -153,7 +157,7 @@ export abstract class BaseOrderSubmitController extends Controller {
       );
       if (order) {
         const days = registry.lookup(GlobalRemoteService)?.appConfig?.autoDeleteDays;
-        ToastUtil.showShortToast(uploadSuccessToast(tr('uploadSuccess'), tr('autoDeleteFileTip'), days));
+        this.announceOrder(uploadSuccessToast(tr('uploadSuccess'), tr('autoDeleteFileTip'), days));
       }
       return order;
     } catch (e) {
@@ -163,8 +167,20 @@ export abstract class BaseOrderSubmitController extends Controller {
       return undefined;
     } finally {
       this.busy = false;
+      this.setUploadProgress(undefined, undefined);
       await dialog.dismiss();
     }
+  }
+
+  /** Tells the user the order was submitted (the screens' controllers may add a way to the reports). */
+  protected announceOrder(text: string): void {
+    ToastUtil.showShortToast(text);
+  }
+
+  private setUploadProgress(text: string | undefined, percent: number | undefined): void {
+    this.uploadProgress = text;
+    this.uploadPercent = percent;
+    if (!this.isClosed) this.update();
   }
 
   /** Uploads one file from disk; the uploaded file's id, or none. */
@@ -201,17 +217,21 @@ export abstract class BaseOrderSubmitController extends Controller {
     const ids: number[] = [];
     for (const [i, path] of paths.entries()) {
       let percent = '';
-      const show = () =>
-        dialog.setMessage(
+      let value: number | undefined;
+      const show = () => {
+        const message =
           paths.length === 1
             ? progressMessage(uploading, percent)
-            : progressMessage(uploading, percent, i + 1, paths.length),
-        );
-      if (paths.length > 1) show();
+            : progressMessage(uploading, percent, i + 1, paths.length);
+        dialog.setMessage(message);
+        this.setUploadProgress(message, value);
+      };
+      show();
       const id = await this.uploadFile(i === 0 ? this.selectedFile! : new LocalFile(path), (sent, total) => {
         const text = percentText(sent, total);
         if (text === undefined) return;
         percent = text;
+        value = Math.floor((sent * 100) / total);
         show();
       });
       if (id !== undefined && id > 0) ids.push(id);

@@ -1,0 +1,38 @@
+import { expect, test } from '@playwright/test';
+import { openApp, settledInstallation } from './app';
+import { pushRoute } from './reports_api';
+
+const ABOUT_CHUNK = '**/assets/about_us_page-*.js';
+
+test.describe('screens fetched when first shown', () => {
+  test('a screen whose code cannot be fetched says so, and opens on retry once it can', async ({ page }) => {
+    await settledInstallation(page);
+    await openApp(page, 'device=android&locale=en_US');
+    await expect(page.locator('[data-route="/main_tab"]')).toBeVisible();
+    await page.route(ABOUT_CHUNK, (route) => route.abort('internetdisconnected'));
+    await pushRoute(page, '/about_us');
+    const screen = page.locator('[data-route="/about_us"]');
+    await expect(screen.getByTestId('screen-load-failed')).toContainText('This screen could not be loaded');
+    await page.unroute(ABOUT_CHUNK);
+    await screen.getByTestId('screen-load-retry').click();
+    await expect(screen.getByTestId('about-us-page')).toBeVisible();
+    await expect(screen.getByTestId('screen-load-failed')).toHaveCount(0);
+  });
+
+  test('the shell builds the records and profile tabs when first opened, and keeps them', async ({
+    page,
+  }) => {
+    await settledInstallation(page);
+    await openApp(page, 'device=ios&locale=en_US');
+    const shell = page.locator('[data-route="/main_tab"]');
+    await expect(shell.getByTestId('home-page')).toBeVisible();
+    await expect(shell.locator('[data-tab="profile"]')).toBeEmpty();
+    await shell.locator('[data-tab-button="profile"]').click();
+    const profile = shell.locator('[data-tab="profile"] .ion-page');
+    await expect(profile).toBeVisible();
+    await profile.evaluate((el) => el.setAttribute('data-kept', 'yes'));
+    await shell.locator('[data-tab-button="home"]').click();
+    await shell.locator('[data-tab-button="profile"]').click();
+    await expect(shell.locator('[data-tab="profile"] [data-kept="yes"]')).toBeVisible();
+  });
+});
