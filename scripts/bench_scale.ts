@@ -15,7 +15,7 @@ import { samplesDir } from '../server/convert/test_tools';
 import { AppClient, freshDatabaseUrl, samplePdf } from '../server/test/client';
 import { ServerProcess } from '../server/test/processes';
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const listSeconds = Number(process.env.BENCH_LIST_SECONDS ?? 5);
 const listConcurrency = 32;
 const pdfKind = 1;
@@ -67,31 +67,55 @@ async function tearDown(): Promise<void> {
   await Promise.all(running.splice(0).map((p) => p.kill('SIGTERM')));
 }
 
-async function conversionsPerMinute(workers: number): Promise<number> {
-  const [url] = await setUp(1, workers);
-  const client = new AppClient(url!);
-  await client.signInAsTourist();
+async function uploadAll(client: AppClient, names: string[]): Promise<number[]> {
   const fileIds: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    for (const name of samples) {
-      const uploaded = await client.upload(fs.readFileSync(path.join(samplesDir, name)), name);
-      fileIds.push((uploaded.body.data as { file: { id: number } }).file.id);
-    }
+  for (const name of names) {
+    const uploaded = await client.upload(fs.readFileSync(path.join(samplesDir, name)), name);
+    fileIds.push((uploaded.body.data as { file: { id: number } }).file.id);
   }
-  const started = performance.now();
+  return fileIds;
+}
+
+/** Submits the uploads at once and waits for every report; answers how many failed. */
+async function submitAndWait(client: AppClient, fileIds: number[]): Promise<number> {
   for (const fileId of fileIds) {
     await client.post('/vyt/order/submit', `type=${pdfKind}&fileId=${fileId}&fileIds=&content&ext`);
   }
   const list = await client.get('/vyt/report/list', { page: '0' });
   const newest = (list.body.data as { id: number }[])[0]!.id;
   let failed = 0;
-  for (let id = newest - documents + 1; id <= newest; id++) {
+  for (let id = newest - fileIds.length + 1; id <= newest; id++) {
     if ((await client.waitForReport(id, 600_000)).reportStatus !== 2) failed++;
   }
-  if (failed > 0) console.log(`  (${failed} of ${documents} conversions failed)`);
-  const minutes = (performance.now() - started) / 60_000;
+  return failed;
+}
+
+async function conversionsPerMinute(workers: number): Promise<number> {
+  const [url] = await setUp(1, workers);
+  const client = new AppClient(url!);
+  await client.signInAsTourist();
+  // every worker's first conversion starts its engine thread; that is not what is measured
+  const smallest = [...samples].sort(
+    (a, b) => fs.statSync(path.join(samplesDir, a)).size - fs.statSync(path.join(samplesDir, b)).size,
+  )[0]!;
+  await submitAndWait(
+    client,
+    await uploadAll(
+      client,
+      Array.from({ length: workers * 2 }, () => smallest),
+    ),
+  );
+
+  const fileIds = await uploadAll(client, Array.from({ length: rounds }, () => samples).flat());
+  const started = performance.now();
+  const failed = await submitAndWait(client, fileIds);
+  const seconds = (performance.now() - started) / 1000;
   await tearDown();
-  return documents / minutes;
+  console.log(
+    `  ${workers} worker process(es): ${((documents / seconds) * 60).toFixed(1)} conversions/min ` +
+      `(${seconds.toFixed(1)} s${failed > 0 ? `, ${failed} failed` : ''})`,
+  );
+  return (documents / seconds) * 60;
 }
 
 async function listRequestsPerSecond(apis: number): Promise<number> {
@@ -131,10 +155,7 @@ try {
     `conversions of ${documents} documents (${samples.length} samples x ${rounds}) to PDF, 1 API process:`,
   );
   const perMinute = new Map<number, number>();
-  for (const workers of [1, 2, 4]) {
-    perMinute.set(workers, await conversionsPerMinute(workers));
-    console.log(`  ${workers} worker process(es): ${perMinute.get(workers)!.toFixed(1)} conversions/min`);
-  }
+  for (const workers of [1, 2, 4]) perMinute.set(workers, await conversionsPerMinute(workers));
   console.log(`signed report list (20 reports), ${listConcurrency} requests in flight, ${listSeconds} s:`);
   const perSecond = new Map<number, number>();
   for (const apis of [1, 2]) {

@@ -269,3 +269,12 @@ export async function runningHeaderPdf(): Promise<Uint8Array> {
   }
   return doc.save();
 }
+
+/** The PNG drawn upside down (a negative height flips the image matrix), as some converters draw scans. */
+export async function flippedImagePdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const page = doc.addPage([595, 842]);
+  page.drawText('The figure below is drawn upside down.', { x: 72, y: 760, size: 11, font: fonts.regular });
+  page.drawImage(await doc.embedPng(pngBytes()), { x: 72, y: 700, width: 160, height: -160 });
+  return doc.save();
+}

@@ -165,7 +165,13 @@ export function layoutPage(
       x1: img.x + img.width,
       top: img.top,
       bottom: img.top + img.height,
-      block: { kind: 'image' as const, image: img.image, width: img.width, height: img.height },
+      block: {
+        kind: 'image' as const,
+        image: img.image,
+        width: img.width,
+        height: img.height,
+        flip: img.flip,
+      },
     })),
     ...tables.map((t) => ({ x0: t.x0, x1: t.x1, top: t.top, bottom: t.bottom, block: t.block })),
   ];

@@ -19,11 +19,18 @@ export interface EmbeddedImage {
   data: Uint8Array;
 }
 
+/** How the page mirrors an image's pixels: a PDF may draw an image upside down or mirrored. */
+export interface Flip {
+  vertical: boolean;
+  horizontal: boolean;
+}
+
 export interface PlacedImage {
   x: number;
   top: number;
   width: number;
   height: number;
+  flip: Flip;
   image: EmbeddedImage;
 }
 
@@ -70,6 +77,7 @@ export interface ImageBlock {
   image: EmbeddedImage;
   width: number;
   height: number;
+  flip: Flip;
 }
 
 export interface TableBlock {

@@ -108,6 +108,13 @@ describe('pdfToDocx on made PDFs', () => {
     expect(facts.images).toBe(2);
   });
 
+  it('keeps an image the page draws upside down upside down', async () => {
+    const { docx } = await pdfToDocx(await fixtures.flippedImagePdf());
+    const xml = strFromU8(unzipSync(docx)['word/document.xml'] ?? new Uint8Array());
+    expect(xml).toMatch(/<a:xfrm[^>]*flipV="(1|true)"/u);
+    expect(xml).not.toMatch(/flipH="(1|true)"/u);
+  });
+
   it('leaves running headers and page numbers out and starts each source page on a new page', () => {
     const { xml, paragraphs } = converted.runningHeader;
     expect(paragraphs).toHaveLength(3);

@@ -217,6 +217,9 @@ async function readPage(
   const place = async (img: PdfImage | undefined, mask: boolean) => {
     const m = multiply(ctm, toPage);
     const corners = [apply(m, 0, 0), apply(m, 1, 0), apply(m, 0, 1), apply(m, 1, 1)];
+    // the image's first row belongs at the unit square's top edge, its first column at the left
+    const [origin, right, top] = corners as [[number, number], [number, number], [number, number]];
+    const flip = { vertical: top[1] > origin[1], horizontal: right[0] < origin[0] };
     const xs = corners.map((c) => c[0]);
     const ys = corners.map((c) => c[1]);
     const box = {
@@ -234,7 +237,7 @@ async function readPage(
     }
     const image = img === undefined ? undefined : encodeImage(img, jpegs, mask ? fill : undefined);
     if (image === undefined) imagesLeftOut++;
-    else images.push({ ...box, image });
+    else images.push({ ...box, flip, image });
   };
 
   for (let i = 0; i < ops.fnArray.length; i++) {

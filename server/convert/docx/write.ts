@@ -68,6 +68,7 @@ function fileChild(block: Block, contentWidth: number, pageBreak: boolean): File
         transformation: {
           width: Math.max(1, Math.round(block.width * scale * pixelsPerPoint)),
           height: Math.max(1, Math.round(block.height * scale * pixelsPerPoint)),
+          flip: block.flip,
         },
       });
       return [new Paragraph({ children: [run], ...breakBefore })];
