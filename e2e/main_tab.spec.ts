@@ -214,3 +214,27 @@ test.describe('files shared in', () => {
     await expect(page.getByTestId('shared-file-line')).toContainText('from-chat.caj');
   });
 });
+
+test.describe('push switch and the system', () => {
+  test('the switch stays the server’s setting; beside it the system’s block, with the way to the settings', async ({
+    page,
+  }) => {
+    await consented(page);
+    await openApp(page, query('android'));
+    await signInAsTourist(page);
+    const toggle = page.getByTestId('uc-push-toggle');
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+    const blocked = page.getByTestId('uc-push-blocked');
+    await expect(blocked).toContainText('Notifications are off for this app');
+    await page.getByTestId('uc-push-settings').click();
+    expect(await sim(page, (d) => d.settingsOpened)).toBe(1);
+    // Allowed in the settings, the app comes back to the front: the note goes, the switch is unchanged.
+    await sim(page, (d) => {
+      d.permissionStatus.set('notification', 'granted');
+      d.setActive(false);
+      d.setActive(true);
+    });
+    await expect(blocked).toHaveCount(0);
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+  });
+});

@@ -200,6 +200,21 @@ test.describe('result preview', () => {
     expect(await pageTop(1)).toBe(0);
   });
 
+  test('a Word report previews the PDF it was made from, with selectable text', async ({ page, baseURL }) => {
+    const user = await new ApiUser(baseURL!).signIn();
+    const ordered = await user.convert(textCaj(['Editable words of a thesis']), 'thesis.caj', 2);
+    const r = await user.waitFinished(ordered.id);
+    expect(r.reportStatus).toBe(2);
+    expect(r.resultFileUrl).toMatch(/\.docx$/);
+    await openSignedIn(page, user);
+    await pushRoute(page, '/report_list');
+    await openRow(page, r.id);
+    await expect(preview(page).locator('.textLayer span', { hasText: 'Editable words' })).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(preview(page).locator('canvas')).toHaveCount(1);
+  });
+
   test('a web page without a title argument takes the page title', async ({ page, baseURL }) => {
     const user = await new ApiUser(baseURL!).signIn();
     await openSignedIn(page, user);

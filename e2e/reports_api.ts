@@ -63,14 +63,14 @@ export class ApiUser {
     return this;
   }
 
-  /** Uploads `content` as `fileName` and orders a PDF conversion; returns the new report. */
-  async convert(content: Buffer, fileName: string): Promise<ReportJson> {
+  /** Uploads `content` as `fileName` and orders a conversion (kind 1: PDF, 2: Word); returns the new report. */
+  async convert(content: Buffer, fileName: string, kind = 1): Promise<ReportJson> {
     const form = new FormData();
     form.append('source', '2');
     form.append('file', new Blob([new Uint8Array(content)]), fileName);
     const uploaded = await this.send('POST', '/vyt/file/upload', form);
     const fileId = (uploaded.data as { file: { id: number } }).file.id;
-    await this.send('POST', '/vyt/order/submit', `type=1&fileId=${fileId}&fileIds=&content&ext`);
+    await this.send('POST', '/vyt/order/submit', `type=${kind}&fileId=${fileId}&fileIds=&content&ext`);
     return (await this.list())[0]!;
   }
 

@@ -111,11 +111,12 @@ describe('HN and C8 documents made by the fixture maker', () => {
       ],
       losses: [{ kind: 'outlineItemsDropped', items: 1 }],
     });
-    expect(result.textChars).toBe('测试文档Test2024第一章绪论第二页只有文字'.length);
+    expect(result.textChars).toBe('测试文档Test2024第一章绪论第二页只有文字Setinwords'.length);
     const path = writePdf(result.pdf);
     expect((await qpdfCheck(result.pdf)).exitCode).toBe(0);
     expect(pdftotext(path, 1).replace(/\s+/g, ' ').trim()).toBe('测试文档 Test 2024 第一章 绪论');
-    expect(pdftotext(path, 2).trim()).toBe('第二页只有文字');
+    // Drawn in our font, the Latin words still read as words, not as letters with spaces.
+    expect(pdftotext(path, 2).trim()).toBe('第二页只有文字\nSet in words');
 
     // The square fills the middle half of its box: (2400..3200) of 5000 × 7000.
     expect(darkShare(path, 1, { x0: 0.49, y0: 0.35, x1: 0.63, y1: 0.45 })).toBeGreaterThan(0.95);

@@ -281,6 +281,13 @@ const BASE_ROWS: readonly TransRow[] = [
   ],
   ['failedNoSummary', '服务器未说明失败原因。', 'The server gave no reason.'],
   [
+    'pushBlockedBySystem',
+    '系统已关闭本应用的通知，转换结果无法推送',
+    'Notifications are off for this app in the system settings, so results cannot be pushed.',
+  ],
+  ['openSystemSettings', '去设置', 'Open settings'],
+  ['systemSettingsUnavailable', '无法打开系统设置', 'The system settings could not be opened'],
+  [
     'previewViewerUnavailable',
     '预览组件未能加载，请连接网络后重试',
     'The viewer could not be loaded. Connect to the network and try again.',

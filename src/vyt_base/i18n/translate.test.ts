@@ -243,6 +243,9 @@ const EXTRA_BASE_KEYS = [
   'convertAgainSubmitted',
   'convertAgainGone',
   'failedNoSummary',
+  'pushBlockedBySystem',
+  'openSystemSettings',
+  'systemSettingsUnavailable',
   // the preview's explanations when a document cannot be shown
   'previewViewerUnavailable',
   'previewOpenFailed',

@@ -1,4 +1,4 @@
-import { AxiosError, type AxiosRequestConfig } from 'axios';
+import type { AxiosRequestConfig } from 'axios';
 import { registry } from '../../kit/registry';
 import { platform, PlatformError } from '../../platform';
 import { tr } from '../i18n/translate';
@@ -8,7 +8,7 @@ import { DialogUtil } from '../util/dialog_util';
 import { LogUtil } from '../util/log_util';
 import { ToastUtil } from '../util/toast_util';
 import { UserUtil } from '../util/user_util';
-import { ApiConfigService, type FormMap, UPLOAD_TIMEOUT_MS } from './api_config_service';
+import { ApiConfigService, type FormMap, isClientError, UPLOAD_TIMEOUT_MS } from './api_config_service';
 
 /** What the parsers read of an HTTP answer (an axios response is one). */
 export interface HttpResponse {
@@ -47,7 +47,7 @@ export class HttpStatusError extends Error {
  */
 export function isTransportFailure(e: unknown): boolean {
   if (e instanceof HttpStatusError) return false;
-  if (e instanceof AxiosError) return !e.response;
+  if (isClientError(e)) return !e.response;
   // The platform's streaming upload rejects this way when the request gets no answer.
   return e instanceof PlatformError && e.code === 'failed';
 }

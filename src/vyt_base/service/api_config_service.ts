@@ -1,5 +1,4 @@
-import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
-import { md5 } from 'js-md5';
+import type { AxiosError, AxiosHeaders, AxiosInstance, InternalAxiosRequestConfig } from 'axios';
 import { registry } from '../../kit/registry';
 import { platform } from '../../platform';
 import { parseLocale, tr } from '../i18n/translate';
@@ -47,12 +46,23 @@ const SECRET_KEYS = new Set(['token', 'pcp', 'cre']);
 const SECRET_IN_JSON = /("(?:token|pcp|cre)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
 const SECRET_IN_FORM = /(^|&)(token|pcp|cre)=[^&]*/gi;
 
+/** The client's header map (told by its shape: the client's code is fetched on demand). */
+const isHeaders = (v: unknown): v is AxiosHeaders =>
+  typeof v === 'object' &&
+  v !== null &&
+  typeof (v as AxiosHeaders).toJSON === 'function' &&
+  typeof (v as AxiosHeaders).normalize === 'function';
+
+/** An error of the HTTP client, told by the marker it sets (as its own `isAxiosError` does). */
+export const isClientError = (e: unknown): e is AxiosError =>
+  typeof e === 'object' && e !== null && (e as { isAxiosError?: unknown }).isAxiosError === true;
+
 /** A copy fit for a debug line: every "token", "pcp" and "cre" value, however deep, becomes "***". */
 export function maskTokens(value: unknown): unknown {
   if (typeof value === 'string')
     return value.replace(SECRET_IN_JSON, `$1"${MASK}"`).replace(SECRET_IN_FORM, `$1$2=${MASK}`);
   if (Array.isArray(value)) return value.map(maskTokens);
-  if (value instanceof AxiosHeaders) return maskTokens(value.toJSON());
+  if (isHeaders(value)) return maskTokens(value.toJSON());
   if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
     return Object.fromEntries(
       Object.entries(value).map(([k, v]) => [
@@ -74,8 +84,7 @@ const logText = (v: unknown): string => {
 };
 
 /** True when the error carries an HTTP status: the client has already toasted it. */
-export const hasHttpStatus = (error: unknown): boolean =>
-  error instanceof AxiosError && !!error.response?.status;
+export const hasHttpStatus = (error: unknown): boolean => isClientError(error) && !!error.response?.status;
 
 /** The path without query, as signed. */
 const pathOnly = (path: string): string => path.split('?')[0];
@@ -85,18 +94,21 @@ const pathOnly = (path: string): string => path.split('?')[0];
  * request signature and the HTTP error toast. Create with `ApiConfigService.create(channel)`.
  */
 export class ApiConfigService {
-  readonly client: AxiosInstance;
   private commonHeaders: Record<string, string> = {};
 
   /** Use `create`, which also sets the client up. */
-  constructor(readonly baseUrl: string) {
-    this.client = axios.create();
-  }
+  constructor(
+    readonly baseUrl: string,
+    readonly client: AxiosInstance,
+    private readonly md5: (text: string) => string,
+  ) {}
 
   /** Reads the device facts once, builds the common headers and the client. */
   static async create(channel: string): Promise<ApiConfigService> {
     const baseUrl = registry.find(BaseAppInfoService).apiBaseUrl;
-    const service = new ApiConfigService(baseUrl);
+    // Fetched here rather than with the first load: nothing before this phase sends a request.
+    const [{ default: axios }, { md5 }] = await Promise.all([import('axios'), import('js-md5')]);
+    const service = new ApiConfigService(baseUrl, axios.create(), (text) => md5(text));
     await service.init(channel);
     return service;
   }
@@ -143,7 +155,7 @@ export class ApiConfigService {
         return response;
       },
       (error: unknown) => {
-        if (error instanceof AxiosError && error.response?.status) this.toastStatus(error.response.status);
+        if (isClientError(error) && error.response?.status) this.toastStatus(error.response.status);
         return Promise.reject(error);
       },
     );
@@ -232,6 +244,6 @@ export class ApiConfigService {
 
   /** Lower-case hex MD5 of the UTF-8 text followed by the signing constant. */
   _generateMd5(text: string): string {
-    return md5(text + __BUILD_SETTINGS__.signingKey);
+    return this.md5(text + __BUILD_SETTINGS__.signingKey);
   }
 }

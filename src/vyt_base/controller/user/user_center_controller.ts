@@ -2,7 +2,7 @@ import { Controller } from '../../../kit/controller';
 import type { Subscription } from '../../../kit/event_bus';
 import { nav } from '../../../kit/navigator';
 import { registry } from '../../../kit/registry';
-import { platform } from '../../../platform';
+import { platform, type Unsubscribe } from '../../../platform';
 import { CacheClearedEvent, UserInfoEvent } from '../../event/events';
 import { tr } from '../../i18n/translate';
 import { UserInfo } from '../../model/user_info';
@@ -46,7 +46,10 @@ async function measure(dir: string): Promise<{ count: number; total: number }> {
 export class UserCenterController extends Controller {
   userInfo: UserInfo | undefined = undefined;
   isChineseOrChina = false;
+  /** The system refuses this app's notifications (the push switch stays the server's setting). */
+  notificationsBlocked = false;
   private userEvents: Subscription | undefined;
+  private activeChanges: Unsubscribe | undefined;
 
   override onInit(): void {
     this.userEvents = onEvent(UserInfoEvent, (e) => {
@@ -59,11 +62,43 @@ export class UserCenterController extends Controller {
   override onReady(): void {
     this.userInfo = UserUtil.getCurrentUserInfo();
     this.update();
+    void this.checkNotifications();
+    // The user may come back from the system settings with notifications allowed.
+    this.activeChanges = platform().lifecycle.onActiveChange((active) => {
+      if (active) void this.checkNotifications();
+    });
   }
 
   override onClose(): void {
     this.userEvents?.cancel();
+    this.activeChanges?.();
     super.onClose();
+  }
+
+  /** Reads whether the system lets this app notify; a browser has no push to block. */
+  async checkNotifications(): Promise<void> {
+    const p = platform();
+    let blocked = false;
+    if (p.kind !== 'web') {
+      try {
+        blocked = (await p.permissions.check('notification')) !== 'granted';
+      } catch (e) {
+        LogUtil.e(`notification permission not read: ${String(e)}`);
+      }
+    }
+    if (blocked === this.notificationsBlocked || this.isClosed) return;
+    this.notificationsBlocked = blocked;
+    this.update();
+  }
+
+  /** Opens this app's page in the system settings, where notifications are allowed. */
+  async openNotificationSettings(): Promise<void> {
+    try {
+      await platform().permissions.openAppSettings();
+    } catch (e) {
+      LogUtil.e(`system settings not opened: ${String(e)}`);
+      ToastUtil.showShortToast(tr('systemSettingsUnavailable'));
+    }
   }
 
   /** The size text of everything under the temporary directory. */

@@ -136,6 +136,19 @@ export function UserCenterPage() {
               onIonChange={() => void c.switchPushDisabled()}
             />
           </div>
+          {user && c.notificationsBlocked && (
+            <div className="uc-push-blocked" data-testid="uc-push-blocked">
+              <span>{tr('pushBlockedBySystem')}</span>
+              <button
+                type="button"
+                className="uc-push-settings"
+                data-testid="uc-push-settings"
+                onClick={() => void c.openNotificationSettings()}
+              >
+                {tr('openSystemSettings')}
+              </button>
+            </div>
+          )}
         </div>
         <button
           type="button"
