@@ -53,6 +53,10 @@ export class ConversionPool {
     this.pool.on('error', () => {});
   }
 
+  /** Conversions waiting for a free thread; their time limit starts when they get one. */
+  private readonly waiting: (() => void)[] = [];
+  private running = 0;
+
   async convert(bytes: Uint8Array): Promise<PoolAnswer> {
     return this.run<TaskAnswer>(bytes, 'default');
   }
@@ -63,6 +67,17 @@ export class ConversionPool {
   }
 
   private async run<T>(input: unknown, name: string): Promise<T | PoolFailureAnswer> {
+    if (this.running >= this.limits.workers) await new Promise<void>((start) => this.waiting.push(start));
+    this.running++;
+    try {
+      return await this.runNow<T>(input, name);
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+
+  private async runNow<T>(input: unknown, name: string): Promise<T | PoolFailureAnswer> {
     const signal = AbortSignal.timeout(this.limits.timeoutMs);
     try {
       return (await this.pool.run(input, { signal, name })) as T;

@@ -40,7 +40,7 @@ const fallbackMediaBox = '[0 0 595 842]';
  * CAJ: the header, outline records and page index wrap a run of PDF objects without header,
  * catalog, cross-reference table or trailer, and with a page tree missing some of its nodes.
  * The PDF is written here: a header, the body (with mended stream lengths), a copy of every
- * page pointing at one new flat /Pages root in the page index's order, a catalog and outline
+ * page in a new page tree in the page index's order, a catalog and outline
  * under unused numbers, and a cross-reference table from scanning the body (last definition wins).
  */
 export function convertCaj(bytes: Uint8Array): ConversionResult {
@@ -78,8 +78,9 @@ export function convertCaj(bytes: Uint8Array): ConversionResult {
   for (const num of pageObjects) referenced.add(num);
   const damaged = mended.damaged.filter((num) => referenced.has(num)).length + mended.patches.length;
   let nextNumber = highestNumber(defs, referenced) + 1;
-  const rootNumber = nextNumber++;
   const catalogNumber = nextNumber++;
+  const tree = pageTree(pageCount, nextNumber);
+  nextNumber += tree.nodes.length;
 
   const out = new PdfWriter();
   out.text('%PDF-1.7\n');
@@ -94,8 +95,9 @@ export function convertCaj(bytes: Uint8Array): ConversionResult {
   for (const part of parts) out.bytes(part);
 
   let blankPages = 0;
-  const kids: string[] = [];
-  for (const num of pageObjects) {
+  const pageRefs: string[] = [];
+  for (const [index, num] of pageObjects.entries()) {
+    const parent = tree.parentOfPage[index]!;
     const def = latest.get(num);
     const page = def === undefined ? undefined : readObjectDictionary(bodyText, def);
     const gen = def?.gen ?? 0;
@@ -104,27 +106,84 @@ export function convertCaj(bytes: Uint8Array): ConversionResult {
     if (page === undefined) {
       // A page object that is missing or cut off: keep the page count and say so.
       blankPages++;
-      out.text(`<< /Type /Page /Parent ${rootNumber} 0 R /MediaBox ${fallbackMediaBox} >>`);
+      out.text(`<< /Type /Page /Parent ${parent} 0 R /MediaBox ${fallbackMediaBox} >>`);
     } else {
-      writePageCopy(out, body, bodyText, page, latest, rootNumber);
+      writePageCopy(out, body, bodyText, page, latest, parent);
     }
     out.text('\nendobj\n');
-    kids.push(`${num} ${gen} R`);
+    pageRefs.push(`${num} ${gen} R`);
   }
   if (blankPages > 0) losses.push({ kind: 'blankPages', pages: blankPages });
   if (damaged > 0) losses.push({ kind: 'damagedObjects', objects: damaged });
 
-  out.object(offsets, rootNumber, `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pageCount} >>`);
+  for (const node of tree.nodes) {
+    const kids = node.kids.map((kid) => (kid.page === undefined ? `${kid.node} 0 R` : pageRefs[kid.page]));
+    const parent = node.parent === undefined ? '' : ` /Parent ${node.parent} 0 R`;
+    out.object(
+      offsets,
+      node.num,
+      `<< /Type /Pages${parent} /Kids [${kids.join(' ')}] /Count ${node.count} >>`,
+    );
+  }
   const outlinesNumber = outline.length > 0 ? nextNumber : undefined;
   if (outlinesNumber !== undefined) {
-    nextNumber = writeOutline(out, offsets, outline, outlinesNumber, kids);
+    nextNumber = writeOutline(out, offsets, outline, outlinesNumber, pageRefs);
   }
   const outlineEntry =
     outlinesNumber === undefined ? '' : ` /Outlines ${outlinesNumber} 0 R /PageMode /UseOutlines`;
-  out.object(offsets, catalogNumber, `<< /Type /Catalog /Pages ${rootNumber} 0 R${outlineEntry} >>`);
+  out.object(offsets, catalogNumber, `<< /Type /Catalog /Pages ${tree.root} 0 R${outlineEntry} >>`);
   out.xrefAndTrailer(offsets, nextNumber, `/Root ${catalogNumber} 0 R`);
 
   return { format: 'caj', pdf: out.finish(), pageCount, outline, textChars: 0, losses };
+}
+
+/** Kids per /Pages node: readers find a page by walking the tree, so one flat list is slow. */
+const pagesFanout = 32;
+
+interface PagesNode {
+  num: number;
+  parent?: number;
+  kids: { page?: number; node?: number }[];
+  count: number;
+}
+
+/**
+ * A balanced page tree over the pages in index order, numbered from `firstNumber`: its nodes,
+ * the root's number, and each page's parent node.
+ */
+function pageTree(
+  pageCount: number,
+  firstNumber: number,
+): { nodes: PagesNode[]; root: number; parentOfPage: number[] } {
+  const nodes: PagesNode[] = [];
+  const parentOfPage: number[] = [];
+  let next = firstNumber;
+  let level: { page?: number; node?: number; count: number }[] = Array.from(
+    { length: pageCount },
+    (_, page) => ({
+      page,
+      count: 1,
+    }),
+  );
+  do {
+    const upper: { node: number; count: number }[] = [];
+    for (let at = 0; at < level.length; at += pagesFanout) {
+      const group = level.slice(at, at + pagesFanout);
+      const node: PagesNode = {
+        num: next++,
+        kids: group.map(({ page, node: child }) => ({ page, node: child })),
+        count: group.reduce((n, kid) => n + kid.count, 0),
+      };
+      for (const kid of group) {
+        if (kid.page !== undefined) parentOfPage[kid.page] = node.num;
+        else nodes[kid.node! - firstNumber]!.parent = node.num;
+      }
+      nodes.push(node);
+      upper.push({ node: node.num, count: node.count });
+    }
+    level = upper;
+  } while (level.length > 1);
+  return { nodes, root: level[0]!.node!, parentOfPage };
 }
 
 function readCajOutline(reader: ByteReader, pageCount: number, losses: Loss[]): OutlineItem[] {
@@ -151,7 +210,7 @@ function writePageCopy(
   text: string,
   page: ParsedDict,
   latest: Map<number, ObjectDef>,
-  rootNumber: number,
+  parentNumber: number,
 ): void {
   out.text('<<');
   const own = new Set<string>();
@@ -183,7 +242,7 @@ function writePageCopy(
     parentRef = entryText(text, parent, 'Parent');
   }
   if (missing.has('MediaBox')) out.text(`/MediaBox ${fallbackMediaBox}\n`);
-  out.text(`/Parent ${rootNumber} 0 R>>`);
+  out.text(`/Parent ${parentNumber} 0 R>>`);
 }
 
 interface OutlineNode {

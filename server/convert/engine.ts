@@ -71,6 +71,9 @@ async function validate(result: ConversionResult): Promise<ConversionResult> {
     if (result.outline.length === 0) result.outline = await readOutline(doc);
     result.textChars = await countTextChars(doc);
     return result;
+  } catch (err) {
+    if (err instanceof FormatError) throw err;
+    throw new FormatError('damaged', `a page of the converted PDF does not open: ${String(err)}`);
   } finally {
     await doc.destroy();
   }

@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConversionPool } from '../conversion_pool';
+import type { PoolLimits } from '../conversion_pool';
+import { makeCaj } from '../convert/fixtures/make_caj_kdh';
+import type { TestServer } from './harness';
+import { AppClient, startTestServer } from './harness';
+
+/** 10 000 pages of 30 lines: half a minute of work, and more memory than a small cap allows. */
+const page = Array.from({ length: 30 }, (_, i) => `Line ${i + 1} of a page of a long book`).join('\n');
+const longBook = makeCaj({ pages: Array.from({ length: 10_000 }, () => page) });
+const shortPaper = makeCaj({ pages: ['A short paper'] });
+
+describe('the conversion pool', () => {
+  const roomy: PoolLimits = { workers: 1, memoryMb: 1024, timeoutMs: 60_000 };
+  it.each([
+    { name: 'a document past the memory cap', limits: { ...roomy, memoryMb: 128 }, code: 'outOfMemory' },
+    { name: 'a document past the time limit', limits: { ...roomy, timeoutMs: 5_000 }, code: 'timeout' },
+  ])(
+    '$name fails alone; the next document converts in the same pool',
+    async ({ limits, code }) => {
+      const pool = new ConversionPool(limits);
+      try {
+        const [hostile, good] = await Promise.all([pool.convert(longBook), pool.convert(shortPaper)]);
+        expect(hostile).toMatchObject({ ok: false, code });
+        expect(good).toMatchObject({ ok: true, result: { format: 'caj', pageCount: 1 } });
+        expect(await pool.convert(shortPaper)).toMatchObject({ ok: true });
+      } finally {
+        await pool.close();
+      }
+      // a heap near its cap collects garbage for a while before the thread gives up
+    },
+    90_000,
+  );
+});
+
+describe('a document that runs past its limit, over HTTP', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ conversionTimeoutMs: 5_000, conversionWorkers: 2 });
+  });
+  afterAll(() => server.close());
+
+  it('fails its own report with the reason while the server answers and other reports finish', async () => {
+    const user = new AppClient(server.url);
+    user.locale = 'zh-CN';
+    await user.signInAsTourist();
+    const long = await user.convert(Buffer.from(longBook), 'long.caj', 1);
+    expect((await user.get('/vyt/home/init')).body.code).toBe(0);
+    const short = await user.convert(Buffer.from(shortPaper), 'short.caj', 1);
+    const [longDone, shortDone] = [await user.waitForReport(long.id), await user.waitForReport(short.id)];
+    expect(longDone).toMatchObject({ reportStatus: 1000, summary: '转换用时过长，已停止；文件可能已损坏' });
+    expect(shortDone).toMatchObject({ reportStatus: 2, summary: '已转换为 PDF，共 1 页' });
+  });
+});
