@@ -11,6 +11,7 @@ import {
   layoutLine,
   makeC8,
   makeHn,
+  makeOldHn,
   sampleC8Document,
   sampleHnDocument,
 } from './fixtures/make_hn';
@@ -214,6 +215,31 @@ describe('HN and C8 documents made by the fixture maker', () => {
     expect(darkShare(path, 1, { x0: 0.01, y0: 0.12, x1: 0.24, y1: 0.2 })).toBeGreaterThan(0.95);
     expect(darkShare(path, 1, { x0: 0.3, y0: 0.3, x1: 1, y1: 1 })).toBe(0);
   });
+
+  it.each([20, 12] as const)(
+    'an older HN file with %i-byte page records and raw text sets its pages visibly',
+    async (stride) => {
+      const result = await convertHn(
+        makeOldHn(
+          {
+            ...pageSize,
+            pages: [
+              { lines: [{ x: 500, y: 800, size: 200, text: '旧版文档' }] },
+              { lines: [{ x: 500, y: 800, size: 150, text: 'Page 2 页' }] },
+            ],
+          },
+          stride,
+        ),
+        options,
+      );
+      expect(result).toMatchObject({ format: 'hn', pageCount: 2, outline: [], losses: [] });
+      const path = writePdf(result.pdf);
+      expect((await qpdfCheck(result.pdf)).exitCode).toBe(0);
+      expect(pdftotext(path, 1).trim()).toBe('旧版文档');
+      expect(pdftotext(path, 2).replace(/\s+/g, '')).toBe('Page2页');
+      expect(darkShare(path, 1)).toBeGreaterThan(0);
+    },
+  );
 
   it('a C8 file with a raw word stream keeps its ASCII words and draws its image over the page', async () => {
     const c8 = makeC8({
