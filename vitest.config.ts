@@ -26,6 +26,8 @@ export default defineConfig({
           environment: 'node',
           // conversions run in worker threads, whose first start takes seconds on a busy machine
           testTimeout: 30_000,
+          // their servers start and stop in hooks, under the same load
+          hookTimeout: 30_000,
           include: ['server/**/*.test.ts'],
         },
       },

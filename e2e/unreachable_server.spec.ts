@@ -84,6 +84,27 @@ test.describe('a server that cannot be reached', () => {
     await expect(toast(page, '已经是最新版本')).toBeVisible();
   });
 
+  test('a push switch change that never arrives says so, offers a retry and otherwise shows the switch as it was', async ({
+    page,
+  }) => {
+    await settledInstallation(page);
+    await openApp(page, 'device=ios&locale=en_US');
+    await page.locator('[data-tab-button="profile"]').click();
+    await page.getByTestId('uc-login-button').click();
+    await page.getByTestId('login-policy-checkbox').click();
+    await page.getByTestId('login-tourist').click();
+    await expect(page.locator('[data-route="/login"]')).toHaveCount(0);
+    const toggle = page.getByTestId('uc-push-toggle');
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+    const push = await unreachable(page, '/vyt/user/disable-push');
+    await toggle.click();
+    const failed = 'Could not reach the server. Check the connection and try again.';
+    await alertButton(page, failed, 'Retry').click();
+    await alertButton(page, failed, 'Cancel').click();
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+    expect(push.attempts()).toBe(2);
+  });
+
   test('a code request that never arrives says so and starts no countdown', async ({ page }) => {
     await settledInstallation(page);
     await openApp(page, 'device=android&locale=zh_CN');

@@ -8,9 +8,11 @@
  *   scripts/services.sh start /tmp/vyt-services && . /tmp/vyt-services/env
  *   npm run bench:scale
  */
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { samplesDir } from '../server/convert/test_tools';
 import { AppClient, freshDatabaseUrl, samplePdf } from '../server/test/client';
 import { ServerProcess } from '../server/test/processes';
@@ -18,6 +20,7 @@ import { ServerProcess } from '../server/test/processes';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const listSeconds = Number(process.env.BENCH_LIST_SECONDS ?? 5);
 const listConcurrency = 32;
+const loadProcesses = 4;
 const pdfKind = 1;
 const samples = fs.existsSync(samplesDir)
   ? fs.readdirSync(samplesDir).filter((name) => name.endsWith('.caj'))
@@ -127,27 +130,27 @@ async function listRequestsPerSecond(apis: number): Promise<number> {
     const fileId = (uploaded.body.data as { file: { id: number } }).file.id;
     await owner.post('/vyt/order/submit', `type=${pdfKind}&fileId=${fileId}&fileIds=&content&ext`);
   }
-  let done = 0;
-  let refused = 0;
-  const deadline = performance.now() + listSeconds * 1000;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: listConcurrency }, async (_, lane) => {
-      // one device per lane; each request its own rt, so none is a replay
-      const client = new AppClient(urls[lane % urls.length]!);
-      client.token = owner.token;
-      let rt = Date.now();
-      while (performance.now() < deadline) {
-        const answer = await client.send('GET', '/vyt/report/list', { query: { page: '0' }, rt: rt++ });
-        if (answer.body.code === 0) done++;
-        else refused++;
-      }
-    }),
+  // the load comes from processes of its own, so one client process is not what limits it
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bench_list_load.ts');
+  const tsx = path.join(path.dirname(script), '..', 'node_modules', '.bin', 'tsx');
+  const answers = await Promise.all(
+    Array.from(
+      { length: loadProcesses },
+      () =>
+        new Promise<{ done: number; refused: number; seconds: number }>((resolve, reject) => {
+          const args = [script, urls.join(','), owner.token, String(listSeconds)];
+          execFile(tsx, [...args, String(listConcurrency / loadProcesses)], (err, out) =>
+            err
+              ? reject(err)
+              : resolve(JSON.parse(out) as { done: number; refused: number; seconds: number }),
+          );
+        }),
+    ),
   );
-  const seconds = (performance.now() - started) / 1000;
   await tearDown();
+  const refused = answers.reduce((sum, a) => sum + a.refused, 0);
   if (refused > 0) console.log(`  (${refused} list requests refused)`);
-  return done / seconds;
+  return answers.reduce((sum, a) => sum + a.done / a.seconds, 0);
 }
 
 try {
@@ -156,7 +159,9 @@ try {
   );
   const perMinute = new Map<number, number>();
   for (const workers of [1, 2, 4]) perMinute.set(workers, await conversionsPerMinute(workers));
-  console.log(`signed report list (20 reports), ${listConcurrency} requests in flight, ${listSeconds} s:`);
+  console.log(
+    `signed report list (20 reports), ${listConcurrency} requests in flight from ${loadProcesses} processes, ${listSeconds} s:`,
+  );
   const perSecond = new Map<number, number>();
   for (const apis of [1, 2]) {
     perSecond.set(apis, await listRequestsPerSecond(apis));

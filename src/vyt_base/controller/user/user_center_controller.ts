@@ -6,6 +6,7 @@ import { platform, type Unsubscribe } from '../../../platform';
 import { CacheClearedEvent, UserInfoEvent } from '../../event/events';
 import { tr } from '../../i18n/translate';
 import { UserInfo } from '../../model/user_info';
+import { retryOnTransportFailure } from '../../service/abstract_api_service';
 import { BaseApiService } from '../../service/base_api_service';
 import { GlobalRemoteService } from '../../service/global_remote_service';
 import { fireEvent, onEvent } from '../../util/app_event';
@@ -140,8 +141,8 @@ export class UserCenterController extends Controller {
     if (!user) return;
     const disabled = !(user.pushDisabled ?? false);
     try {
-      const resp = await registry.find(BaseApiService).disablePush(disabled);
-      if (resp.code === 0 && this.userInfo === user) {
+      const resp = await retryOnTransportFailure(() => registry.find(BaseApiService).disablePush(disabled));
+      if (resp?.code === 0 && this.userInfo === user) {
         this.userInfo = new UserInfo({ ...UserInfo.fromJson(user.toJson()), pushDisabled: disabled });
       }
     } catch (e) {
@@ -176,9 +177,10 @@ export class UserCenterController extends Controller {
     });
     if (!first) return;
     if (!(await DialogUtil.showConfirmDialog(tr('cancelAccountConfirm')))) return;
-    if (await DialogUtil.showProgressDialog(this.cancelAccount())) {
-      ToastUtil.showLongToast(tr('cancelAccountSuccess'));
-    }
+    const cancelled = await retryOnTransportFailure(() =>
+      DialogUtil.withProgressDialog(() => this.cancelAccount()),
+    ).catch((e: unknown) => void LogUtil.e(`cancel-account failed: ${String(e)}`));
+    if (cancelled) ToastUtil.showLongToast(tr('cancelAccountSuccess'));
   }
 
   /** The bottom button: sign out after a confirmation, then (as for "login") open "/login". */
