@@ -2,6 +2,7 @@ import { strFromU8, unzipSync, zipSync, strToU8 } from 'fflate';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as fixtures from '../../test/docx_fixtures';
 import { pdfPageCount, pdfText, soffice, textFidelity } from '../../test/text_fidelity';
@@ -106,6 +107,31 @@ describe('pdfToDocx on made PDFs', () => {
     expect(at('Figure two')).toBeLessThan(drawings[1] ?? 0);
     expect(drawings[1]).toBeLessThan(at('Both figures'));
     expect(facts.images).toBe(2);
+  });
+
+  it('sets bold and italic where the fonts are bold and italic', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([595, 842]);
+    const [regular, bold, italic] = await Promise.all(
+      [StandardFonts.Helvetica, StandardFonts.HelveticaBold, StandardFonts.HelveticaOblique].map((f) =>
+        doc.embedFont(f),
+      ),
+    );
+    page.drawText('Plain words then', { x: 72, y: 700, size: 11, font: regular });
+    page.drawText('strong words', { x: 158, y: 700, size: 11, font: bold });
+    page.drawText('and slanted ones.', { x: 232, y: 700, size: 11, font: italic });
+    const { docx } = await pdfToDocx(await doc.save());
+    const xml = strFromU8(unzipSync(docx)['word/document.xml'] ?? new Uint8Array());
+    const runs = [...xml.matchAll(/<w:r>(.*?)<\/w:r>/gsu)].map((m) => ({
+      text: /<w:t[^>]*>([^<]*)<\/w:t>/u.exec(m[1] ?? '')?.[1]?.trim(),
+      bold: /<w:b\/>/u.test(m[1] ?? ''),
+      italic: /<w:i\/>/u.test(m[1] ?? ''),
+    }));
+    expect(runs).toEqual([
+      { text: 'Plain words then', bold: false, italic: false },
+      { text: 'strong words', bold: true, italic: false },
+      { text: 'and slanted ones.', bold: false, italic: true },
+    ]);
   });
 
   it('keeps an image the page draws upside down upside down', async () => {

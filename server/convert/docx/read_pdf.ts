@@ -325,7 +325,6 @@ function collectRules(args: unknown[], m: Matrix, rules: Rule[]): void {
   if (!stroked && !filled) return;
   const data = (args[1] as ArrayLike<number>[] | undefined)?.[0];
   if (data === undefined) return;
-  const points: [number, number][] = [];
   const subpaths: [number, number][][] = [];
   let start: [number, number] | undefined;
   let current: [number, number] | undefined;
@@ -361,10 +360,9 @@ function collectRules(args: unknown[], m: Matrix, rules: Rule[]): void {
   }
   if (!filled) return;
   for (const sub of subpaths) {
-    points.splice(0, points.length, ...sub);
-    if (points.length < 3) continue;
-    const xs = points.map((p) => p[0]);
-    const ys = points.map((p) => p[1]);
+    if (sub.length < 3) continue;
+    const xs = sub.map((p) => p[0]);
+    const ys = sub.map((p) => p[1]);
     const x1 = Math.min(...xs);
     const x2 = Math.max(...xs);
     const y1 = Math.min(...ys);

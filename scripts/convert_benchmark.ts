@@ -1,0 +1,150 @@
+/**
+ * Conversion benchmark (printed, not asserted): time per MB for each format beside
+ * `qpdf in.pdf out.pdf` rewriting the same output, peak memory of one conversion against its
+ * input, and the speed-up of 8 conversions in parallel. Run: npm run bench:convert
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ConversionPool } from '../server/conversion_pool';
+import { convertCaj } from '../server/convert/caj';
+import { loadCjkFont } from '../server/convert/cjk_font';
+import { detectFormat } from '../server/convert/detect';
+import { convertDocument } from '../server/convert/engine';
+import { makeCaj, makeKdh } from '../server/convert/fixtures/make_caj_kdh';
+import { makeC8, makeHn, sampleC8Document, sampleHnDocument } from '../server/convert/fixtures/make_hn';
+import { convertHn } from '../server/convert/hn';
+import { inflateZlib } from '../server/convert/inflate';
+import { convertKdh } from '../server/convert/kdh';
+import type { ConversionResult, ConvertOptions } from '../server/convert/types';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const samplesDir = path.resolve(repoRoot, '../shared/doc-samples');
+const options: ConvertOptions = { inflate: inflateZlib, cjkFont: loadCjkFont() };
+const rounds = 3;
+
+interface Input {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** The shared samples where they are, else documents of the fixture makers. */
+function inputs(): Input[] {
+  if (fs.existsSync(samplesDir)) {
+    return fs
+      .readdirSync(samplesDir)
+      .filter((f) => f.endsWith('.caj'))
+      .sort()
+      .map((f) => ({ name: f, bytes: new Uint8Array(fs.readFileSync(path.join(samplesDir, f))) }));
+  }
+  const book = { pages: Array.from({ length: 300 }, (_, i) => `Page ${i + 1}\nof a generated book`) };
+  return [
+    { name: 'generated.caj', bytes: makeCaj(book) },
+    { name: 'generated.kdh', bytes: makeKdh(book) },
+    { name: 'generated.hn', bytes: makeHn(sampleHnDocument) },
+    { name: 'generated.c8', bytes: makeC8(sampleC8Document) },
+  ];
+}
+
+/** The format's own rebuild, without the re-opening every result gets afterwards. */
+function rebuild(bytes: Uint8Array): Promise<ConversionResult> {
+  const format = detectFormat(bytes);
+  if (format === 'caj') return Promise.resolve(convertCaj(bytes));
+  if (format === 'kdh') return convertKdh(bytes);
+  return convertHn(bytes, options);
+}
+
+async function best(run: () => Promise<unknown> | unknown): Promise<number> {
+  let fastest = Infinity;
+  for (let i = 0; i < rounds; i++) {
+    const started = performance.now();
+    await run();
+    fastest = Math.min(fastest, performance.now() - started);
+  }
+  return fastest;
+}
+
+function peakRssMb(file: string | undefined): number {
+  const args = ['--import', 'tsx', fileURLToPath(import.meta.url), '--peak', ...(file ? [file] : [])];
+  return Number(execFileSync(process.execPath, args, { cwd: repoRoot, encoding: 'utf8' }).trim());
+}
+
+async function timesAndMemory(work: string): Promise<void> {
+  console.log('Time per MB of input (best of 3), beside qpdf rewriting the same output');
+  console.log(
+    'file            MB   rebuild ms/MB   +re-open ms/MB   qpdf ms/MB   rebuild/qpdf   peak RSS MB',
+  );
+  const baseline = peakRssMb(undefined);
+  for (const input of inputs()) {
+    const mb = input.bytes.length / 2 ** 20;
+    const result = await rebuild(input.bytes);
+    const out = path.join(work, 'out.pdf');
+    fs.writeFileSync(out, result.pdf);
+    const rebuildMs = await best(() => rebuild(input.bytes));
+    const fullMs = await best(() => convertDocument(input.bytes, options));
+    const qpdfMs = await best(() => {
+      try {
+        execFileSync('qpdf', [out, path.join(work, 'rewritten.pdf')], { stdio: 'ignore' });
+      } catch {
+        // exit 3 is "succeeded with warnings": the damaged source streams of some samples
+      }
+    });
+    const file = path.join(work, input.name);
+    fs.writeFileSync(file, input.bytes);
+    const peak = peakRssMb(file);
+    console.log(
+      [
+        input.name.padEnd(14),
+        mb.toFixed(2).padStart(5),
+        (rebuildMs / mb).toFixed(0).padStart(15),
+        (fullMs / mb).toFixed(0).padStart(16),
+        (qpdfMs / mb).toFixed(0).padStart(12),
+        (rebuildMs / qpdfMs).toFixed(2).padStart(14),
+        `${peak.toFixed(0).padStart(8)} (${(peak - baseline).toFixed(0)} over ${baseline.toFixed(0)} idle)`,
+      ].join(' '),
+    );
+  }
+}
+
+async function parallel(): Promise<void> {
+  const input = inputs().find((i) => i.name.startsWith('caj')) ?? inputs()[0]!;
+  const time = async (workers: number) => {
+    const pool = new ConversionPool({ workers, memoryMb: 1024, timeoutMs: 600_000 });
+    try {
+      // every thread started and warm before the clock runs
+      await Promise.all(Array.from({ length: workers }, () => pool.convert(input.bytes)));
+      const started = performance.now();
+      await Promise.all(Array.from({ length: 8 }, () => pool.convert(input.bytes)));
+      return performance.now() - started;
+    } finally {
+      await pool.close();
+    }
+  };
+  const one = await time(1);
+  const eight = await time(8);
+  console.log(
+    `\n8 conversions of ${input.name} in the pool: 1 thread ${one.toFixed(0)} ms, 8 threads ${eight.toFixed(0)} ms, ` +
+      `speed-up ${(one / eight).toFixed(2)} on ${os.availableParallelism()} cores (load average ${os.loadavg()[0]!.toFixed(1)})`,
+  );
+}
+
+async function main(): Promise<void> {
+  if (process.argv[2] === '--peak') {
+    // one conversion in a fresh process; without a file, the process as it idles
+    const file = process.argv[3];
+    if (file !== undefined) await convertDocument(new Uint8Array(fs.readFileSync(file)), options);
+    console.log(process.resourceUsage().maxRSS / 1024);
+    return;
+  }
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'convert-bench-'));
+  try {
+    await timesAndMemory(work);
+    await parallel();
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
