@@ -13,7 +13,9 @@ export class ServerProcess {
   readonly exited: Promise<number | null>;
 
   constructor(entry: 'server/main.ts' | 'server/worker_main.ts', env: Record<string, string>) {
-    this.child = spawn(path.join(repoRoot, 'node_modules/.bin/tsx'), [entry], {
+    // node itself with tsx's loader, not the tsx command: a signal then reaches the server's own
+    // process (SIGKILL sent to the tsx command would leave its child running)
+    this.child = spawn(process.execPath, ['--import', 'tsx', entry], {
       cwd: repoRoot,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -75,8 +75,8 @@ describe.skipIf(!scaled)('two API processes and three workers on PostgreSQL and 
     for (let i = 0; i < 6; i++) await submit(i % 2 === 0 ? viaA : viaB());
 
     // one worker dies in the middle of a conversion; a new one starts in its place
-    const busy = await Promise.race(
-      workers.map((w) => w.waitFor(/^\[worker\] report (\d+) converting$/).then(() => w)),
+    const [busy, killedReport] = await Promise.race(
+      workers.map((w) => w.waitFor(/^\[worker\] report (\d+) converting$/).then((m) => [w, m[1]!] as const)),
     );
     expect(await busy.kill('SIGKILL')).toBe(null);
     workers.push(start('server/worker_main.ts'));
@@ -101,5 +101,11 @@ describe.skipIf(!scaled)('two API processes and three workers on PostgreSQL and 
       .flatMap((w) => w.lines)
       .filter((line) => /^\[worker\] report \d+ finished/.test(line));
     expect(finishedLines).toHaveLength(submitted.length);
+    // the killed worker's conversion was taken again and finished by another worker
+    const finishedBy = workers.filter((w) =>
+      w.lines.some((line) => line.startsWith(`[worker] report ${killedReport} finished`)),
+    );
+    expect(finishedBy).toHaveLength(1);
+    expect(finishedBy[0]).not.toBe(busy);
   }, 120_000);
 });
