@@ -1,9 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { detectFormat } from '../convert/detect';
 import { loadCjkFont } from '../convert/cjk_font';
 import { convertDocument } from '../convert/engine';
-import { convertHn } from '../convert/hn';
 import { inflateZlib } from '../convert/inflate';
 import type { ConversionResult } from '../convert/types';
 import { samplesDir } from '../convert/test_tools';
@@ -13,10 +11,7 @@ export interface SamplePdf {
   result: ConversionResult;
 }
 
-/**
- * The shared samples as the engine converts them to PDF, read where they are (never copied).
- * HN and C8 go to their converter directly while the engine does not route them yet.
- */
+/** The shared samples as the engine converts them to PDF, read where they are (never copied). */
 export async function samplePdfs(): Promise<SamplePdf[]> {
   if (!fs.existsSync(samplesDir)) return [];
   const files = fs
@@ -27,12 +22,7 @@ export async function samplePdfs(): Promise<SamplePdf[]> {
   const out: SamplePdf[] = [];
   for (const file of files) {
     const bytes = new Uint8Array(fs.readFileSync(path.join(samplesDir, file)));
-    const format = detectFormat(bytes);
-    const result =
-      format === 'hn' || format === 'c8'
-        ? await convertHn(bytes, options)
-        : await convertDocument(bytes, options);
-    out.push({ file, result });
+    out.push({ file, result: await convertDocument(bytes, options) });
   }
   return out;
 }
