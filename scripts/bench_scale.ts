@@ -21,6 +21,7 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const listSeconds = Number(process.env.BENCH_LIST_SECONDS ?? 5);
 const listConcurrency = 32;
 const loadProcesses = 4;
+const listTurns = 3;
 const pdfKind = 1;
 const samples = fs.existsSync(samplesDir)
   ? fs.readdirSync(samplesDir).filter((name) => name.endsWith('.caj'))
@@ -162,10 +163,21 @@ try {
   console.log(
     `signed report list (20 reports), ${listConcurrency} requests in flight from ${loadProcesses} processes, ${listSeconds} s:`,
   );
-  const perSecond = new Map<number, number>();
-  for (const apis of [1, 2]) {
-    perSecond.set(apis, await listRequestsPerSecond(apis));
-    console.log(`  ${apis} API process(es): ${perSecond.get(apis)!.toFixed(0)} requests/s`);
+  // one API process and two, taking turns, so a change in the machine's load hits both alike
+  const runs = new Map<number, number[]>([
+    [1, []],
+    [2, []],
+  ]);
+  for (let turn = 0; turn < listTurns; turn++) {
+    for (const apis of [1, 2]) runs.get(apis)!.push(await listRequestsPerSecond(apis));
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const perSecond = new Map([...runs].map(([apis, values]) => [apis, median(values)]));
+  for (const [apis, values] of runs) {
+    const each = values.map((v) => v.toFixed(0)).join(', ');
+    console.log(
+      `  ${apis} API process(es): median ${perSecond.get(apis)!.toFixed(0)} requests/s (runs: ${each})`,
+    );
   }
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
   console.log('scaling ratios:');
