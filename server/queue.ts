@@ -14,20 +14,27 @@ export type RunJob = (reportId: number) => Promise<void>;
 export interface JobQueue {
   /** Announces a job whose row was just stored in the jobs table. */
   submitted(reportId: number, queuedAt: number): Promise<void>;
-  /** Takes jobs in this process from now on, one at a time, `run` for each. */
+  /** Takes jobs in this process from now on, as many at once as the pool has threads, `run` for each. */
   work(run: RunJob): Promise<void>;
-  /** Waits for the conversion in progress here; queued ones stay queued. */
+  /** Waits for the conversions in progress here; queued ones stay queued. */
   close(): Promise<void>;
 }
 
+/** How long the embedded queue waits before it takes a job again whose run threw. */
+const failedRunRetryMs = 5000;
+
 /**
- * The embedded queue: this process reads the jobs table itself, oldest first, each job
- * once the conversion delay after its submission has passed.
+ * The embedded queue: this process reads the jobs table itself, oldest first, each job once
+ * the conversion delay after its submission has passed, as many at once as the pool has threads.
  */
 export class TableQueue implements JobQueue {
   private run: RunJob | undefined;
   private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
+  /** Jobs converting now, by report id. */
+  private readonly active = new Map<number, Promise<void>>();
+  private filling: Promise<void> | undefined;
+  /** A wake-up came while the table was being read: read it once more after. */
+  private wokenWhileFilling = false;
   private stopped = false;
 
   constructor(
@@ -52,35 +59,56 @@ export class TableQueue implements JobQueue {
   async close(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
-    await this.running;
+    await this.filling;
+    await Promise.all(this.active.values());
   }
 
   private wake(): void {
-    if (this.run === undefined || this.stopped || this.running !== undefined) return;
+    if (this.run === undefined || this.stopped) return;
+    if (this.filling !== undefined) {
+      this.wokenWhileFilling = true;
+      return;
+    }
     clearTimeout(this.timer);
-    this.running = this.next(this.run)
+    this.filling = this.fill(this.run)
       .catch((err: unknown) => this.settings.logger.error(`[worker] ${String(err)}`))
       .finally(() => {
-        this.running = undefined;
+        this.filling = undefined;
+        if (this.wokenWhileFilling) {
+          this.wokenWhileFilling = false;
+          this.wake();
+        }
       });
   }
 
-  private async next(run: RunJob): Promise<void> {
-    const next = await this.db
-      .selectFrom('jobs')
-      .select(['report_id', 'queued_at'])
-      .orderBy('queued_at')
-      .orderBy('report_id')
-      .limit(1)
-      .executeTakeFirst();
-    if (next === undefined || this.stopped) return;
-    const wait = next.queued_at + this.settings.conversionDelayMs - Date.now();
-    if (wait > 0) {
-      this.timer = setTimeout(() => this.wake(), wait);
-      return;
+  /** Starts the oldest due jobs not yet converting until every thread has one. */
+  private async fill(run: RunJob): Promise<void> {
+    while (!this.stopped && this.active.size < this.settings.conversionWorkers) {
+      const busy = [...this.active.keys()];
+      let query = this.db.selectFrom('jobs').select(['report_id', 'queued_at']);
+      if (busy.length > 0) query = query.where('report_id', 'not in', busy);
+      const next = await query.orderBy('queued_at').orderBy('report_id').limit(1).executeTakeFirst();
+      if (next === undefined || this.stopped) return;
+      const wait = next.queued_at + this.settings.conversionDelayMs - Date.now();
+      if (wait > 0) {
+        this.timer = setTimeout(() => this.wake(), wait);
+        return;
+      }
+      const reportId = next.report_id;
+      const job = run(reportId).then(
+        () => {
+          this.active.delete(reportId);
+          this.wake();
+        },
+        (err: unknown) => {
+          this.settings.logger.error(`[worker] report ${reportId}: ${String(err)}`);
+          this.active.delete(reportId);
+          // the job stays in the table; trying it again at once would only repeat the failure
+          this.timer = setTimeout(() => this.wake(), failedRunRetryMs);
+        },
+      );
+      this.active.set(reportId, job);
     }
-    await run(next.report_id);
-    setImmediate(() => this.wake());
   }
 }
 
@@ -193,7 +221,8 @@ export class BullQueue implements JobQueue {
       // a worker waits for Redis as long as it is away
       connection: { url: this.settings.redisUrl, maxRetriesPerRequest: null },
       prefix: this.settings.redisPrefix,
-      concurrency: 1,
+      // one job for each thread of this process's conversion pool
+      concurrency: this.settings.conversionWorkers,
       lockDuration: lockMs,
       stalledInterval: lockMs,
       maxStalledCount: attempts - 1,

@@ -202,3 +202,45 @@ describe('restart in the middle of a conversion', () => {
     }
   });
 });
+
+describe('conversions at once', () => {
+  let scriptDir: string;
+  let server: TestServer;
+  beforeAll(async () => {
+    scriptDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyt-barrier-'));
+    const script = path.join(scriptDir, 'barrier.mjs');
+    // a converter that finishes only once a second conversion has started beside it
+    fs.writeFileSync(
+      script,
+      "import fs from 'node:fs';\nimport path from 'node:path';\n" +
+        'const [, output, dir] = process.argv.slice(2);\n' +
+        "fs.writeFileSync(path.join(dir, process.pid + '.started'), '');\n" +
+        'const giveUpAt = Date.now() + 15000;\n' +
+        "while (fs.readdirSync(dir).filter((n) => n.endsWith('.started')).length < 2) {\n" +
+        '  if (Date.now() > giveUpAt) process.exit(3);\n' +
+        '  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);\n' +
+        '}\n' +
+        "fs.writeFileSync(output, 'WORD');\n",
+    );
+    const markers = path.join(scriptDir, 'started');
+    fs.mkdirSync(markers);
+    server = await startTestServer({
+      conversionWorkers: 2,
+      converterCommand: [process.execPath, script, '{input}', '{output}', markers],
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(scriptDir, { recursive: true, force: true });
+  });
+
+  it('converts as many reports at once as the pool has threads', async () => {
+    const client = new AppClient(server.url);
+    await client.signInAsTourist();
+    const first = await client.convert(samplePdf, 'one.pdf', wordKind);
+    const second = await client.convert(samplePdf, 'two.pdf', wordKind);
+    // one after the other: two signed requests in the same millisecond would be one replayed
+    expect((await client.waitForReport(first.id)).reportStatus).toBe(2);
+    expect((await client.waitForReport(second.id)).reportStatus).toBe(2);
+  });
+});
