@@ -24,16 +24,21 @@ test.describe('a conversion from a fresh install', () => {
     await expect(route(page, '/login')).toHaveCount(0);
 
     await kind(page).click();
+    // the storage explanation may come first; wait for it or the screen, whichever shows
     const allow = page.locator('ion-alert button').last();
-    if (await allow.isVisible().catch(() => false)) await allow.click();
-    await expect(route(page, '/order_device_file')).toBeVisible({ timeout: 10_000 });
-    const grant = route(page, '/order_device_file').getByTestId('grant-button').first();
-    if (await grant.isVisible().catch(() => false)) {
+    const deviceFiles = route(page, '/order_device_file');
+    await expect(allow.or(deviceFiles).first()).toBeVisible({ timeout: 10_000 });
+    if (await allow.isVisible()) await allow.click();
+    await expect(deviceFiles).toBeVisible({ timeout: 10_000 });
+    const grant = deviceFiles.getByTestId('grant-button').first();
+    const sample = page.getByTestId('device-file-row').filter({ hasText: 'thesis-sample.caj' }).first();
+    await expect(grant.or(sample).first()).toBeVisible({ timeout: 10_000 });
+    if (await grant.isVisible()) {
       await grant.click();
       const ok = page.locator('ion-alert button').last();
       if (await ok.isVisible({ timeout: 1_000 }).catch(() => false)) await ok.click();
     }
-    await page.getByTestId('device-file-row').filter({ hasText: 'thesis-sample.caj' }).first().click();
+    await sample.click();
 
     const list = route(page, '/report_list');
     await expect(list).toBeVisible({ timeout: 20_000 });
