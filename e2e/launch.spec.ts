@@ -131,6 +131,27 @@ test.describe('launch', () => {
     await expect(page.getByTestId('order-type-cell').filter({ hasText: 'Fresh kind' })).toBeVisible();
   });
 
+  test("a later start opens on the cached copy while the HTTP client's code is still on its way", async ({
+    page,
+  }) => {
+    await openApp(page, `device=ios&${EN}`);
+    await expect(shell(page)).toBeVisible();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let fetched = false;
+    await page.route('**/assets/axios-*.js', async (route) => {
+      await held;
+      fetched = true;
+      await route.continue();
+    });
+    await restart(page, `device=ios&${EN}`);
+    await expect(shell(page)).toBeVisible({ timeout: 3_000 });
+    expect(fetched).toBe(false);
+    const refreshed = page.waitForResponse(INIT);
+    release();
+    expect((await refreshed).ok()).toBe(true);
+  });
+
   test('a stalled init request on a first start times out and is tried again', async ({ page }) => {
     let attempts = 0;
     await page.route(INIT, async (route) => {

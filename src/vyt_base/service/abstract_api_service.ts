@@ -93,11 +93,11 @@ export abstract class AbstractApiService {
   }
 
   /** GET; throws whatever the client throws. */
-  requestByGet(
+  async requestByGet(
     path: string,
     { queryParameters, options }: { queryParameters?: FormMap; options?: AxiosRequestConfig } = {},
   ): Promise<HttpResponse> {
-    return this.config.client.get(path, { ...options, params: queryParameters });
+    return (await this.config.client()).get(path, { ...options, params: queryParameters });
   }
 
   /**
@@ -105,7 +105,7 @@ export abstract class AbstractApiService {
    * platform with the same headers and signature; throws whatever the transport throws and, after
    * the toast, on an HTTP error status.
    */
-  requestByPost(
+  async requestByPost(
     path: string,
     {
       data,
@@ -114,7 +114,7 @@ export abstract class AbstractApiService {
     }: { data?: FormMap | UploadForm; onSendProgress?: ProgressCallback; options?: AxiosRequestConfig } = {},
   ): Promise<HttpResponse> {
     if (data instanceof UploadForm) return this.upload(path, data, onSendProgress, options?.timeout);
-    return this.config.client.post(path, data, {
+    return (await this.config.client()).post(path, data, {
       ...options,
       onUploadProgress: onSendProgress ? (e) => onSendProgress(e.loaded, e.total ?? -1) : undefined,
     });

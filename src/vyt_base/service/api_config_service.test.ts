@@ -54,7 +54,7 @@ describe('_getCS', () => {
 
   it('digests the UTF-8 bytes', async () => {
     await apiDevice(NO_SERVER);
-    expect(registry.find(ApiConfigService)._generateMd5('上传')).toBe(md5Hex('上传'));
+    expect(await registry.find(ApiConfigService)._generateMd5('上传')).toBe(md5Hex('上传'));
   });
 });
 

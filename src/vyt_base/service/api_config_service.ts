@@ -95,20 +95,14 @@ const pathOnly = (path: string): string => path.split('?')[0];
  */
 export class ApiConfigService {
   private commonHeaders: Record<string, string> = {};
+  private transport?: Promise<{ client: AxiosInstance; md5: (text: string) => string }>;
 
-  /** Use `create`, which also sets the client up. */
-  constructor(
-    readonly baseUrl: string,
-    readonly client: AxiosInstance,
-    private readonly md5: (text: string) => string,
-  ) {}
+  /** Use `create`, which also reads the headers. */
+  constructor(readonly baseUrl: string) {}
 
-  /** Reads the device facts once, builds the common headers and the client. */
+  /** Reads the device facts once and builds the common headers; the client comes with the first request. */
   static async create(channel: string): Promise<ApiConfigService> {
-    const baseUrl = registry.find(BaseAppInfoService).apiBaseUrl;
-    // Fetched here rather than with the first load: nothing before this phase sends a request.
-    const [{ default: axios }, { md5 }] = await Promise.all([import('axios'), import('js-md5')]);
-    const service = new ApiConfigService(baseUrl, axios.create(), (text) => md5(text));
+    const service = new ApiConfigService(registry.find(BaseAppInfoService).apiBaseUrl);
     await service.init(channel);
     return service;
   }
@@ -134,8 +128,28 @@ export class ApiConfigService {
     if (kind === 'android' || kind === 'ios') headers.os = kind;
     Object.assign(headers, { device: info.device, osv: info.osv, uuid: info.uuid, mfr: info.mfr });
     this.commonHeaders = headers;
+  }
 
-    Object.assign(this.client.defaults, {
+  /**
+   * The HTTP client, its code fetched and set up on the first request: a start from the cached
+   * init info shows the shell without waiting for it.
+   */
+  async client(): Promise<AxiosInstance> {
+    return (await this.loadTransport()).client;
+  }
+
+  private loadTransport(): Promise<{ client: AxiosInstance; md5: (text: string) => string }> {
+    this.transport ??= Promise.all([import('axios'), import('js-md5')]).then(
+      ([{ default: axios }, { md5 }]) => ({
+        client: this.setUpClient(axios.create()),
+        md5: (text: string) => md5(text),
+      }),
+    );
+    return this.transport;
+  }
+
+  private setUpClient(client: AxiosInstance): AxiosInstance {
+    Object.assign(client.defaults, {
       baseURL: this.baseUrl,
       timeout: DEFAULT_TIMEOUT_MS,
       transformRequest: [
@@ -145,11 +159,11 @@ export class ApiConfigService {
             : data,
       ],
     });
-    this.client.defaults.headers.common = { ...headers };
-    this.client.defaults.headers.post['Content-Type'] = FORM_CONTENT_TYPE;
+    client.defaults.headers.common = { ...this.commonHeaders };
+    client.defaults.headers.post['Content-Type'] = FORM_CONTENT_TYPE;
 
-    this.client.interceptors.request.use((config) => this.onRequest(config));
-    this.client.interceptors.response.use(
+    client.interceptors.request.use((config) => this.onRequest(config));
+    client.interceptors.response.use(
       (response) => {
         LogUtil.d(`RESPONSE[${response.status}] => RESP: ${logText(response.data)}`);
         return response;
@@ -159,6 +173,7 @@ export class ApiConfigService {
         return Promise.reject(error);
       },
     );
+    return client;
   }
 
   /** The headers every request was given at set-up (never refreshed). */
@@ -239,11 +254,11 @@ export class ApiConfigService {
     const token = UserUtil.getSessionId();
     // substring past the end is the empty text, as the server computes it
     const tail = token ? token.substring(rt % 32) : '';
-    return this._generateMd5(uuid + os + vcode + path + tail).toLowerCase();
+    return (await this._generateMd5(uuid + os + vcode + path + tail)).toLowerCase();
   }
 
   /** Lower-case hex MD5 of the UTF-8 text followed by the signing constant. */
-  _generateMd5(text: string): string {
-    return this.md5(text + __BUILD_SETTINGS__.signingKey);
+  async _generateMd5(text: string): Promise<string> {
+    return (await this.loadTransport()).md5(text + __BUILD_SETTINGS__.signingKey);
   }
 }

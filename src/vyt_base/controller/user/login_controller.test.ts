@@ -76,7 +76,7 @@ async function setUp(query: string): Promise<void> {
     sent.push({ path: config.url ?? '', body: String(config.data ?? '') });
     return { data: answer(config.url ?? '', config), status: 200, statusText: 'OK', headers: {}, config };
   };
-  api.client.defaults.adapter = adapter;
+  (await api.client()).defaults.adapter = adapter;
   registry.put(ApiConfigService, api);
   registry.put(BaseApiService, new BaseApiService());
 }
