@@ -1,7 +1,8 @@
 /**
  * Word output side by side with LibreOffice's own PDF import, on the same PDFs: text fidelity
  * against poppler's text of the source, the share of paragraphs in text boxes, and time.
- * Prints a table; asserts nothing. Run with `npm run bench:docx`.
+ * Prints a table; asserts nothing. Run with `npm run bench:docx`, or `npm run bench:docx -- caj-3 hn`
+ * for the documents whose names contain one of the words.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -49,10 +50,11 @@ try {
     pdf: s.result.pdf,
     outline: s.result.outline,
   }));
+  const only = process.argv.slice(2);
   const docs: { name: string; pdf: Uint8Array; outline?: OutlineItem[] }[] = [
     ...samples,
     ...(await documents()),
-  ];
+  ].filter((doc) => only.length === 0 || only.some((word) => doc.name.includes(word)));
   // a first conversion sets up LibreOffice's profile, so no document's time includes that
   const warm = path.join(dir, 'warm.pdf');
   fs.writeFileSync(warm, await fixtures.hyphenatedPdf());

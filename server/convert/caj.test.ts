@@ -30,10 +30,21 @@ describe('CAJ fixtures', () => {
       damage: { splicedObject: true },
       damagedObjects: 0,
     },
+    {
+      name: 'a whole content stream repeated later cut off',
+      damage: { cutRepeat: true },
+      damagedObjects: 0,
+    },
     { name: 'XML after the last endobj', damage: { trailingXml: true }, damagedObjects: 0 },
     {
       name: 'all of these at once',
-      damage: { wrongLength: true, duplicateObject: true, splicedObject: true, trailingXml: true },
+      damage: {
+        wrongLength: true,
+        duplicateObject: true,
+        splicedObject: true,
+        cutRepeat: true,
+        trailingXml: true,
+      },
       damagedObjects: 1,
     },
   ];
@@ -75,21 +86,41 @@ describe('CAJ fixtures', () => {
 
 const cajSamples = samples('caj-');
 
+/**
+ * Lowest share of CJK characters in each sample's extracted text, a little under what it gives;
+ * a font read from a cut-off object turns its text into stray Latin letters (caj-3 fell to 1%).
+ */
+const minCjkShare: Record<string, number> = {
+  'caj-1.caj': 0.4,
+  'caj-2.caj': 0.55,
+  'caj-3.caj': 0.35,
+  'caj-4.caj': 0.45,
+};
+
+function cjkShare(text: string): number {
+  const chars = [...text.replace(/\s+/g, '')];
+  return chars.filter((ch) => /\p{Script=Han}/u.test(ch)).length / chars.length;
+}
+
 describe.skipIf(cajSamples.length === 0)(`CAJ samples of ${samplesDir}`, () => {
-  it.each(cajSamples)('$file: header page and outline counts, qpdf without errors, text', async (sample) => {
-    const bytes = new Uint8Array(fs.readFileSync(sample.path));
-    const view = new DataView(bytes.buffer, bytes.byteOffset);
-    const result = await convertDocument(bytes, options);
-    expect(result.pageCount).toBe(view.getInt32(0x10, true));
-    expect(result.outline).toHaveLength(view.getInt32(0x110, true));
-    const check = await qpdfCheck(result.pdf);
-    // damage the source carries (spliced objects, broken content) stays a warning, never an error
-    expect(check.exitCode, check.output).not.toBe(2);
-    expect(check.output).not.toMatch(/^ERROR/m);
-    const { chars } = await pdftotextChars(result.pdf);
-    expect(chars).toBeGreaterThan(10_000);
-    expect(result.textChars).toBeGreaterThan(10_000);
-  });
+  it.each(cajSamples)(
+    '$file: header page and outline counts, qpdf without errors, text read as Chinese',
+    async (sample) => {
+      const bytes = new Uint8Array(fs.readFileSync(sample.path));
+      const view = new DataView(bytes.buffer, bytes.byteOffset);
+      const result = await convertDocument(bytes, options);
+      expect(result.pageCount).toBe(view.getInt32(0x10, true));
+      expect(result.outline).toHaveLength(view.getInt32(0x110, true));
+      const check = await qpdfCheck(result.pdf);
+      // damage the source carries (spliced objects, broken content) stays a warning, never an error
+      expect(check.exitCode, check.output).not.toBe(2);
+      expect(check.output).not.toMatch(/^ERROR/m);
+      const { chars, text } = await pdftotextChars(result.pdf);
+      expect(chars).toBeGreaterThan(10_000);
+      expect(cjkShare(text)).toBeGreaterThan(minCjkShare[sample.file] ?? 0);
+      expect(result.textChars).toBeGreaterThan(10_000);
+    },
+  );
 });
 
 if (cajSamples.length === 0) console.warn(`CAJ samples skipped: ${samplesDir} is absent`);

@@ -4,9 +4,9 @@ import type { ObjectDef, ParsedDict } from './pdf_body';
 import {
   applyPatches,
   byteText,
+  definitionsInUse,
   entryText,
   highestNumber,
-  latestDefinitions,
   referencedNumbers,
   mendStreamLengths,
   readObjectDictionary,
@@ -41,7 +41,8 @@ const fallbackMediaBox = '[0 0 595 842]';
  * catalog, cross-reference table or trailer, and with a page tree missing some of its nodes.
  * The PDF is written here: a header, the body (with mended stream lengths), a copy of every
  * page in a new page tree in the page index's order, a catalog and outline
- * under unused numbers, and a cross-reference table from scanning the body (last definition wins).
+ * under unused numbers, and a cross-reference table from scanning the body (the last intact
+ * definition of a number wins).
  */
 export function convertCaj(bytes: Uint8Array): ConversionResult {
   const reader = new ByteReader(bytes);
@@ -71,8 +72,8 @@ export function convertCaj(bytes: Uint8Array): ConversionResult {
 
   const defs = scanObjects(bodyText);
   if (defs.length === 0) throw new FormatError('damaged', 'the body holds no PDF objects', bodyStart);
-  const latest = latestDefinitions(defs);
-  const mended = mendStreamLengths(bodyText, defs, false);
+  const inUse = definitionsInUse(bodyText, defs);
+  const mended = mendStreamLengths(bodyText, defs, inUse, false);
 
   const referenced = referencedNumbers(bodyText);
   for (const num of pageObjects) referenced.add(num);
@@ -90,7 +91,9 @@ export function convertCaj(bytes: Uint8Array): ConversionResult {
   const { parts, starts } = applyPatches(body, defs, mended.patches);
   // An object nothing refers to is a leftover no reader sees; listing it would only expose its damage.
   defs.forEach((def, i) => {
-    if (referenced.has(def.num)) offsets.set(def.num, { gen: def.gen, offset: bodyOffset + starts[i]! });
+    if (referenced.has(def.num) && inUse.get(def.num) === def) {
+      offsets.set(def.num, { gen: def.gen, offset: bodyOffset + starts[i]! });
+    }
   });
   for (const part of parts) out.bytes(part);
 
@@ -98,7 +101,7 @@ export function convertCaj(bytes: Uint8Array): ConversionResult {
   const pageRefs: string[] = [];
   for (const [index, num] of pageObjects.entries()) {
     const parent = tree.parentOfPage[index]!;
-    const def = latest.get(num);
+    const def = inUse.get(num);
     const page = def === undefined ? undefined : readObjectDictionary(bodyText, def);
     const gen = def?.gen ?? 0;
     offsets.set(num, { gen, offset: out.position });
@@ -108,7 +111,7 @@ export function convertCaj(bytes: Uint8Array): ConversionResult {
       blankPages++;
       out.text(`<< /Type /Page /Parent ${parent} 0 R /MediaBox ${fallbackMediaBox} >>`);
     } else {
-      writePageCopy(out, body, bodyText, page, latest, parent);
+      writePageCopy(out, body, bodyText, page, inUse, parent);
     }
     out.text('\nendobj\n');
     pageRefs.push(`${num} ${gen} R`);
@@ -209,7 +212,7 @@ function writePageCopy(
   body: Uint8Array,
   text: string,
   page: ParsedDict,
-  latest: Map<number, ObjectDef>,
+  inUse: Map<number, ObjectDef>,
   parentNumber: number,
 ): void {
   out.text('<<');
@@ -229,7 +232,7 @@ function writePageCopy(
     const parentNum = ref === null ? undefined : Number(ref[1]);
     if (parentNum === undefined || seen.has(parentNum)) break;
     seen.add(parentNum);
-    const def = latest.get(parentNum);
+    const def = inUse.get(parentNum);
     const parent = def === undefined ? undefined : readObjectDictionary(text, def);
     if (parent === undefined) break;
     for (const entry of parent.entries) {

@@ -1,11 +1,11 @@
 import { EncryptedPDFError, PDFDocument } from 'pdf-lib';
 import { pdfHeaderOffset } from './detect';
-import type { ParsedDict } from './pdf_body';
+import type { ObjectDef, ParsedDict } from './pdf_body';
 import {
   applyPatches,
   byteText,
+  definitionsInUse,
   highestNumber,
-  latestDefinitions,
   referencedNumbers,
   mendStreamLengths,
   readObjectDictionary,
@@ -54,8 +54,9 @@ export async function convertKdh(bytes: Uint8Array): Promise<ConversionResult> {
 function rebuildCrossReference(plain: Uint8Array, text: string): ConversionResult {
   const defs = scanObjects(text);
   if (defs.length === 0) throw new FormatError('damaged', 'the unmasked PDF holds no objects');
-  const mended = mendStreamLengths(text, defs, false);
-  const trailer = trailerEntries(text, defs);
+  const inUse = definitionsInUse(text, defs);
+  const mended = mendStreamLengths(text, defs, inUse, false);
+  const trailer = trailerEntries(text, inUse);
   const out = new PdfWriter();
   const offsets: XrefOffsets = new Map();
   const { parts, starts } = applyPatches(plain, defs, mended.patches);
@@ -63,7 +64,9 @@ function rebuildCrossReference(plain: Uint8Array, text: string): ConversionResul
   // An object nothing refers to is a leftover no reader sees; listing it would only expose its damage.
   const referenced = referencedNumbers(text);
   defs.forEach((def, i) => {
-    if (referenced.has(def.num)) offsets.set(def.num, { gen: def.gen, offset: starts[i]! });
+    if (referenced.has(def.num) && inUse.get(def.num) === def) {
+      offsets.set(def.num, { gen: def.gen, offset: starts[i]! });
+    }
   });
   out.text('\n');
   out.xrefAndTrailer(offsets, highestNumber(defs, referenced) + 1, trailer);
@@ -74,16 +77,14 @@ function rebuildCrossReference(plain: Uint8Array, text: string): ConversionResul
 }
 
 /** /Root, /Info and /ID of the last trailer, or a catalog found among the objects. */
-function trailerEntries(text: string, defs: ReturnType<typeof scanObjects>): string {
+function trailerEntries(text: string, inUse: Map<number, ObjectDef>): string {
   const at = text.lastIndexOf('trailer');
   const dict = at < 0 ? undefined : readDictionary(text, text.indexOf('<<', at), text.length);
   const entries = dict?.entries.filter((e) => trailerKeys.includes(e.key)) ?? [];
   if (entries.some((e) => e.key === 'Root')) {
     return entries.map((e) => `/${e.key} ${text.slice(e.valueStart, e.valueEnd)}`).join(' ');
   }
-  const catalog = [...latestDefinitions(defs).values()].find((def) =>
-    isCatalog(text, readObjectDictionary(text, def)),
-  );
+  const catalog = [...inUse.values()].find((def) => isCatalog(text, readObjectDictionary(text, def)));
   if (catalog === undefined) throw new FormatError('damaged', 'the unmasked PDF has no catalog');
   return `/Root ${catalog.num} ${catalog.gen} R`;
 }

@@ -1,6 +1,6 @@
 import { maxObjects } from './limits';
 import type { DictEntry } from './pdf_syntax';
-import { readDictionary, skipWhitespace } from './pdf_syntax';
+import { readDictionary, skipValue, skipWhitespace } from './pdf_syntax';
 import { FormatError } from './types';
 
 /**
@@ -56,11 +56,42 @@ export function scanObjects(text: string): ObjectDef[] {
   return defs;
 }
 
-/** The last definition of each number: a later one replaces an earlier one. */
-export function latestDefinitions(defs: ObjectDef[]): Map<number, ObjectDef> {
-  const latest = new Map<number, ObjectDef>();
-  for (const def of defs) latest.set(def.num, def);
-  return latest;
+/**
+ * The definition a reader gets for each number. A later definition replaces an earlier one, but a
+ * copy cut off by the next object loses to an earlier intact one: bodies repeat objects and
+ * splice the repeats. When no copy is intact, the last one stands.
+ */
+export function definitionsInUse(text: string, defs: ObjectDef[]): Map<number, ObjectDef> {
+  const inUse = new Map<number, ObjectDef>();
+  const intact = new Set<number>();
+  for (let i = defs.length - 1; i >= 0; i--) {
+    const def = defs[i]!;
+    if (intact.has(def.num)) continue;
+    if (isIntact(text, def)) {
+      intact.add(def.num);
+      inUse.set(def.num, def);
+    } else if (!inUse.has(def.num)) inUse.set(def.num, def);
+  }
+  return inUse;
+}
+
+/** A whole value, its stream (if any) ended by endstream, then endobj, all before the next object. */
+function isIntact(text: string, def: ObjectDef): boolean {
+  const valueEnd = skipValue(text, skipWhitespace(text, def.contentStart, def.end), def.end);
+  if (valueEnd === undefined) return false;
+  let at = skipWhitespace(text, valueEnd, def.end);
+  if (text.startsWith('stream', at)) {
+    const endstream = endstreamBefore(text, at, def.end);
+    if (endstream === undefined) return false;
+    at = skipWhitespace(text, endstream + 'endstream'.length, def.end);
+  }
+  return text.startsWith('endobj', at);
+}
+
+/** The first "endstream" in [from, end); searching only there keeps a scan of many cut streams linear. */
+function endstreamBefore(text: string, from: number, end: number): number | undefined {
+  const at = text.slice(from, end).indexOf('endstream');
+  return at < 0 ? undefined : from + at;
 }
 
 /** Every object number some "N G R" in the text refers to. */
@@ -101,7 +132,7 @@ export const referencePattern = /^(\d+)[\0\t\n\f\r ]+(\d+)[\0\t\n\f\r ]+R$/;
 export function mendStreamLength(
   text: string,
   def: ObjectDef,
-  latest: Map<number, ObjectDef>,
+  inUse: Map<number, ObjectDef>,
   direct: boolean,
 ): Patch | 'damaged' | undefined {
   const dict = readObjectDictionary(text, def);
@@ -114,13 +145,13 @@ export function mendStreamLength(
   dataStart += 'stream'.length;
   if (text.startsWith('\r\n', dataStart)) dataStart += 2;
   else if (text[dataStart] === '\n' || text[dataStart] === '\r') dataStart += 1;
-  const endstream = text.indexOf('endstream', dataStart);
-  if (endstream < 0 || endstream >= def.end) return 'damaged';
+  const endstream = endstreamBefore(text, dataStart, def.end);
+  if (endstream === undefined) return 'damaged';
 
   const length = dict.entries.find((e) => e.key === 'Length');
   const value = length === undefined ? '' : text.slice(length.valueStart, length.valueEnd);
   const isDirect = /^\d+$/.test(value);
-  const declared = isDirect ? Number(value) : indirectInteger(text, value, latest);
+  const declared = isDirect ? Number(value) : indirectInteger(text, value, inUse);
   if (
     declared !== undefined &&
     endsAtEndstream(text, dataStart + declared, endstream) &&
@@ -137,9 +168,9 @@ export function mendStreamLength(
   return { start: length.valueStart, end: length.valueEnd, text: String(actual) };
 }
 
-function indirectInteger(text: string, value: string, latest: Map<number, ObjectDef>): number | undefined {
+function indirectInteger(text: string, value: string, inUse: Map<number, ObjectDef>): number | undefined {
   const ref = referencePattern.exec(value);
-  const target = ref === null ? undefined : latest.get(Number(ref[1]));
+  const target = ref === null ? undefined : inUse.get(Number(ref[1]));
   if (target === undefined) return undefined;
   const head = text.slice(target.contentStart, Math.min(target.end, target.contentStart + 40));
   const m = /^[\0\t\n\f\r ]*(\d+)[\0\t\n\f\r ]*endobj/.exec(head);
@@ -158,16 +189,16 @@ function endsAtEndstream(text: string, at: number, endstream: number): boolean {
 export function mendStreamLengths(
   text: string,
   defs: ObjectDef[],
+  inUse: Map<number, ObjectDef>,
   direct: boolean,
 ): { patches: Patch[]; damaged: number[] } {
-  const latest = latestDefinitions(defs);
   const patches: Patch[] = [];
   const damaged: number[] = [];
   for (const def of defs) {
-    const result = mendStreamLength(text, def, latest, direct);
+    const result = mendStreamLength(text, def, inUse, direct);
     if (result === 'damaged') {
-      // an earlier definition replaced by a later one is never read
-      if (latest.get(def.num) === def) damaged.push(def.num);
+      // a definition another copy of the number replaces is never read
+      if (inUse.get(def.num) === def) damaged.push(def.num);
     } else if (result !== undefined) patches.push(result);
   }
   return { patches, damaged };

@@ -16,12 +16,8 @@ interface Converted extends SamplePdf {
   text: string;
 }
 
-/**
- * caj-3's PDF carries a cut-off copy of a CJK font's descendant dictionary where its xref points,
- * so pdf.js reads none of that font's text (poppler reads it as garbage); for it the test checks
- * only that the Word file keeps what pdf.js can read.
- */
-const unreadableFont = new Set(['caj-3.caj']);
+/** Images under two points high that poppler lists and the Word file leaves out as rules. */
+const slivers: Record<string, number> = { 'caj-3.caj': 1 };
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docx-samples-'));
 const converted: Converted[] = [];
@@ -55,7 +51,6 @@ describe.skipIf(!hasSamples)(`Word output of the samples in ${samplesDir}`, () =
   it('keeps the text in order: at least 0.85 of poppler’s text, in the nearer of its two orders', () => {
     for (const c of converted) {
       expect(c.facts.textChars, c.file).toBeGreaterThanOrEqual(0.95 * c.facts.sourceTextChars);
-      if (unreadableFont.has(c.file)) continue;
       const orders = [pdfText(c.result.pdf), pdfText(c.result.pdf, 'raw')];
       expect(Math.max(...orders.map((r) => textFidelity(r, c.text))), c.file).toBeGreaterThanOrEqual(0.85);
     }
@@ -65,14 +60,14 @@ describe.skipIf(!hasSamples)(`Word output of the samples in ${samplesDir}`, () =
     for (const c of converted) {
       expect(c.facts.headings, c.file).toBeGreaterThanOrEqual(c.result.outline.length);
       const added = c.facts.losses.find((l) => l.kind === 'headingsAdded')?.headings ?? 0;
-      if (!unreadableFont.has(c.file))
-        expect(added, c.file).toBeLessThanOrEqual(0.2 * c.result.outline.length);
+      expect(added, c.file).toBeLessThanOrEqual(0.2 * c.result.outline.length);
     }
   });
 
   it('keeps the images drawn, leaving out only page scans behind text', () => {
     for (const c of converted) {
       const drawn = popplerImages(c.result.pdf);
+      drawn.images -= slivers[c.file] ?? 0;
       const scans = c.facts.losses.find((l) => l.kind === 'pageImagesLeftOut')?.images ?? 0;
       if (drawn.stencils === 0) expect(c.facts.images + scans, c.file).toBe(drawn.images);
       else expect(c.facts.images + scans, c.file).toBeGreaterThanOrEqual(drawn.images);
