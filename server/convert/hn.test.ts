@@ -41,14 +41,23 @@ const samples = samplesDir;
 
 describe.runIf(existsSync(samples))('HN and C8 samples', () => {
   it.each([
-    // file, format, pages, outline items, pages set from text, first page's text in reading order
-    ['hn-1.caj', 'hn', 4, 0, 0, ['对任务型教学法的理论基础与课堂实践的思考', '摘', '关键词']],
-    ['hn-2.caj', 'hn', 37, 20, 35, ['分类号', '硕士学位论文', '刘玉栋']],
-    ['c8-1.caj', 'c8', 4, 0, 0, ['混凝土道面评价指标分析', '摘要', '关键词']],
-    ['c8-2.caj', 'c8', 4, 0, 2, ['小型双频带通滤波器的设计', '摘', '关键词']],
+    // file, format, pages, outline items, pages set from text, first page's text in reading order,
+    // Latin words that must never be split by spaces
+    [
+      'hn-1.caj',
+      'hn',
+      4,
+      0,
+      0,
+      ['对任务型教学法的理论基础与课堂实践的思考', '摘', '关键词'],
+      ['perspectives'],
+    ],
+    ['hn-2.caj', 'hn', 37, 20, 35, ['分类号', '硕士学位论文', '刘玉栋'], ['Abstract', 'calligraphy']],
+    ['c8-1.caj', 'c8', 4, 0, 0, ['混凝土道面评价指标分析', '摘要', '关键词'], []],
+    ['c8-2.caj', 'c8', 4, 0, 2, ['小型双频带通滤波器的设计', '摘', '关键词'], ['Journal', 'Technology']],
   ] as const)(
     '%s converts with its pages, outline and text',
-    async (file, format, pages, outlineItems, setFromText, firstPageText) => {
+    async (file, format, pages, outlineItems, setFromText, firstPageText, wholeWords) => {
       const result: ConversionResult = await convertHn(readFileSync(join(samples, file)), options);
       expect(result.format).toBe(format);
       expect(result.pageCount).toBe(pages);
@@ -70,6 +79,16 @@ describe.runIf(existsSync(samples))('HN and C8 samples', () => {
         text.slice(0, 200),
       ).toBe(true);
       expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+
+      // Every place the letters of a word occur, they read as the word, with no space inside.
+      const all = pdftotext(path);
+      const count = (text: string, word: string) => text.split(word).length - 1;
+      for (const word of wholeWords) {
+        expect(count(all.replace(/\s+/g, ''), word), word).toBeGreaterThan(0);
+        expect(count(all, word), word).toBe(count(all.replace(/\s+/g, ''), word));
+      }
+      // Ideographs are set solid: no extracted space falls between two of them.
+      expect(all.match(/[\u4e00-\u9fff] [\u4e00-\u9fff]/g)?.length ?? 0).toBeLessThan(10);
     },
     60_000,
   );
@@ -152,6 +171,32 @@ describe('HN and C8 documents made by the fixture maker', () => {
       expect(word, g.text).toBeDefined();
       word!.box.forEach((v, i) => expect(Math.abs(v - expected[i]), `${g.text} edge ${i}`).toBeLessThan(1));
     }
+  });
+
+  // Letters of a large, letter-spaced Latin heading stand further apart than our font's letters
+  // at the page's usual size: measured by the font alone, each gap would read as a space.
+  it.each([
+    ['drawn', []],
+    ['invisible over a scan', [{ type: 3, data: jbig2Square(), box: { x: 0, y: 0, ...pageSize } }]],
+  ] as const)('keeps the letters of a spaced-out Latin word together when %s', async (_, images) => {
+    const result = await convertHn(
+      makeHn({
+        ...pageSize,
+        pages: [
+          {
+            lines: [
+              { x: 500, y: 600, size: 220, text: 'Abstract', tracking: 0.12 },
+              { x: 500, y: 1000, size: 100, text: 'calligraphy', tracking: 0.3 },
+              { x: 500, y: 1300, size: 100, text: '书法笔力 the pen 研究' },
+            ],
+            images: [...images],
+          },
+        ],
+      }),
+      options,
+    );
+    const lines = pdftotext(writePdf(result.pdf), 1).trim().split(/\n+/);
+    expect(lines).toEqual(['Abstract', 'calligraphy', '书法笔力 the pen 研究']);
   });
 
   it('draws JPEG images upright, each in its 0x800A box, under an invisible text layer', async () => {

@@ -188,6 +188,9 @@ function median(values: number[]): number | undefined {
 function lineSize(line: Glyph[]): number | undefined {
   const boxed = line.filter((g) => isIdeograph(g.text) && g.w !== undefined && g.h !== undefined);
   if (boxed.length > 0) return median(boxed.map((g) => Math.max(g.w!, g.h!) * unitsPerPixel));
+  // A Latin line's tallest letters (capitals, ascenders) are about an em high.
+  const letters = line.filter((g) => g.h !== undefined && g.text !== ' ' && !isWide(g.text));
+  if (letters.length > 0) return Math.max(...letters.map((g) => g.h!)) * unitsPerPixel;
   const advances: number[] = [];
   for (let i = 1; i < line.length; i++) {
     const gap = line[i].x - line[i - 1].x;
@@ -261,9 +264,10 @@ interface DrawnGlyph {
 const textMatrix = (matrix: number[]) => `${matrix.map(formatNumber).join(' ')} Tm`;
 
 /**
- * A line set in our font at one size on one baseline. Latin letters set close together form a
- * word drawn as one string, scaled to the word's width on the page: drawn one by one, our
- * font's narrower letters would leave gaps that read as spaces inside the word.
+ * A line set in our font at one size on one baseline, each word drawn as one string so no
+ * extractor reads a space inside it: drawn one by one, our font's glyphs at the line's size are
+ * narrower than their places on the page and leave gaps. Letters set close together, and
+ * ideographs, are scaled together to their width on the page.
  */
 function visibleLine(
   glyphs: DrawnGlyph[],
@@ -274,16 +278,23 @@ function visibleLine(
 ): string[] {
   const out: string[] = [];
   const lineTop = glyphs.reduce((top, g) => Math.min(top, g.glyph.y), Infinity);
-  // HN streams code their word spaces, so a word's letters may stand further apart there.
-  const wordGap = (yIs === 'glyphTop' ? 0.5 : 0.15) * size;
-  const isLetter = (g: DrawnGlyph) => !isWide(g.shown) && g.shown !== ' ';
+  // HN streams code their word spaces, so a word's letters may stand further apart there;
+  // ideographs have no word spaces, only gaps such as a table's columns.
+  const gapWithin = { letter: (yIs === 'glyphTop' ? 0.5 : 0.15) * size, wide: size };
+  const kind = (g: DrawnGlyph) => (g.shown === ' ' ? undefined : isWide(g.shown) ? 'wide' : 'letter');
+  // Where the glyph's box is known it measures the gap: a large or letter-spaced heading's
+  // letters stand further apart than our font's letters at the line's size.
+  const end = ({ glyph, advance }: DrawnGlyph) =>
+    glyph.x + Math.max(advance * size, glyph.widthKnown ? glyph.w! * unitsPerPixel : 0);
   for (let i = 0; i < glyphs.length;) {
+    const runKind = kind(glyphs[i]);
     let j = i + 1;
-    if (isLetter(glyphs[i])) {
+    if (runKind) {
+      const within = gapWithin[runKind];
       while (
         j < glyphs.length &&
-        isLetter(glyphs[j]) &&
-        glyphs[j].glyph.x - (glyphs[j - 1].glyph.x + glyphs[j - 1].advance * size) < wordGap
+        kind(glyphs[j]) === runKind &&
+        glyphs[j].glyph.x - end(glyphs[j - 1]) < within
       ) {
         j++;
       }
@@ -291,10 +302,10 @@ function visibleLine(
     const run = glyphs.slice(i, j);
     const first = run[0].glyph;
     const last = run[run.length - 1];
+    const baseline = yIs === 'baseline' ? first.y : lineTop + (ascent - inkTopInEm) * size;
     const natural = run.reduce((sum, g) => sum + g.advance, 0) * size;
     const extent = last.glyph.x - first.x + last.advance * size;
     const stretch = run.length > 1 && natural > 0 ? Math.min(1.6, Math.max(0.6, extent / natural)) : 1;
-    const baseline = yIs === 'baseline' ? first.y : lineTop + (ascent - inkTopInEm) * size;
     const s = size * pointsPerUnit;
     const hex = run.map((g) => g.encoded.toString().slice(1, -1)).join('');
     out.push(`${textMatrix([s * stretch, 0, 0, s, first.x * pointsPerUnit, pdfY(baseline)])} <${hex}> Tj\n`);
