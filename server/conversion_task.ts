@@ -5,7 +5,7 @@ import type { WordAnswer } from './convert/docx/word_task';
 import { wordFromPdf } from './convert/docx/word_task';
 import { inflateZlib } from './convert/inflate';
 import type { ConversionResult, FormatErrorCode, OutlineItem } from './convert/types';
-import { FormatError } from './convert/types';
+import { failureOf } from './convert/types';
 
 /** What a pool thread sends back; errors do not cross threads as their own classes. */
 export type TaskAnswer =
@@ -20,13 +20,7 @@ export default async function convertInThread(bytes: Uint8Array): Promise<TaskAn
     const result = await convertDocument(bytes, { inflate: inflateZlib, cjkFont });
     return { ok: true, result };
   } catch (err) {
-    if (err instanceof FormatError) return { ok: false, code: err.code, detail: err.message };
-    // any other exception while reading a document means the document is not what it claims
-    return {
-      ok: false,
-      code: 'damaged',
-      detail: err instanceof Error ? (err.stack ?? err.message) : String(err),
-    };
+    return failureOf(err);
   }
 }
 

@@ -1,13 +1,14 @@
 import { ConversionPool } from './conversion_pool';
 import { openStore } from './db';
 import { loadInitInfo } from './init_info';
+import { runEntry } from './process_entry';
 import { startQueue } from './queue';
 import { SettingsError, loadSettings } from './settings';
 import { openStorage } from './storage';
 import { ConversionWorker } from './worker';
 
 /** A conversion process: takes jobs from the shared queue, serves no HTTP. */
-async function main(): Promise<void> {
+runEntry(async () => {
   const settings = loadSettings();
   if (settings.redisUrl === '') {
     throw new SettingsError(
@@ -23,27 +24,10 @@ async function main(): Promise<void> {
   const queue = await startQueue(store.db, settings, (id, reason) => worker.giveUp(id, reason));
   await queue.work((id) => worker.process(id));
   console.log('Worker ready');
-
-  const stop = (signal: string) => {
-    console.log(`${signal} received, stopping`);
-    // the conversion in progress finishes; queued ones wait for the next worker
-    queue
-      .close()
-      .then(() => pool.close())
-      .then(() => store.close())
-      .then(
-        () => process.exit(0),
-        (err: unknown) => {
-          console.error(`Stopping failed: ${String(err)}`);
-          process.exit(1);
-        },
-      );
+  // the conversions in progress finish; queued ones wait for the next worker
+  return async () => {
+    await queue.close();
+    await pool.close();
+    await store.close();
   };
-  process.once('SIGTERM', () => stop('SIGTERM'));
-  process.once('SIGINT', () => stop('SIGINT'));
-}
-
-main().catch((err: unknown) => {
-  console.error(err instanceof SettingsError ? `Bad setting: ${err.message}` : err);
-  process.exit(1);
 });

@@ -69,3 +69,16 @@ export class FormatError extends Error {
     this.name = 'FormatError';
   }
 }
+
+/**
+ * A failure in the form that crosses a thread. A FormatError keeps its code; any other exception
+ * while reading a document means the document is not what it claims.
+ */
+export function failureOf(err: unknown): { ok: false; code: FormatErrorCode; detail: string } {
+  if (err instanceof FormatError) return { ok: false, code: err.code, detail: err.message };
+  return {
+    ok: false,
+    code: 'damaged',
+    detail: err instanceof Error ? (err.stack ?? err.message) : String(err),
+  };
+}

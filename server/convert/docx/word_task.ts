@@ -1,5 +1,5 @@
 import type { FormatErrorCode, OutlineItem } from '../types';
-import { FormatError } from '../types';
+import { failureOf } from '../types';
 import type { DocxFacts } from './index';
 import { pdfToDocx, readDocxText } from './index';
 
@@ -20,11 +20,6 @@ export async function wordFromPdf(pdf: Uint8Array, outline?: OutlineItem[]): Pro
     }
     return { ok: true, docx, facts };
   } catch (err) {
-    if (err instanceof FormatError) return { ok: false, code: err.code, detail: err.message };
-    return {
-      ok: false,
-      code: 'damaged',
-      detail: err instanceof Error ? (err.stack ?? err.message) : String(err),
-    };
+    return failureOf(err);
   }
 }
