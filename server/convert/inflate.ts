@@ -1,4 +1,5 @@
 import { Unzlib } from 'fflate';
+import { concatBytes } from './reader';
 import type { Inflate } from './types';
 import { FormatError } from './types';
 
@@ -25,11 +26,5 @@ export const inflateZlib: Inflate = (data, maxBytes) => {
     if (err instanceof FormatError) throw err;
     throw new FormatError('damaged', 'compressed data does not inflate');
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 };

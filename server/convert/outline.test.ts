@@ -3,7 +3,7 @@ import { PDFDocument, PDFName } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { maxOutlineItems } from './limits';
 import { addOutline, readOutlineItems } from './outline';
-import { ByteReader } from './reader';
+import { ByteReader, concatBytes } from './reader';
 import type { OutlineItem } from './types';
 import { FormatError } from './types';
 
@@ -18,22 +18,12 @@ function outlineRecord(title: ArrayLike<number>, targetPage: string, level: numb
   return bytes;
 }
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 const ascii = (text: string) => new TextEncoder().encode(text);
 
 describe('readOutlineItems', () => {
   it('decodes GBK titles, 1-based targets and levels, dropping items it cannot place', () => {
     const prefix = new Uint8Array(10);
-    const bytes = concat(
+    const bytes = concatBytes([
       prefix,
       outlineRecord(chapterOneGbk, '1', 1),
       outlineRecord(ascii('1.1 Scope'), '3', 2),
@@ -42,7 +32,7 @@ describe('readOutlineItems', () => {
       outlineRecord(ascii('no page'), '', 1),
       outlineRecord(ascii('zero page'), '0', 1),
       outlineRecord(ascii('Index'), '3', 1),
-    );
+    ]);
     expect(readOutlineItems(new ByteReader(bytes), prefix.length, 7, 3)).toEqual({
       items: [
         { title: '第一章', page: 0, level: 1 },

@@ -235,13 +235,3 @@ export function applyPatches(
   parts.push(bytes.subarray(copied));
   return { parts, starts };
 }
-
-export function concatBytes(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}

@@ -1,4 +1,4 @@
-import { concatBytes } from './pdf_body';
+import { concatBytes } from './reader';
 
 /** Where each object number's definition starts in the output. */
 export type XrefOffsets = Map<number, { gen: number; offset: number }>;

@@ -1,4 +1,5 @@
 import { zlibSync } from 'fflate';
+import { concatBytes } from '../reader';
 
 /** Pixel layouts pdf.js hands out for decoded images. */
 export type PixelKind = 'gray1' | 'rgb' | 'rgba';
@@ -59,11 +60,5 @@ export function encodePng(width: number, height: number, kind: PixelKind, pixels
     chunk('IDAT', zlibSync(raw, { level: 6 })),
     chunk('IEND', new Uint8Array(0)),
   ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
