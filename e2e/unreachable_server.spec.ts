@@ -55,6 +55,8 @@ test.describe('a server that cannot be reached', () => {
     await page.getByTestId('fb-submit').click();
     const failed = 'Could not reach the server. Check the connection and try again.';
     await alertButton(page, failed, 'Cancel').click();
+    // the next alert has the same text: wait until this one has gone so the next one is not taken for it
+    await expect(alert(page, failed)).toHaveCount(0);
     await expect(page.getByTestId('feedback-page')).toBeVisible();
     await expect(page.getByTestId('fb-content')).toHaveValue('The preview is great.');
 
