@@ -29,6 +29,8 @@ async function documents(): Promise<{ name: string; pdf: Uint8Array }[]> {
     table: fixtures.tablePdf,
     images: fixtures.imagesPdf,
     'running-header': fixtures.runningHeaderPdf,
+    'unruled-table': fixtures.unruledTablePdf,
+    'outsized-glyph': fixtures.outsizedGlyphPdf,
   };
   const out = [];
   for (const [name, make] of Object.entries(made)) out.push({ name: `fixture ${name}`, pdf: await make() });

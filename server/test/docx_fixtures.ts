@@ -278,3 +278,45 @@ export async function flippedImagePdf(): Promise<Uint8Array> {
   page.drawImage(await doc.embedPng(pngBytes()), { x: 72, y: 700, width: 160, height: -160 });
   return doc.save();
 }
+
+export const unruledTableRows = [
+  ['Sample', 'Mass', 'Length', 'Width', 'Age'],
+  ['Alpha', '12.5', '3.1', '0.8', '41'],
+  ['Beta', '9.75', '4.6', '1.2', '37'],
+  ['Gamma', '10.2', '2.9', '0.6', '52'],
+];
+
+/** A table set without rules, its columns narrow and far apart, between two paragraphs. */
+export async function unruledTablePdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const page = doc.addPage([595, 842]);
+  page.drawText('The samples measured are listed below.', { x: 72, y: 720, size: 10, font: fonts.regular });
+  unruledTableRows.forEach((row, r) =>
+    row.forEach((cell, c) =>
+      page.drawText(cell, { x: 72 + c * 70, y: 690 - r * 16, size: 10, font: fonts.regular }),
+    ),
+  );
+  page.drawText('All of them were weighed twice.', { x: 72, y: 600, size: 10, font: fonts.regular });
+  return doc.save();
+}
+
+export const outsizedGlyphLines = ['alpha beta', 'gamma delta', 'epsilon zeta'];
+
+/**
+ * A scan's text layer where one glyph is stretched over a whole table cell (an OCR misreading of
+ * a ruled corner): a 60-point glyph whose baseline lies among three lines of 9-point text.
+ */
+export async function outsizedGlyphPdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const page = doc.addPage([595, 842]);
+  page.drawText('X', { x: 60, y: 600, size: 60, font: fonts.regular });
+  const places = [
+    { x: 150, y: 620 },
+    { x: 170, y: 605 },
+    { x: 150, y: 592 },
+  ];
+  outsizedGlyphLines.forEach((line, i) =>
+    page.drawText(line, { ...(places[i] ?? { x: 0, y: 0 }), size: 9, font: fonts.regular }),
+  );
+  return doc.save();
+}

@@ -11,6 +11,7 @@ const line = (text: string): LineDraft => ({
   baseline: 0,
   size: 12,
   bold: false,
+  cells: false,
 });
 const para = (...lines: string[]): ParagraphDraft => ({ kind: 'paragraph', lines: lines.map(line) });
 const view = (pages: DraftBlock[][]) =>

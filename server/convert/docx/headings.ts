@@ -104,6 +104,7 @@ export function applyOutline(pages: DraftBlock[][], outline: Heading[]): number 
           baseline: 0,
           size: 0,
           bold: true,
+          cells: false,
         },
       ],
     });

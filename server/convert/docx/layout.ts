@@ -11,6 +11,8 @@ export interface LineDraft {
   baseline: number;
   size: number;
   bold: boolean;
+  /** Set apart by wide gaps: a row of table cells, which stays a paragraph of its own. */
+  cells: boolean;
 }
 
 export interface ParagraphDraft {
@@ -85,6 +87,7 @@ function toLine(fragments: Fragment[]): LineDraft {
     baseline: median(fragments.map((f) => f.baseline)),
     size,
     bold: total > 0 && runs.every((r) => r.bold || chars(r) === 0),
+    cells: fragments.length > 1,
   };
 }
 
@@ -132,7 +135,7 @@ function startsParagraph(
 ): boolean {
   const size = Math.max(prev.size, line.size);
   if (Math.abs(prev.size - line.size) > 0.15 * size) return true;
-  if (prev.bold !== line.bold) return true;
+  if (prev.bold !== line.bold || prev.cells || line.cells) return true;
   const gap = line.baseline - prev.baseline;
   if (
     gap > (region.pitch === undefined ? 1.8 * size : Math.max(1.35 * region.pitch, region.pitch + 0.3 * size))

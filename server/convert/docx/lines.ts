@@ -15,6 +15,11 @@ export interface Fragment {
 const baselineTolerance = 0.4;
 /** The same for a piece set noticeably smaller or larger than the line (an index or a citation mark). */
 const scriptTolerance = 0.55;
+/**
+ * Below this share of a line's size a piece is no index or citation mark of the line but text of
+ * its own beside an outsized glyph (a scan's text layer can stretch a glyph over a table's cell).
+ */
+const minScriptShare = 0.3;
 /** A gap wider than this share of the font size ends a fragment (a column gutter or a table cell). */
 const fragmentGap = 1.0;
 /** A gap wider than this share of the font size between pieces is a space. */
@@ -58,6 +63,8 @@ type Placed = { baseline: number; size: number };
  */
 function sameLine(a: Placed, b: Placed): boolean {
   const [big, small] = a.size >= b.size ? [a, b] : [b, a];
+  if (small.size < minScriptShare * big.size)
+    return Math.abs(a.baseline - b.baseline) <= baselineTolerance * small.size;
   if (small.size < 0.6 * big.size) {
     return (
       small.baseline >= big.baseline - 0.85 * big.size && small.baseline <= big.baseline + 0.3 * big.size

@@ -26,6 +26,8 @@ const makers = {
   table: fixtures.tablePdf,
   images: fixtures.imagesPdf,
   runningHeader: fixtures.runningHeaderPdf,
+  unruledTable: fixtures.unruledTablePdf,
+  outsizedGlyph: fixtures.outsizedGlyphPdf,
 };
 type Name = keyof typeof makers;
 const converted = {} as Record<Name, Converted>;
@@ -54,6 +56,25 @@ describe('pdfToDocx on made PDFs', () => {
       fixtures.twoColumnText.slice(1, 5).join(' '),
       fixtures.twoColumnText.slice(5).join(' '),
     ]);
+  });
+
+  it.each([
+    [
+      'a table without rules row by row, each row a paragraph',
+      'unruledTable',
+      [
+        'The samples measured are listed below.',
+        ...fixtures.unruledTableRows.map((row) => row.join(' ')),
+        'All of them were weighed twice.',
+      ],
+    ],
+    [
+      'lines beside an outsized glyph each as a line of its own',
+      'outsizedGlyph',
+      ['X', ...fixtures.outsizedGlyphLines],
+    ],
+  ] as const)('reads %s', (_what, name, paragraphs) => {
+    expect(converted[name].paragraphs).toEqual(paragraphs);
   });
 
   it.each([

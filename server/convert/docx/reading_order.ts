@@ -11,8 +11,11 @@ interface Gap {
   to: number;
 }
 
+/** A column narrower than this many gutter widths is a table's column or a label, not text to read down. */
+const minColumnGutters = 12;
+
 /** Vertical white strips through the whole region with at least two items on each side. */
-function gutters<T extends Placed>(items: T[], minGap: number): Gap[] {
+function whiteStrips<T extends Placed>(items: T[], minGap: number): Gap[] {
   const sorted = [...items].sort((a, b) => a.x0 - b.x0);
   const gaps: Gap[] = [];
   let reach = sorted[0]?.x1 ?? 0;
@@ -23,6 +26,18 @@ function gutters<T extends Placed>(items: T[], minGap: number): Gap[] {
   return gaps.filter(
     (g) => items.filter((i) => i.x1 <= g.from).length >= 2 && items.filter((i) => i.x0 >= g.to).length >= 2,
   );
+}
+
+/**
+ * The white strips that part columns of text: a strip beside a column too narrow to read down
+ * (a table's column, a row of labels) is dropped, so a table's rows read across.
+ */
+function gutters<T extends Placed>(items: T[], minGap: number): Gap[] {
+  const strips = whiteStrips(items, minGap);
+  const lefts = [Math.min(...items.map((i) => i.x0)), ...strips.map((g) => g.to)];
+  const rights = [...strips.map((g) => g.from), Math.max(...items.map((i) => i.x1))];
+  const narrow = lefts.map((left, i) => (rights[i] ?? left) - left < minColumnGutters * minGap);
+  return strips.filter((_, i) => !narrow[i] && !narrow[i + 1]);
 }
 
 function splitAtGutters<T extends Placed>(items: T[], gaps: Gap[]): T[][] {
