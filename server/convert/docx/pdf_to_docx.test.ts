@@ -79,6 +79,22 @@ describe('pdfToDocx on made PDFs', () => {
 
   it.each([
     [
+      'a second text printed over a column after the first, and text drawn twice in place once',
+      fixtures.overprintPdf,
+      ['Heading drawn twice', ...fixtures.overprintTexts.map((lines) => lines.join(' '))],
+    ],
+    [
+      'vertical writing column by column from the right, as the page draws it',
+      fixtures.verticalPdf,
+      fixtures.verticalColumns,
+    ],
+  ])('reads %s', async (_what, make, paragraphs) => {
+    const { docx } = await pdfToDocx(await make());
+    expect(readDocxText(docx).text.split('\n')).toEqual(paragraphs);
+  });
+
+  it.each([
+    [
       'hyphenated',
       'Documents of this kind need a careful conversion of their text so that readers can quote it.',
     ],
