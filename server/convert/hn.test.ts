@@ -42,7 +42,7 @@ const samples = samplesDir;
 describe.runIf(existsSync(samples))('HN and C8 samples', () => {
   it.each([
     // file, format, pages, outline items, pages set from text, first page's text in reading order,
-    // Latin words that must never be split by spaces
+    // Latin words that must never be split by spaces, text that reads with its spaces
     [
       'hn-1.caj',
       'hn',
@@ -50,14 +50,29 @@ describe.runIf(existsSync(samples))('HN and C8 samples', () => {
       0,
       0,
       ['对任务型教学法的理论基础与课堂实践的思考', '摘', '关键词'],
-      ['perspectives'],
+      ['perspectives', 'Furthermore'],
+      [
+        'from the following perspectives',
+        'foreign language teachers in understanding and applying TBLT to the practical',
+        'H319.3',
+        '1000-2820',
+      ],
     ],
-    ['hn-2.caj', 'hn', 37, 20, 35, ['分类号', '硕士学位论文', '刘玉栋'], ['Abstract', 'calligraphy']],
-    ['c8-1.caj', 'c8', 4, 0, 0, ['混凝土道面评价指标分析', '摘要', '关键词'], []],
-    ['c8-2.caj', 'c8', 4, 0, 2, ['小型双频带通滤波器的设计', '摘', '关键词'], ['Journal', 'Technology']],
+    ['hn-2.caj', 'hn', 37, 20, 35, ['分类号', '硕士学位论文', '刘玉栋'], ['Abstract', 'calligraphy'], []],
+    ['c8-1.caj', 'c8', 4, 0, 0, ['混凝土道面评价指标分析', '摘要', '关键词'], [], []],
+    [
+      'c8-2.caj',
+      'c8',
+      4,
+      0,
+      2,
+      ['小型双频带通滤波器的设计', '摘', '关键词'],
+      ['Journal', 'Technology'],
+      ['Journal of South China University of Technology', 'dual-band filter', '3.05nH'],
+    ],
   ] as const)(
     '%s converts with its pages, outline and text',
-    async (file, format, pages, outlineItems, setFromText, firstPageText, wholeWords) => {
+    async (file, format, pages, outlineItems, setFromText, firstPageText, wholeWords, spaced) => {
       const result: ConversionResult = await convertHn(readFileSync(join(samples, file)), options);
       expect(result.format).toBe(format);
       expect(result.pageCount).toBe(pages);
@@ -87,11 +102,40 @@ describe.runIf(existsSync(samples))('HN and C8 samples', () => {
         expect(count(all.replace(/\s+/g, ''), word), word).toBeGreaterThan(0);
         expect(count(all, word), word).toBe(count(all.replace(/\s+/g, ''), word));
       }
+      const lines = all.replace(/[ \t]+/g, ' ');
+      for (const phrase of spaced) expect(lines, phrase).toContain(phrase);
       // Ideographs are set solid: no extracted space falls between two of them.
       expect(all.match(/[\u4e00-\u9fff] [\u4e00-\u9fff]/g)?.length ?? 0).toBeLessThan(10);
     },
     60_000,
   );
+});
+
+/** The words of a page as pdftotext -bbox gives them, boxes in points from the top left. */
+function wordBoxes(path: string, page: number) {
+  const bbox = execFileSync('pdftotext', ['-bbox', '-f', `${page}`, '-l', `${page}`, path, '-'], {
+    encoding: 'utf8',
+  });
+  return [...bbox.matchAll(/xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]+)</g)].map(
+    (m) => ({ box: m.slice(1, 5).map(Number), text: m[5] }),
+  );
+}
+
+describe.runIf(existsSync(samples))('hn-1, an older HN file with raw word streams', () => {
+  // From its stream: the word's first x, its last letter's x plus that letter's advance, and the
+  // em of its font (the advance of the ideographs set in it), in text units.
+  it.each([
+    ['following', 3410, 3776, 93],
+    ['perspectives', 3803, 4279, 93],
+  ])('sets "%s" in its place on page 1 at its font\'s size', async (word, left, right, em) => {
+    const result = await convertHn(readFileSync(join(samples, 'hn-1.caj')), options);
+    const found = wordBoxes(writePdf(result.pdf), 1).find((w) => w.text === word);
+    expect(found, word).toBeDefined();
+    const [xMin, yMin, xMax, yMax] = found!.box;
+    expect(Math.abs(xMin - left * pointsPerUnit)).toBeLessThan(0.5);
+    expect(Math.abs(xMax - right * pointsPerUnit)).toBeLessThan(0.5);
+    expect(Math.abs(yMax - yMin - em * pointsPerUnit)).toBeLessThan(0.5);
+  });
 });
 
 /** Share of dark pixels in a rendered page, and in its region [x0, x1) × [y0, y1) (0..1 of the page). */
@@ -285,6 +329,46 @@ describe('HN and C8 documents made by the fixture maker', () => {
       expect(darkShare(path, 1)).toBeGreaterThan(0);
     },
   );
+
+  it("reads the words of a raw HN stream with their spaces, each in its place at its font's size", async () => {
+    // Set as a typesetter sets them: letters solid, a narrow word space, one group per word.
+    const english = { x: 500, y: 1500, size: 100, text: 'take the best data', wordSpace: 0.2 };
+    const result = await convertHn(
+      makeOldHn({
+        ...pageSize,
+        pages: [
+          {
+            lines: [
+              { x: 500, y: 800, size: 200, text: '任务型教学法 task based 研究' },
+              english,
+              { x: 500, y: 2000, size: 200, text: '第二行的文字' },
+              { x: 500, y: 2400, size: 200, text: '第三行的文字' },
+            ],
+          },
+        ],
+      }),
+      options,
+    );
+    const path = writePdf(result.pdf);
+    const lines = pdftotext(path, 1).trim().split(/\n+/);
+    expect(lines).toContain('take the best data');
+    expect(lines[0]).toContain('task based');
+
+    const glyphs = layoutLine(english);
+    const boxes = wordBoxes(path, 1);
+    let start = 0;
+    for (const word of english.text.split(' ')) {
+      const last = glyphs[start + word.length - 1];
+      const found = boxes.find((b) => b.text === word);
+      expect(found, word).toBeDefined();
+      const [xMin, yMin, xMax, yMax] = found!.box;
+      expect(Math.abs(xMin - glyphs[start].x * pointsPerUnit), word).toBeLessThan(0.5);
+      // Its letters are half an em wide here.
+      expect(Math.abs(xMax - (last.x + english.size / 2) * pointsPerUnit), word).toBeLessThan(0.5);
+      expect(Math.abs(yMax - yMin - english.size * pointsPerUnit), word).toBeLessThan(0.5);
+      start += word.length + 1;
+    }
+  });
 
   it('a C8 file with a raw word stream keeps its ASCII words and draws its image over the page', async () => {
     const c8 = makeC8({

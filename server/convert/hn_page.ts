@@ -2,17 +2,12 @@ import { zlibSync } from 'fflate';
 import { concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState } from 'pdf-lib';
 import type { PDFDocument, PDFFont, PDFHexString, PDFImage, PDFPage } from 'pdf-lib';
 import type { HnImage } from './hn_images';
+import { fallbackGlyphSize, median, unitsPerInch, unitsPerPixel } from './hn_text';
 import type { Box, Glyph, PageText } from './hn_text';
 
-/** Text units per PDF point: the units are 742 per inch. */
-export const unitsPerInch = 742;
 export const pointsPerUnit = 72 / unitsPerInch;
-/** 0x8070/0x8071 are 300 dpi image pixels. */
-const unitsPerPixel = unitsPerInch / 300;
 /** Where an ideograph's ink starts below the top of its em box, in em. */
 const inkTopInEm = 0.05;
-/** Size of a glyph when nothing on its page tells it, in text units (about 10 pt). */
-const fallbackGlyphSize = 100;
 
 export interface PageFonts {
   font: PDFFont;
@@ -175,12 +170,6 @@ const isIdeograph = (text: string) => /^[\u3400-\u9fff\uf900-\ufaff]$/.test(text
 /** Ideographs and full-width punctuation. */
 const isWide = (text: string) => /^[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]$/.test(text);
 
-function median(values: number[]): number | undefined {
-  if (values.length === 0) return undefined;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-}
-
 /**
  * The em size of a line's glyphs in text units: from the glyph boxes where the stream has them,
  * otherwise from the advance between ideographs, which are set solid.
@@ -283,9 +272,14 @@ function visibleLine(
   const gapWithin = { letter: (yIs === 'glyphTop' ? 0.5 : 0.15) * size, wide: size };
   const kind = (g: DrawnGlyph) => (g.shown === ' ' ? undefined : isWide(g.shown) ? 'wide' : 'letter');
   // Where the glyph's box is known it measures the gap: a large or letter-spaced heading's
-  // letters stand further apart than our font's letters at the line's size.
-  const end = ({ glyph, advance }: DrawnGlyph) =>
-    glyph.x + Math.max(advance * size, glyph.widthKnown ? glyph.w! * unitsPerPixel : 0);
+  // letters stand further apart than our font's letters at the line's size. Raw streams' widths
+  // are the typesetter's own, so a word ends exactly where its last glyph does.
+  const width = ({ glyph, advance }: DrawnGlyph) => {
+    const own = glyph.widthKnown ? glyph.w! * unitsPerPixel : 0;
+    if (yIs === 'baseline' && own > 0) return own;
+    return Math.max(advance * size, own);
+  };
+  const end = (g: DrawnGlyph) => g.glyph.x + width(g);
   for (let i = 0; i < glyphs.length;) {
     const runKind = kind(glyphs[i]);
     let j = i + 1;
@@ -304,7 +298,7 @@ function visibleLine(
     const last = run[run.length - 1];
     const baseline = yIs === 'baseline' ? first.y : lineTop + (ascent - inkTopInEm) * size;
     const natural = run.reduce((sum, g) => sum + g.advance, 0) * size;
-    const extent = last.glyph.x - first.x + last.advance * size;
+    const extent = (yIs === 'baseline' ? end(last) : last.glyph.x + last.advance * size) - first.x;
     const stretch = run.length > 1 && natural > 0 ? Math.min(1.6, Math.max(0.6, extent / natural)) : 1;
     const s = size * pointsPerUnit;
     const hex = run.map((g) => g.encoded.toString().slice(1, -1)).join('');

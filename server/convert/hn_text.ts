@@ -3,6 +3,12 @@ import { ByteReader } from './reader';
 import type { Inflate } from './types';
 import { FormatError } from './types';
 
+/** Text units per inch and per 300 dpi pixel (the unit of 0x8070/0x8071 and of Glyph.w, h). */
+export const unitsPerInch = 742;
+export const unitsPerPixel = unitsPerInch / 300;
+/** Size of a glyph when nothing on its page tells it, in text units (about 10 pt). */
+export const fallbackGlyphSize = 100;
+
 /** One character of a page's word stream, in text units (742 per inch, y downward). */
 export interface Glyph {
   x: number;
@@ -40,6 +46,8 @@ const pageSizePrefix = 8;
 
 const op = {
   lineY: 0x8001,
+  /** Raw streams: the font of the group that 0x8001 starts, a face at one size. */
+  font: 0x8002,
   imageBox: 0x800a,
   glyphWidth: 0x8070,
   glyphHeight: 0x8071,
@@ -121,12 +129,39 @@ function characterOf(word: number, asciiCodes: boolean): string | null {
 
 const isIdeograph = (text: string) => /^[\u3400-\u9fff\uf900-\ufaff]$/.test(text);
 
+type Token = { op: number; operands: Uint16Array } | { x: number; value: number };
+
 /**
- * Reads the glyphs and image boxes of one page. Glyphs are (x, code) pairs after the state set
- * by 0x8001 (y), 0x8070 (w) and 0x8071 (h). Lines end at CR LF where the stream has them, and at
- * each 0x8001 otherwise.
+ * The stream as opcodes with their operands and (x, code) pairs; words that are neither (an x
+ * with no code after it) are skipped.
  */
+function* tokens(words: Uint16Array): Generator<Token> {
+  let i = 0;
+  while (i < words.length) {
+    const word = words[i];
+    if (isOpcode(word)) {
+      const wanted = operandCounts.get(word) ?? 1;
+      let end = i + 1;
+      while (end < words.length && end - i - 1 < wanted && !isOpcode(words[end])) end++;
+      yield { op: word, operands: words.subarray(i + 1, end) };
+      i = end;
+    } else if (word < 0x8000 && i + 1 < words.length && !isOpcode(words[i + 1])) {
+      yield { x: word, value: words[i + 1] };
+      i += 2;
+    } else i++;
+  }
+}
+
+/** Reads the glyphs and image boxes of one page. */
 export function readPageText(words: Uint16Array, compressed: boolean, format: 'hn' | 'c8'): PageText {
+  return compressed ? readBoxedText(words, format) : readRawText(words, format);
+}
+
+/**
+ * Compressed streams: glyphs are (x, code) pairs after the state set by 0x8001 (y), 0x8070 (w)
+ * and 0x8071 (h). Lines end at CR LF where the stream has them, and at each 0x8001 otherwise.
+ */
+function readBoxedText(words: Uint16Array, format: 'hn' | 'c8'): PageText {
   const breaksAtCrLf = words.includes(code.carriageReturn);
   const lines: Glyph[][] = [];
   const imageBoxes: Box[] = [];
@@ -139,37 +174,23 @@ export function readPageText(words: Uint16Array, compressed: boolean, format: 'h
     line = [];
   };
 
-  let i = 0;
-  while (i < words.length) {
-    const word = words[i];
-    if (isOpcode(word)) {
-      const wanted = operandCounts.get(word) ?? 1;
-      let end = i + 1;
-      while (end < words.length && end - i - 1 < wanted && !isOpcode(words[end])) end++;
-      const operands = words.subarray(i + 1, end);
+  for (const token of tokens(words)) {
+    if ('op' in token) {
+      const { op: word, operands } = token;
       if (word === op.lineY && operands.length === 1) {
         if (!breaksAtCrLf) endLine();
         y = operands[0];
       } else if (word === op.glyphWidth && operands.length === 1) w = operands[0];
       else if (word === op.glyphHeight && operands.length === 1) h = operands[0];
-      // Raw streams write 0x800A with other operands (0xC0xx words): only compressed ones place.
-      else if (word === op.imageBox && compressed && operands.length === 13) {
+      else if (word === op.imageBox && operands.length === 13) {
         const [, bx, by, bw, bh] = operands;
         if (bx < 0x8000 && by < 0x8000 && bw > 0 && bw < 0x8000 && bh > 0 && bh < 0x8000) {
           imageBoxes.push({ x: bx, y: by, width: bw, height: bh });
         }
       }
-      i = end;
       continue;
     }
-    // A pair starts with an x below 0x8000; anything else is a word we cannot place.
-    if (word >= 0x8000 || i + 1 >= words.length || isOpcode(words[i + 1])) {
-      i++;
-      continue;
-    }
-    const x = word;
-    const value = words[i + 1];
-    i += 2;
+    const { x, value } = token;
     if (value === code.carriageReturn) {
       endLine();
       continue;
@@ -179,19 +200,182 @@ export function readPageText(words: Uint16Array, compressed: boolean, format: 'h
     // OCR output repeats some glyphs at the same x; the scan has one there.
     const last = line[line.length - 1];
     if (last && last.x === x) continue;
-    // Raw streams have no glyph sizes; a stray 0x8070 there means something else.
-    const size = compressed ? { w, h } : {};
-    line.push({
-      x,
-      y,
-      ...size,
-      widthKnown: size.w !== undefined && (format === 'hn' || isIdeograph(text)),
-      text,
-    });
+    line.push({ x, y, w, h, widthKnown: w !== undefined && (format === 'hn' || isIdeograph(text)), text });
   }
   endLine();
-  const yIs = !compressed ? 'baseline' : breaksAtCrLf ? 'glyphTop' : 'lineTop';
-  return { yIs, lines, imageBoxes };
+  return { yIs: breaksAtCrLf ? 'glyphTop' : 'lineTop', lines, imageBoxes };
+}
+
+/** Codes of the typesetter's own glyphs in raw streams, read from where they stand. */
+const typesetterCodes = new Map<number, string>([
+  // Between digits (0.8 mm, the class number H319.3) and after authors in references.
+  [0xaab1, '.'],
+  // Ends lines inside words (teach-/ing) and joins the halves of an ISSN (1000-2820).
+  [0xaab2, '-'],
+]);
+
+const isLatin = (text: string) => /^[A-Za-z0-9]$/.test(text);
+const isLetter = (text: string) => /^[A-Za-z]$/.test(text);
+/** What may end a Latin word before a space. */
+const endsLatinWord = (text: string) => isLatin(text) || /^[)\],.:;!?'"）］，．：；！？＇＂]$/.test(text);
+
+interface RawGroup {
+  y: number;
+  font: number;
+  glyphs: { x: number; text: string }[];
+  /** An empty group came between this one and the one before. */
+  afterEmpty: boolean;
+}
+
+/**
+ * Raw streams, set by a typesetter: each 0x8001 (y, the baseline) and 0x8002 (the font, a face
+ * at one size) starts a group of (x, code) pairs set solid; each group becomes a line. Latin
+ * text is set a word to a group, and a group with no pairs between two words stands for the
+ * space, since the stream codes no space character. The glyphs' widths and the fonts' sizes are
+ * measured from the page's own advances.
+ */
+function readRawText(words: Uint16Array, format: 'hn' | 'c8'): PageText {
+  const groups: RawGroup[] = [];
+  let group: RawGroup | undefined;
+  let empty = false;
+  for (const token of tokens(words)) {
+    if ('op' in token) {
+      if (token.op === op.lineY && token.operands.length === 1) {
+        if (group?.glyphs.length === 0) empty = true;
+        group = { y: token.operands[0], font: group?.font ?? 0, glyphs: [], afterEmpty: false };
+        groups.push(group);
+      } else if (token.op === op.font && token.operands.length === 1 && group) {
+        group.font = token.operands[0];
+      }
+      continue;
+    }
+    if (!group) groups.push((group = { y: 0, font: 0, glyphs: [], afterEmpty: false }));
+    const { x, value } = token;
+    const text =
+      value === code.space || value === code.tab
+        ? ' '
+        : (typesetterCodes.get(value) ?? characterOf(value, format === 'c8'));
+    if (text === null) continue;
+    const last = group.glyphs[group.glyphs.length - 1];
+    if (last && last.x === x) continue;
+    if (group.glyphs.length === 0) {
+      group.afterEmpty = empty;
+      empty = false;
+    }
+    group.glyphs.push({ x, text });
+  }
+
+  const filled = groups.filter((g) => g.glyphs.length > 0);
+  const { widthOf, emOf } = measureFonts(filled);
+  const lines = filled.map((g) =>
+    g.glyphs.map(({ x, text }): Glyph => {
+      const width = widthOf(g.font, text);
+      const em = emOf(g.font);
+      return {
+        x,
+        y: g.y,
+        w: width === undefined ? undefined : width / unitsPerPixel,
+        h: em === undefined ? undefined : em / unitsPerPixel,
+        widthKnown: width !== undefined,
+        text,
+      };
+    }),
+  );
+  // The space of an empty group goes where the word before it ends, on the same line only.
+  filled.forEach((g, i) => {
+    const before = lines[i - 1]?.at(-1);
+    const next = lines[i][0];
+    if (!g.afterEmpty || !before || !endsLatinWord(before.text) || !isLatin(next.text)) return;
+    const em = emOf(g.font) ?? fallbackGlyphSize;
+    if (next.x <= before.x || Math.abs(next.y - before.y) > em / 2) return;
+    const end = before.widthKnown ? before.x + before.w! * unitsPerPixel : (before.x + next.x) / 2;
+    lines[i - 1].push({
+      x: Math.min(Math.round(end), next.x - 1),
+      y: before.y,
+      widthKnown: false,
+      text: ' ',
+    });
+  });
+  return { yIs: 'baseline', lines: lines.filter((l) => l.some((g) => g.text !== ' ')), imageBoxes: [] };
+}
+
+export function median(values: number[]): number | undefined {
+  if (values.length === 0) return undefined;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+/** A gap between two letters of a group wider than this share of an em is a word space. */
+const wordSpaceInEm = 0.2;
+
+/**
+ * The width of each character in each font, and each font's em: the advance of its ideographs,
+ * which are set solid an em apart. A font with no ideographs on the page gets its em from its
+ * letters, against their share of an em in the fonts that have both. Widths come from the places
+ * where the next glyph of a group follows a character: its smallest advance there, since letters
+ * of a word are set solid. That holds where a group is one word; a font whose groups hold
+ * several words, spaced by gaps, has no measured letter widths, as a letter seen only before a
+ * space would measure too wide.
+ */
+function measureFonts(groups: RawGroup[]) {
+  const advances = new Map<number, Map<string, number[]>>();
+  /** The widest spread of one letter's advances to a following letter, by font. */
+  const spreads = new Map<number, number>();
+  const letterAdvances = new Map<string, number[]>();
+  for (const g of groups) {
+    let font = advances.get(g.font);
+    if (!font) advances.set(g.font, (font = new Map()));
+    letterAdvances.clear();
+    for (let i = 1; i < g.glyphs.length; i++) {
+      const advance = g.glyphs[i].x - g.glyphs[i - 1].x;
+      const text = g.glyphs[i - 1].text;
+      if (advance <= 0 || text === ' ') continue;
+      const list = font.get(text);
+      if (list) list.push(advance);
+      else font.set(text, [advance]);
+      if (isLetter(text) && isLetter(g.glyphs[i].text)) {
+        letterAdvances.set(text, [...(letterAdvances.get(text) ?? []), advance]);
+      }
+    }
+    for (const list of letterAdvances.values()) {
+      const spread = Math.max(...list) - Math.min(...list);
+      spreads.set(g.font, Math.max(spreads.get(g.font) ?? 0, spread));
+    }
+  }
+  const widths = new Map<number, Map<string, number>>();
+  const ems = new Map<number, number>();
+  for (const [font, byText] of advances) {
+    widths.set(font, new Map([...byText].map(([text, list]) => [text, Math.min(...list)])));
+    const em = median([...byText].filter(([text]) => isIdeograph(text)).flatMap(([, list]) => list));
+    if (em !== undefined) ems.set(font, em);
+  }
+  const spacedByGaps = (font: number) =>
+    (spreads.get(font) ?? 0) >= wordSpaceInEm * (ems.get(font) ?? fallbackGlyphSize);
+  const shares = new Map<string, number[]>();
+  for (const [font, em] of ems) {
+    if (spacedByGaps(font)) continue;
+    for (const [text, width] of widths.get(font)!) {
+      if (!isIdeograph(text)) shares.set(text, [...(shares.get(text) ?? []), width / em]);
+    }
+  }
+  for (const [font, byText] of widths) {
+    if (ems.has(font)) continue;
+    const em = median(
+      [...byText].flatMap(([text, width]) => {
+        const share = median(shares.get(text) ?? []);
+        return share && isLatin(text) ? [width / share] : [];
+      }),
+    );
+    if (em !== undefined) ems.set(font, em);
+  }
+  for (const [font, byText] of widths) {
+    if (!spacedByGaps(font)) continue;
+    for (const text of byText.keys()) if (!isIdeograph(text)) byText.delete(text);
+  }
+  return {
+    widthOf: (font: number, text: string) => widths.get(font)?.get(text),
+    emOf: (font: number) => ems.get(font),
+  };
 }
 
 /**
