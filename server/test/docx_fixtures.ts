@@ -361,3 +361,28 @@ export async function verticalPdf(): Promise<Uint8Array> {
   );
   return doc.save();
 }
+
+export const misreadMarkRows = [
+  ['Grade', 'Index', 'Mark'],
+  ['Alpha', 'Twelve', 'High'],
+];
+export const misreadMarkIntro = 'The measured grades of the samples are set out in the table below.';
+export const misreadMarkParagraph = ['The paragraph under the table follows', 'it with a second short line.'];
+
+/**
+ * A scan's text layer where the OCR read a table's corner as a 48-point glyph: its box reaches
+ * down to the paragraph under the table.
+ */
+export async function misreadMarkPdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const page = doc.addPage([595, 842]);
+  page.drawText(misreadMarkIntro, { x: 72, y: 730, size: 10, font: fonts.regular });
+  misreadMarkRows.forEach((row, r) =>
+    row.forEach((cell, c) =>
+      page.drawText(cell, { x: [72, 150, 320][c] ?? 0, y: 700 - r * 16, size: 10, font: fonts.regular }),
+    ),
+  );
+  page.drawText('W', { x: 400, y: 678, size: 48, font: fonts.regular });
+  lines(page, fonts.regular, misreadMarkParagraph, 72, 655);
+  return doc.save();
+}

@@ -38,6 +38,8 @@ export type DraftBlock = ParagraphDraft | ImageBlock | TableBlock;
 const marginBand = 0.1;
 /** A text whose fragments are this share lone characters keeps the order the page draws it. */
 const scatteredShare = 0.7;
+/** A lone glyph set larger than this many times the page's usual size is a misread mark. */
+const outsizedGlyph = 3;
 /** An image covering this share of a page that also has text is the page's scan or background. */
 const pageImageShare = 0.8;
 
@@ -198,13 +200,21 @@ export function layoutPage(
   // the images and tables go with the first text; a text printed over it reads after it
   return layers.flatMap((layer, i) => {
     const own = fragments[i] ?? [];
-    if (!scattered(own)) return laidOut([...own.map(fragmentItem), ...(i === 0 ? others : [])], size);
+    if (!scattered(own))
+      return laidOut([...own.map((f) => fragmentItem(f, size)), ...(i === 0 ? others : [])], size);
     return [...drawingRuns(layer).map(drawnParagraph), ...laidOut(i === 0 ? others : [], size)];
   });
 }
 
-function fragmentItem(f: Fragment): Item {
-  return { x0: f.x0, x1: f.x1, top: f.top, bottom: f.bottom, fragment: f };
+/**
+ * A fragment as the page's layout sees it. A lone glyph many times the page's usual size is a
+ * mark an OCR layer read as a glyph (a table's corner, a rule): it is placed at the usual size
+ * on its baseline, so that its box does not bridge the white space around it.
+ */
+function fragmentItem(f: Fragment, size: number): Item {
+  const outsized = f.size > outsizedGlyph * size && f.pieces.reduce((n, p) => n + nonSpace(p.text), 0) <= 1;
+  if (!outsized) return { x0: f.x0, x1: f.x1, top: f.top, bottom: f.bottom, fragment: f };
+  return { x0: f.x0, x1: f.x1, top: f.baseline - 0.8 * size, bottom: f.baseline + 0.2 * size, fragment: f };
 }
 
 function laidOut(items: Item[], size: number): DraftBlock[] {
