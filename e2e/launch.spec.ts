@@ -131,6 +131,35 @@ test.describe('launch', () => {
     await expect(page.getByTestId('order-type-cell').filter({ hasText: 'Fresh kind' })).toBeVisible();
   });
 
+  test("a later start fetches the HTTP client's code and sends the init request only once the shell is drawn", async ({
+    page,
+  }) => {
+    await openApp(page, `device=ios&${EN}`);
+    await expect(shell(page)).toBeVisible();
+    // The first frame in which the tab bar has been laid out.
+    await page.addInitScript(() => {
+      const w = window as unknown as { shellAt?: number };
+      const look = () => {
+        const bar = document.querySelector('.main-tab-bar');
+        if (bar && bar.getBoundingClientRect().height > 0) w.shellAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    const refreshed = page.waitForResponse(INIT);
+    await restart(page, `device=ios&${EN}`);
+    await refreshed;
+    const { shellAt, started } = await page.evaluate(() => ({
+      shellAt: (window as unknown as { shellAt: number }).shellAt,
+      started: performance
+        .getEntriesByType('resource')
+        .filter((e) => /\/assets\/(axios|md5)-[^/]*\.js$|\/vyt\/home\/init/.test(e.name))
+        .map((e) => e.startTime),
+    }));
+    expect(started).toHaveLength(3);
+    for (const at of started) expect(at).toBeGreaterThan(shellAt);
+  });
+
   test("a later start opens on the cached copy while the HTTP client's code is still on its way", async ({
     page,
   }) => {

@@ -3,6 +3,7 @@ import { openApp, settledInstallation } from './app';
 import { pushRoute } from './reports_api';
 
 const ABOUT_CHUNK = '**/assets/about_us_page-*.js';
+const ABOUT_CONTROLLER_CHUNK = '**/assets/about_us_controller-*.js';
 
 test.describe('screens fetched when first shown', () => {
   test('a screen whose code cannot be fetched says so, and opens on retry once it can', async ({ page }) => {
@@ -17,6 +18,28 @@ test.describe('screens fetched when first shown', () => {
     await screen.getByTestId('screen-load-retry').click();
     await expect(screen.getByTestId('about-us-page')).toBeVisible();
     await expect(screen.getByTestId('screen-load-failed')).toHaveCount(0);
+  });
+
+  test("a screen whose controller's code cannot be fetched says so and stays closed; a second tap opens it", async ({
+    page,
+  }) => {
+    await settledInstallation(page);
+    await openApp(page, 'device=ios&locale=en_US');
+    const shell = page.locator('[data-route="/main_tab"]');
+    await expect(shell).toBeVisible();
+    await page.route(ABOUT_CONTROLLER_CHUNK, (route) => route.abort('internetdisconnected'));
+    await shell.locator('[data-tab-button="profile"]').click();
+    const aboutRow = shell.locator('[data-row="aboutUs"]');
+    await aboutRow.click();
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'This screen could not be loaded' }),
+    ).toBeVisible();
+    await expect(page.locator('[data-route="/about_us"]')).toHaveCount(0);
+    await expect(shell).toBeVisible();
+
+    await page.unroute(ABOUT_CONTROLLER_CHUNK);
+    await aboutRow.click();
+    await expect(page.locator('[data-route="/about_us"]').getByTestId('about-us-page')).toBeVisible();
   });
 
   test('the shell builds the records and profile tabs when first opened, and keeps them', async ({

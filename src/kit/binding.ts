@@ -12,3 +12,9 @@ export interface RouteScope {
 export interface Binding {
   dependencies(scope: RouteScope): void | Promise<void>;
 }
+
+/**
+ * Raised by a binding whose code could not be fetched: the route does not open, and its push or
+ * replace resolves with no result (as if it had closed at once). Opening it again tries again.
+ */
+export class RouteLoadError extends Error {}

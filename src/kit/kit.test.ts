@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Binding } from './binding';
+import { RouteLoadError, type Binding } from './binding';
 import { Controller } from './controller';
 import { EventBus } from './event_bus';
 import { Navigator } from './navigator';
@@ -118,6 +118,37 @@ describe('navigator', () => {
   it('rejects a push of an unknown route', async () => {
     await expect(nav.push('/missing')).rejects.toThrow('Unknown route /missing');
     expect(nav.current).toBe('/launch');
+  });
+
+  it('a route whose code cannot be fetched stays closed, its push ends with no result, and a later push tries again', async () => {
+    let fetched = false;
+    const lazy: Binding = {
+      dependencies: async (scope) => {
+        if (!fetched) throw new RouteLoadError('chunk not fetched');
+        scope.put(PageController, new PageController('/lazy'));
+      },
+    };
+    nav.setRoutes([
+      { name: '/launch', page: Page, binding: binding('/launch') },
+      { name: '/lazy', page: Page, binding: lazy },
+      { name: '/broken', page: Page, binding: { dependencies: () => Promise.reject(new Error('bug')) } },
+    ]);
+    await nav.reset('/launch');
+    const changes: string[] = [];
+    nav.listen((_, change) => changes.push(change));
+
+    await expect(nav.push('/lazy')).resolves.toBeUndefined();
+    await expect(nav.replace('/lazy')).resolves.toBeUndefined();
+    expect(nav.entries.map((e) => e.name)).toEqual(['/launch']);
+    expect(changes).toEqual([]);
+    // Any other failure of a binding is still the caller's to see.
+    await expect(nav.push('/broken')).rejects.toThrow('bug');
+
+    fetched = true;
+    void nav.push('/lazy');
+    await nav.idle();
+    expect(nav.current).toBe('/lazy');
+    expect(reg.lookup(PageController, nav.entries[1].id)?.label).toBe('/lazy');
   });
 });
 

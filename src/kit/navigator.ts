@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { Binding } from './binding';
+import { RouteLoadError, type Binding } from './binding';
 import { registry, type Registry } from './registry';
 
 /** A value of a route's argument map: a text, a number, a local file's path marker, or none. */
@@ -40,6 +40,12 @@ export type StackListener = (
 export type BackHandler = () => boolean | Promise<boolean>;
 
 let nextId = 1;
+
+/** A route whose code could not be fetched ends with no result; any other failure is the caller's. */
+const notOpened =
+  (resolve: (r: undefined) => void, reject: (e: unknown) => void) =>
+  (e: unknown): void =>
+    e instanceof RouteLoadError ? resolve(undefined) : reject(e);
 
 /**
  * Named-route navigator. Opening a route runs its binding (controllers registered under the
@@ -89,7 +95,7 @@ export class Navigator {
         const item = await this.open(name, args, resolveResult as (r: unknown) => void);
         this.stack.push(item);
         this.emit('push');
-      }).catch(reject);
+      }).catch(notOpened(resolveResult, reject));
     });
   }
 
@@ -102,7 +108,7 @@ export class Navigator {
         this.stack.push(item);
         this.emit('replace');
         if (old) this.dispose(old, undefined);
-      }).catch(reject);
+      }).catch(notOpened(resolveResult, reject));
     });
   }
 

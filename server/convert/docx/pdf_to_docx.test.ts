@@ -28,6 +28,7 @@ const makers = {
   runningHeader: fixtures.runningHeaderPdf,
   unruledTable: fixtures.unruledTablePdf,
   outsizedGlyph: fixtures.outsizedGlyphPdf,
+  misreadMark: fixtures.misreadMarkPdf,
 };
 type Name = keyof typeof makers;
 const converted = {} as Record<Name, Converted>;
@@ -75,6 +76,32 @@ describe('pdfToDocx on made PDFs', () => {
     ],
   ] as const)('reads %s', (_what, name, paragraphs) => {
     expect(converted[name].paragraphs).toEqual(paragraphs);
+  });
+
+  it('keeps a table away from the paragraph under it when a mark read as a huge glyph bridges them', () => {
+    const { paragraphs } = converted.misreadMark;
+    expect(paragraphs).toContain('W');
+    expect(paragraphs.filter((p) => p !== 'W')).toEqual([
+      fixtures.misreadMarkIntro,
+      ...fixtures.misreadMarkRows.map((row) => row.join(' ')),
+      fixtures.misreadMarkParagraph.join(' '),
+    ]);
+  });
+
+  it.each([
+    [
+      'a second text printed over a column after the first, and text drawn twice in place once',
+      fixtures.overprintPdf,
+      ['Heading drawn twice', ...fixtures.overprintTexts.map((lines) => lines.join(' '))],
+    ],
+    [
+      'vertical writing column by column from the right, as the page draws it',
+      fixtures.verticalPdf,
+      fixtures.verticalColumns,
+    ],
+  ])('reads %s', async (_what, make, paragraphs) => {
+    const { docx } = await pdfToDocx(await make());
+    expect(readDocxText(docx).text.split('\n')).toEqual(paragraphs);
   });
 
   it.each([

@@ -1,8 +1,11 @@
 import type { Binding, RouteScope } from '../../kit/binding';
-import { OrderDeviceFileController } from '../controller/file/order_device_file_controller';
+import { routeCode } from '../../vyt_base/binding/controller/route_code';
 
 export class OrderDeviceFileBinding implements Binding {
-  dependencies(scope: RouteScope): void {
+  async dependencies(scope: RouteScope): Promise<void> {
+    const { OrderDeviceFileController } = await routeCode(
+      () => import('../controller/file/order_device_file_controller'),
+    );
     scope.put(OrderDeviceFileController, new OrderDeviceFileController());
   }
 }

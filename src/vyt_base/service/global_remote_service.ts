@@ -17,15 +17,18 @@ export const INIT_RETRY_MS = 2000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Whether two copies carry the same fields (their JSON forms list the fields in one order). */
+const sameInitInfo = (a: InitInfo, b: InitInfo | undefined): boolean =>
+  b !== undefined && JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
+
 /**
  * The server's init info (app configuration, conversion kinds, offered version). A start with a
- * cached copy goes on with it at once and applies the server's answer when it comes; a start
- * without one waits for the server, retrying every two seconds.
+ * cached copy goes on with it at once and asks the server when `refreshed` is first called; a
+ * start without one waits for the server, retrying every two seconds.
  */
 export class GlobalRemoteService {
   initInfo: InitInfo | undefined = undefined;
-  /** The server's answer of this start, once it came; none when it failed or was refused. */
-  refreshed: Promise<InitInfo | undefined> = Promise.resolve(undefined);
+  private refreshing: Promise<InitInfo | undefined> | undefined;
 
   /** @param requestInitInfo the endpoint operation for the init info (no toast on transport failure). */
   constructor(private readonly requestInitInfo: () => Promise<InitInfoAnswer>) {}
@@ -42,24 +45,32 @@ export class GlobalRemoteService {
     return this.initInfo?.newVersion;
   }
 
-  /** Returns at once with the cached copy (refreshing it behind); else retries until the server answers. */
+  /** Returns at once with the cached copy; else retries until the server answers. */
   async init(): Promise<this> {
     const cached = SpKeys.KEY_INIT_INFO.get();
     if (cached) {
       this.initInfo = cached;
-      this.refreshed = this.fetchFresh().then(async (fresh) => {
-        if (fresh) {
-          this.initInfo = fresh;
-          await SpKeys.KEY_INIT_INFO.put(fresh);
-          fireEvent(new InitInfoEvent(fresh));
-        }
-        return fresh;
-      });
       return this;
     }
     while (!(await this.getAppInitInfo())) await sleep(INIT_RETRY_MS);
-    this.refreshed = Promise.resolve(this.initInfo);
+    this.refreshing = Promise.resolve(this.initInfo);
     return this;
+  }
+
+  /**
+   * The server's answer of this start; none when it failed or was refused. A start from the cached
+   * copy asks the server on the first call (the launch screen makes it once the shell is drawn) and
+   * applies the answer when it differs from the copy.
+   */
+  refreshed(): Promise<InitInfo | undefined> {
+    return (this.refreshing ??= this.fetchFresh().then(async (fresh) => {
+      if (fresh && !sameInitInfo(fresh, this.initInfo)) {
+        this.initInfo = fresh;
+        await SpKeys.KEY_INIT_INFO.put(fresh);
+        fireEvent(new InitInfoEvent(fresh));
+      }
+      return fresh;
+    }));
   }
 
   /** The server's init info when it answers with code 0 and data, else the cached copy. */

@@ -1,9 +1,10 @@
 import type { Binding, RouteScope } from '../../../kit/binding';
-import { LoginController } from '../../controller/user/login_controller';
+import { routeCode } from './route_code';
 
 /** "/login": a new sign-in controller on every opening. */
 export class LoginBinding implements Binding {
-  dependencies(scope: RouteScope): void {
+  async dependencies(scope: RouteScope): Promise<void> {
+    const { LoginController } = await routeCode(() => import('../../controller/user/login_controller'));
     scope.put(LoginController, new LoginController());
   }
 }

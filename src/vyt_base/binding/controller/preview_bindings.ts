@@ -1,22 +1,29 @@
 import type { Binding, RouteScope } from '../../../kit/binding';
-import { PreviewFileController } from '../../controller/preview/preview_file_controller';
-import { PreviewTBSFileController } from '../../controller/preview/preview_tbs_file_controller';
-import { PreviewUrlController } from '../../controller/preview/preview_url_controller';
+import { routeCode } from './route_code';
 
 export class PreviewFileBinding implements Binding {
-  dependencies(scope: RouteScope): void {
+  async dependencies(scope: RouteScope): Promise<void> {
+    const { PreviewFileController } = await routeCode(
+      () => import('../../controller/preview/preview_file_controller'),
+    );
     scope.put(PreviewFileController, new PreviewFileController(scope.args));
   }
 }
 
 export class PreviewTBSFileBinding implements Binding {
-  dependencies(scope: RouteScope): void {
+  async dependencies(scope: RouteScope): Promise<void> {
+    const { PreviewTBSFileController } = await routeCode(
+      () => import('../../controller/preview/preview_tbs_file_controller'),
+    );
     scope.put(PreviewTBSFileController, new PreviewTBSFileController(scope.args));
   }
 }
 
 export class PreviewUrlBinding implements Binding {
-  dependencies(scope: RouteScope): void {
+  async dependencies(scope: RouteScope): Promise<void> {
+    const { PreviewUrlController } = await routeCode(
+      () => import('../../controller/preview/preview_url_controller'),
+    );
     scope.put(PreviewUrlController, new PreviewUrlController(scope.args));
   }
 }

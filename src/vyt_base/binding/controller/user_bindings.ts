@@ -1,7 +1,6 @@
 import type { Binding, RouteScope } from '../../../kit/binding';
-import { AboutUsController } from '../../controller/user/about_us_controller';
-import { FeedbackController } from '../../controller/user/feedback_controller';
 import { UserCenterController } from '../../controller/user/user_center_controller';
+import { routeCode } from './route_code';
 
 export class UserCenterBinding implements Binding {
   dependencies(scope: RouteScope): void {
@@ -10,13 +9,15 @@ export class UserCenterBinding implements Binding {
 }
 
 export class FeedbackBinding implements Binding {
-  dependencies(scope: RouteScope): void {
+  async dependencies(scope: RouteScope): Promise<void> {
+    const { FeedbackController } = await routeCode(() => import('../../controller/user/feedback_controller'));
     scope.put(FeedbackController, new FeedbackController());
   }
 }
 
 export class AboutUsBinding implements Binding {
-  dependencies(scope: RouteScope): void {
+  async dependencies(scope: RouteScope): Promise<void> {
+    const { AboutUsController } = await routeCode(() => import('../../controller/user/about_us_controller'));
     scope.put(AboutUsController, new AboutUsController());
   }
 }

@@ -127,19 +127,26 @@ describe('GlobalRemoteService', () => {
     expect(SpKeys.KEY_INIT_INFO.get()?.appConfig?.wxAppId).toBe('wx1');
   });
 
-  it('starts from the cached copy at once and applies the server answer when it comes', async () => {
+  it('starts from the cached copy without a request; the first refresh asks and applies the answer when it comes', async () => {
     await SpKeys.KEY_INIT_INFO.put(initInfo('cached'));
+    let calls = 0;
     let answer!: (r: DataResp<InitInfo>) => void;
-    const service = new GlobalRemoteService(() => new Promise((resolve) => (answer = resolve)));
+    const service = new GlobalRemoteService(() => {
+      calls++;
+      return new Promise((resolve) => (answer = resolve));
+    });
     const seen: (string | undefined)[] = [];
     onEvent(InitInfoEvent, (e) => seen.push(e.initInfo.appConfig?.jpushAppKey));
 
     await service.init();
     expect(service.appConfig?.jpushAppKey).toBe('cached');
+    expect(calls).toBe(0);
 
+    const fresh = service.refreshed();
+    expect(service.refreshed()).toBe(fresh);
+    expect(calls).toBe(1);
     answer(new DataResp(0, '', initInfo('fresh')));
-    expect((await service.refreshed)?.appConfig?.jpushAppKey).toBe('fresh');
-    await flush();
+    expect((await fresh)?.appConfig?.jpushAppKey).toBe('fresh');
     expect(service.appConfig?.jpushAppKey).toBe('fresh');
     expect(SpKeys.KEY_INIT_INFO.get()?.appConfig?.jpushAppKey).toBe('fresh');
     expect(seen).toEqual(['fresh']);
@@ -159,11 +166,36 @@ describe('GlobalRemoteService', () => {
     let events = 0;
     onEvent(InitInfoEvent, () => events++);
     await service.init();
-    expect(await service.refreshed).toBeUndefined();
+    expect(await service.refreshed()).toBeUndefined();
     await flush();
     expect(service.appConfig?.jpushAppKey).toBe('cached');
     expect(SpKeys.KEY_INIT_INFO.get()?.appConfig?.jpushAppKey).toBe('cached');
     expect(events).toBe(0);
+  });
+
+  it('an answer equal to the cached copy is not stored again and fires no event', async () => {
+    await SpKeys.KEY_INIT_INFO.put(initInfo('same'));
+    const service = new GlobalRemoteService(async () => new DataResp(0, '', initInfo('same')));
+    let events = 0;
+    onEvent(InitInfoEvent, () => events++);
+    await service.init();
+    const cached = service.initInfo;
+    const writes = vi.spyOn(SpKeys.KEY_INIT_INFO, 'put');
+    expect((await service.refreshed())?.appConfig?.jpushAppKey).toBe('same');
+    expect(service.initInfo).toBe(cached);
+    expect(writes).not.toHaveBeenCalled();
+    expect(events).toBe(0);
+  });
+
+  it('a first start without a cached copy answers the refresh with the answer it waited for', async () => {
+    let calls = 0;
+    const service = new GlobalRemoteService(async () => {
+      calls++;
+      return new DataResp(0, '', initInfo('first'));
+    });
+    await service.init();
+    expect((await service.refreshed())?.appConfig?.jpushAppKey).toBe('first');
+    expect(calls).toBe(1);
   });
 
   it('uses the cached copy on a refusal and keeps it unchanged', async () => {

@@ -1,5 +1,6 @@
 import { Controller } from '../../../kit/controller';
 import { nav } from '../../../kit/navigator';
+import { afterNextPaint } from '../../../kit/paint';
 import { registry } from '../../../kit/registry';
 import { platform } from '../../../platform';
 import { BasePolicyAgreedBinding } from '../../binding/service/base_policy_agreed_binding';
@@ -38,8 +39,12 @@ export class LaunchController extends Controller {
     await VersionUtil.checkVersionUpdate(false);
     // The returned promise is the shell's route result, which never comes while it lives.
     if (nav.current !== MAIN_TAB) void nav.replace(MAIN_TAB);
-    // Started from the cached copy: a version that only the server's answer announces is offered then.
-    const fresh = await registry.find(GlobalRemoteService).refreshed;
+    // A start from the cached copy asks the server once the shell is drawn, so neither the request
+    // nor the HTTP client's code holds the shell back.
+    await nav.idle();
+    await afterNextPaint();
+    // A version that only the server's answer announces is offered then.
+    const fresh = await registry.find(GlobalRemoteService).refreshed();
     if (fresh?.newVersion && fresh.newVersion.versionCode !== checked)
       await VersionUtil.checkVersionUpdate(false);
   }
