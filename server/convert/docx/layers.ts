@@ -3,7 +3,7 @@ import type { TextPiece } from './model';
 
 /** The same text this close again (share of its size, either way) is drawn twice: fake bold, an OCR repeat. */
 const repeatOffset = 0.25;
-/** Boxes of two lines sharing this share of the lower box's height lie over each other, not one under the other. */
+/** Boxes of two lines sharing this share of the smaller box's height lie over each other, not one under the other. */
 const overlapShare = 0.15;
 /** A move up the page by more than this many sizes starts a new run of the text (a column, a block). */
 const runJump = 2;
@@ -13,6 +13,8 @@ const minOverprintedShare = 0.15;
 const minOverprintedChars = 20;
 /** Side of the grid cells (points) that find a piece's neighbours. */
 const cellSize = 24;
+/** Cells a piece takes either way at most: more than a page, so a box a file sets absurdly large costs no more. */
+const maxCellSpan = 64;
 
 type Box = ReturnType<typeof boxOf>;
 
@@ -24,9 +26,10 @@ class PieceGrid {
 
   private keys(box: Box): string[] {
     const keys: string[] = [];
-    for (let cx = Math.floor(box.x0 / cellSize); cx <= Math.floor(box.x1 / cellSize); cx++)
-      for (let cy = Math.floor(box.top / cellSize); cy <= Math.floor(box.bottom / cellSize); cy++)
-        keys.push(`${cx},${cy}`);
+    const [x0, y0] = [Math.floor(box.x0 / cellSize), Math.floor(box.top / cellSize)];
+    const x1 = Math.min(Math.floor(box.x1 / cellSize), x0 + maxCellSpan);
+    const y1 = Math.min(Math.floor(box.bottom / cellSize), y0 + maxCellSpan);
+    for (let cx = x0; cx <= x1; cx++) for (let cy = y0; cy <= y1; cy++) keys.push(`${cx},${cy}`);
     return keys;
   }
 

@@ -182,6 +182,17 @@ describe('pdfToDocx on made PDFs', () => {
     ]);
   });
 
+  it('converts a page with a glyph set at an absurd size, the text around it in order', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const page = doc.addPage([595, 842]);
+    page.drawText('Normal words here.', { x: 72, y: 700, size: 11, font });
+    page.drawText('X', { x: 72, y: 600, size: 1e7, font });
+    page.drawText('More normal words.', { x: 72, y: 500, size: 11, font });
+    const { docx } = await pdfToDocx(await doc.save());
+    expect(readDocxText(docx).text.split('\n')).toEqual(['Normal words here.', 'X', 'More normal words.']);
+  }, 30_000);
+
   it('keeps an image the page draws upside down upside down', async () => {
     const { docx } = await pdfToDocx(await fixtures.flippedImagePdf());
     const xml = strFromU8(unzipSync(docx)['word/document.xml'] ?? new Uint8Array());
