@@ -31,6 +31,7 @@ async function documents(): Promise<{ name: string; pdf: Uint8Array }[]> {
     'running-header': fixtures.runningHeaderPdf,
     'unruled-table': fixtures.unruledTablePdf,
     'outsized-glyph': fixtures.outsizedGlyphPdf,
+    'misread-mark': fixtures.misreadMarkPdf,
   };
   const out = [];
   for (const [name, make] of Object.entries(made)) out.push({ name: `fixture ${name}`, pdf: await make() });

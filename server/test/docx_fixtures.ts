@@ -320,3 +320,69 @@ export async function outsizedGlyphPdf(): Promise<Uint8Array> {
   );
   return doc.save();
 }
+
+export const overprintTexts = [
+  [
+    'The first text is set in this column',
+    'with lines a little further apart than',
+    'those of the second text, and it reads',
+    'through to its own last line here.',
+  ],
+  [
+    'A second text printed across the same',
+    'column afterwards has its own spacing',
+    'and must read through after the first.',
+  ],
+];
+
+/** A column with a second text printed over it later, and a word drawn twice in place (fake bold). */
+export async function overprintPdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const page = doc.addPage([595, 842]);
+  page.drawText('Heading drawn twice', { x: 72, y: 760, size: 12, font: fonts.regular });
+  page.drawText('Heading drawn twice', { x: 72.3, y: 760, size: 12, font: fonts.regular });
+  const [first = [], second = []] = overprintTexts;
+  first.forEach((t, i) => page.drawText(t, { x: 72, y: 720 - i * 15, size: 10, font: fonts.regular }));
+  second.forEach((t, i) => page.drawText(t, { x: 72, y: 716 - i * 13, size: 10, font: fonts.regular }));
+  return doc.save();
+}
+
+/** Columns of vertical writing, read top to bottom and right to left. */
+export const verticalColumns = ['竖排文字从上到下', '各列从右向左排列', '转换后保持列序'];
+
+/** Vertical writing: each character drawn on its own, the columns from the right. */
+export async function verticalPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.registerFontkit(fontkit);
+  const font = await doc.embedFont(cjkFont(), { subset: true });
+  const page = doc.addPage([595, 842]);
+  verticalColumns.forEach((column, c) =>
+    [...column].forEach((ch, r) => page.drawText(ch, { x: 400 - c * 30, y: 700 - r * 14, size: 12, font })),
+  );
+  return doc.save();
+}
+
+export const misreadMarkRows = [
+  ['Grade', 'Index', 'Mark'],
+  ['Alpha', 'Twelve', 'High'],
+];
+export const misreadMarkIntro = 'The measured grades of the samples are set out in the table below.';
+export const misreadMarkParagraph = ['The paragraph under the table follows', 'it with a second short line.'];
+
+/**
+ * A scan's text layer where the OCR read a table's corner as a 48-point glyph: its box reaches
+ * down to the paragraph under the table.
+ */
+export async function misreadMarkPdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const page = doc.addPage([595, 842]);
+  page.drawText(misreadMarkIntro, { x: 72, y: 730, size: 10, font: fonts.regular });
+  misreadMarkRows.forEach((row, r) =>
+    row.forEach((cell, c) =>
+      page.drawText(cell, { x: [72, 150, 320][c] ?? 0, y: 700 - r * 16, size: 10, font: fonts.regular }),
+    ),
+  );
+  page.drawText('W', { x: 400, y: 678, size: 48, font: fonts.regular });
+  lines(page, fonts.regular, misreadMarkParagraph, 72, 655);
+  return doc.save();
+}

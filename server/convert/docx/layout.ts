@@ -1,5 +1,16 @@
+import { drawingRuns, overprintLayers } from './layers';
 import type { Fragment } from './lines';
-import { boxOf, clusterByBaseline, fragmentsOf, joinLine, lineRuns, runsText, tightenCjk } from './lines';
+import {
+  appendRun,
+  boxOf,
+  clusterByBaseline,
+  fragmentsOf,
+  joinLine,
+  lineRuns,
+  runsText,
+  separator,
+  tightenCjk,
+} from './lines';
 import type { Block, ImageBlock, PageContent, PlacedImage, Run, TableBlock, TextPiece } from './model';
 import { readingOrder } from './reading_order';
 import { findTables } from './tables';
@@ -25,11 +36,17 @@ export type DraftBlock = ParagraphDraft | ImageBlock | TableBlock;
 
 /** Share of the page height at the top and bottom where running headers and footers sit. */
 const marginBand = 0.1;
+/** A text whose fragments are this share lone characters keeps the order the page draws it. */
+const scatteredShare = 0.7;
+/** A lone glyph set larger than this many times the page's usual size is a misread mark. */
+const outsizedGlyph = 3;
 /** An image covering this share of a page that also has text is the page's scan or background. */
 const pageImageShare = 0.8;
 
 const pageNumber =
   /^(page|p\.|第)?\s*[-–—(（[]?\s*(\d{1,4}|[ivxlcdm]{1,8})\s*[-–—)）\]]?\s*(页|\/\s*\d+|of\s+\d+)?$/iu;
+
+const nonSpace = (text: string) => text.replace(/\s/gu, '').length;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -160,9 +177,10 @@ export function layoutPage(
   });
   const tables = findTables(page.rules, pieces, page);
   const inTables = new Set(tables.flatMap((t) => [...t.pieces]));
-  const fragments = fragmentsOf(pieces.filter((p) => !inTables.has(p)));
-  const items: Item[] = [
-    ...fragments.map((f) => ({ x0: f.x0, x1: f.x1, top: f.top, bottom: f.bottom, fragment: f })),
+  const layers = overprintLayers(pieces.filter((p) => !inTables.has(p)));
+  const fragments = layers.map(fragmentsOf);
+  const size = median(fragments.flat().map((f) => f.size)) || 10;
+  const others: Item[] = [
     ...images.map((img) => ({
       x0: img.x,
       x1: img.x + img.width,
@@ -178,9 +196,59 @@ export function layoutPage(
     })),
     ...tables.map((t) => ({ x0: t.x0, x1: t.x1, top: t.top, bottom: t.bottom, block: t.block })),
   ];
-  if (items.length === 0) return [];
-  const size = median(fragments.map((f) => f.size)) || 10;
-  return readingOrder(items, size, size).flatMap(regionBlocks);
+  if (layers.length === 0) return laidOut(others, size);
+  // the images and tables go with the first text; a text printed over it reads after it
+  return layers.flatMap((layer, i) => {
+    const own = fragments[i] ?? [];
+    if (!scattered(own))
+      return laidOut([...own.map((f) => fragmentItem(f, size)), ...(i === 0 ? others : [])], size);
+    return [...drawingRuns(layer).map(drawnParagraph), ...laidOut(i === 0 ? others : [], size)];
+  });
+}
+
+/**
+ * A fragment as the page's layout sees it. A lone glyph many times the page's usual size is a
+ * mark an OCR layer read as a glyph (a table's corner, a rule): it is placed at the usual size
+ * on its baseline, so that its box does not bridge the white space around it.
+ */
+function fragmentItem(f: Fragment, size: number): Item {
+  const outsized = f.size > outsizedGlyph * size && f.pieces.reduce((n, p) => n + nonSpace(p.text), 0) <= 1;
+  if (!outsized) return { x0: f.x0, x1: f.x1, top: f.top, bottom: f.bottom, fragment: f };
+  return { x0: f.x0, x1: f.x1, top: f.baseline - 0.8 * size, bottom: f.baseline + 0.2 * size, fragment: f };
+}
+
+function laidOut(items: Item[], size: number): DraftBlock[] {
+  return items.length === 0 ? [] : readingOrder(items, size, size).flatMap(regionBlocks);
+}
+
+/**
+ * Whether most of a text's fragments are a lone character: scattered OCR fragments, or
+ * vertical writing, have no lines to find.
+ */
+function scattered(fragments: Fragment[]): boolean {
+  const lone = fragments.filter((f) => f.pieces.reduce((n, p) => n + nonSpace(p.text), 0) <= 1).length;
+  return fragments.length > 0 && lone >= scatteredShare * fragments.length;
+}
+
+/** One stretch of drawing as a paragraph, its pieces in the order the page draws them. */
+function drawnParagraph(pieces: TextPiece[]): ParagraphDraft {
+  const runs: Run[] = [];
+  let text = '';
+  for (const p of pieces) {
+    const value = separator(text, p.text) + p.text;
+    appendRun(runs, { text: value, bold: p.bold, italic: p.italic, size: p.size });
+    text += value;
+  }
+  const line = {
+    runs,
+    x0: Math.min(...pieces.map((p) => p.x)),
+    x1: Math.max(...pieces.map((p) => p.x + p.width)),
+    baseline: pieces[0]?.baseline ?? 0,
+    size: median(pieces.map((p) => p.size)),
+    bold: false,
+    cells: false,
+  };
+  return { kind: 'paragraph', lines: [line] };
 }
 
 /** The paragraph's runs with its lines joined. */

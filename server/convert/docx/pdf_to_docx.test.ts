@@ -28,6 +28,7 @@ const makers = {
   runningHeader: fixtures.runningHeaderPdf,
   unruledTable: fixtures.unruledTablePdf,
   outsizedGlyph: fixtures.outsizedGlyphPdf,
+  misreadMark: fixtures.misreadMarkPdf,
 };
 type Name = keyof typeof makers;
 const converted = {} as Record<Name, Converted>;
@@ -75,6 +76,32 @@ describe('pdfToDocx on made PDFs', () => {
     ],
   ] as const)('reads %s', (_what, name, paragraphs) => {
     expect(converted[name].paragraphs).toEqual(paragraphs);
+  });
+
+  it('keeps a table away from the paragraph under it when a mark read as a huge glyph bridges them', () => {
+    const { paragraphs } = converted.misreadMark;
+    expect(paragraphs).toContain('W');
+    expect(paragraphs.filter((p) => p !== 'W')).toEqual([
+      fixtures.misreadMarkIntro,
+      ...fixtures.misreadMarkRows.map((row) => row.join(' ')),
+      fixtures.misreadMarkParagraph.join(' '),
+    ]);
+  });
+
+  it.each([
+    [
+      'a second text printed over a column after the first, and text drawn twice in place once',
+      fixtures.overprintPdf,
+      ['Heading drawn twice', ...fixtures.overprintTexts.map((lines) => lines.join(' '))],
+    ],
+    [
+      'vertical writing column by column from the right, as the page draws it',
+      fixtures.verticalPdf,
+      fixtures.verticalColumns,
+    ],
+  ])('reads %s', async (_what, make, paragraphs) => {
+    const { docx } = await pdfToDocx(await make());
+    expect(readDocxText(docx).text.split('\n')).toEqual(paragraphs);
   });
 
   it.each([
@@ -154,6 +181,17 @@ describe('pdfToDocx on made PDFs', () => {
       { text: 'and slanted ones.', bold: false, italic: true },
     ]);
   });
+
+  it('converts a page with a glyph set at an absurd size, the text around it in order', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const page = doc.addPage([595, 842]);
+    page.drawText('Normal words here.', { x: 72, y: 700, size: 11, font });
+    page.drawText('X', { x: 72, y: 600, size: 1e7, font });
+    page.drawText('More normal words.', { x: 72, y: 500, size: 11, font });
+    const { docx } = await pdfToDocx(await doc.save());
+    expect(readDocxText(docx).text.split('\n')).toEqual(['Normal words here.', 'X', 'More normal words.']);
+  }, 30_000);
 
   it('keeps an image the page draws upside down upside down', async () => {
     const { docx } = await pdfToDocx(await fixtures.flippedImagePdf());

@@ -48,11 +48,11 @@ function popplerImages(pdf: Uint8Array): { images: number; stencils: number } {
 }
 
 describe.skipIf(!hasSamples)(`Word output of the samples in ${samplesDir}`, () => {
-  it('keeps the text in order: at least 0.85 of poppler’s text, in the nearer of its two orders', () => {
+  it('keeps the text in order: at least 0.9 of poppler’s text, in the nearer of its two orders', () => {
     for (const c of converted) {
       expect(c.facts.textChars, c.file).toBeGreaterThanOrEqual(0.95 * c.facts.sourceTextChars);
       const orders = [pdfText(c.result.pdf), pdfText(c.result.pdf, 'raw')];
-      expect(Math.max(...orders.map((r) => textFidelity(r, c.text))), c.file).toBeGreaterThanOrEqual(0.85);
+      expect(Math.max(...orders.map((r) => textFidelity(r, c.text))), c.file).toBeGreaterThanOrEqual(0.9);
     }
   });
 
