@@ -53,6 +53,7 @@ describe.runIf(existsSync(samples))('HN and C8 samples', () => {
       ['perspectives', 'Furthermore'],
       [
         'from the following perspectives',
+        'it discusses them， which may help',
         'foreign language teachers in understanding and applying TBLT to the practical',
         'H319.3',
         '1000-2820',
@@ -116,25 +117,36 @@ function wordBoxes(path: string, page: number) {
   const bbox = execFileSync('pdftotext', ['-bbox', '-f', `${page}`, '-l', `${page}`, path, '-'], {
     encoding: 'utf8',
   });
-  return [...bbox.matchAll(/xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]+)</g)].map(
-    (m) => ({ box: m.slice(1, 5).map(Number), text: m[5] }),
-  );
+  return [
+    ...bbox.matchAll(/xMin="(-?[\d.]+)" yMin="(-?[\d.]+)" xMax="(-?[\d.]+)" yMax="(-?[\d.]+)">([^<]+)</g),
+  ].map((m) => ({ box: m.slice(1, 5).map(Number), text: m[5] }));
 }
 
 describe.runIf(existsSync(samples))('hn-1, an older HN file with raw word streams', () => {
-  // From its stream: the word's first x, its last letter's x plus that letter's advance, and the
-  // em of its font (the advance of the ideographs set in it), in text units.
+  // From its stream: the word's first x, its last letter's x plus that letter's advance, and its
+  // group's y, in text units.
   it.each([
-    ['following', 3410, 3776, 93],
-    ['perspectives', 3803, 4279, 93],
-  ])('sets "%s" in its place on page 1 at its font\'s size', async (word, left, right, em) => {
+    ['essay', 899, 1106, 2225],
+    ['explains', 1133, 1452, 2225],
+    ['following', 3410, 3776, 2225],
+  ])('sets "%s" over exactly its place on page 1', async (word, left, right, top) => {
     const result = await convertHn(readFileSync(join(samples, 'hn-1.caj')), options);
     const found = wordBoxes(writePdf(result.pdf), 1).find((w) => w.text === word);
     expect(found, word).toBeDefined();
     const [xMin, yMin, xMax, yMax] = found!.box;
     expect(Math.abs(xMin - left * pointsPerUnit)).toBeLessThan(0.5);
     expect(Math.abs(xMax - right * pointsPerUnit)).toBeLessThan(0.5);
-    expect(Math.abs(yMax - yMin - em * pointsPerUnit)).toBeLessThan(0.5);
+    expect(Math.abs(yMin - top * pointsPerUnit)).toBeLessThan(0.5);
+    expect(yMax).toBeGreaterThan(yMin);
+  });
+
+  it('keeps the first lines of page 1 on the page', async () => {
+    const result = await convertHn(readFileSync(join(samples, 'hn-1.caj')), options);
+    const path = writePdf(result.pdf);
+    // The running head and the DOI line stand at y = 1 to 111 of the page's 7 452 units.
+    const head = wordBoxes(path, 1).filter((w) => /Vol|DOI|Journal/.test(w.text));
+    expect(head.map((w) => w.text.slice(0, 3)).sort()).toEqual(['DOI', 'Jou', 'Vol']);
+    for (const { box, text } of head) expect(box[1], text).toBeGreaterThanOrEqual(0);
   });
 });
 
@@ -290,7 +302,7 @@ describe('HN and C8 documents made by the fixture maker', () => {
         ...pageSize,
         pages: [
           {
-            lines: [{ x: 500, y: 800, size: 200, text: '图在字下' }],
+            lines: [{ x: 500, y: 600, size: 200, text: '图在字下' }],
             images: [{ type: 2, data: figure }],
           },
         ],
@@ -300,7 +312,7 @@ describe('HN and C8 documents made by the fixture maker', () => {
     expect(result.losses).toEqual([]);
     const path = writePdf(result.pdf);
     expect(pdftotext(path, 1).trim()).toBe('图在字下');
-    // Left edge, just below the line (whose glyphs reach up to y = 600).
+    // Left edge, just below the line (its em boxes span y = 600 to 800).
     expect(darkShare(path, 1, { x0: 0.01, y0: 0.12, x1: 0.24, y1: 0.2 })).toBeGreaterThan(0.95);
     expect(darkShare(path, 1, { x0: 0.3, y0: 0.3, x1: 1, y1: 1 })).toBe(0);
   });
@@ -330,9 +342,9 @@ describe('HN and C8 documents made by the fixture maker', () => {
     },
   );
 
-  it("reads the words of a raw HN stream with their spaces, each in its place at its font's size", async () => {
+  it('reads the words of a raw HN stream with their spaces, each over exactly its place', async () => {
     // Set as a typesetter sets them: letters solid, a narrow word space, one group per word.
-    const english = { x: 500, y: 1500, size: 100, text: 'take the best data', wordSpace: 0.2 };
+    const english = { x: 500, y: 1500, size: 200, text: 'take the best data', wordSpace: 0.2 };
     const result = await convertHn(
       makeOldHn({
         ...pageSize,
@@ -361,11 +373,12 @@ describe('HN and C8 documents made by the fixture maker', () => {
       const last = glyphs[start + word.length - 1];
       const found = boxes.find((b) => b.text === word);
       expect(found, word).toBeDefined();
-      const [xMin, yMin, xMax, yMax] = found!.box;
+      const [xMin, yMin, xMax] = found!.box;
       expect(Math.abs(xMin - glyphs[start].x * pointsPerUnit), word).toBeLessThan(0.5);
       // Its letters are half an em wide here.
       expect(Math.abs(xMax - (last.x + english.size / 2) * pointsPerUnit), word).toBeLessThan(0.5);
-      expect(Math.abs(yMax - yMin - english.size * pointsPerUnit), word).toBeLessThan(0.5);
+      // y is the top of the em box.
+      expect(Math.abs(yMin - english.y * pointsPerUnit), word).toBeLessThan(0.5);
       start += word.length + 1;
     }
   });

@@ -159,8 +159,8 @@ function textBoxes(text: PageText): Box[] {
   return text.lines.flatMap((line, i) => {
     const size = sizes[i] ?? fallback;
     return line.map((g) =>
-      text.yIs === 'baseline' || g.h === undefined
-        ? { x: g.x, y: text.yIs === 'baseline' ? g.y - size : g.y, width: size, height: size }
+      g.h === undefined
+        ? { x: g.x, y: g.y, width: size, height: size }
         : { x: g.x, y: g.y, width: (g.w ?? g.h) * unitsPerPixel, height: g.h * unitsPerPixel },
     );
   });
@@ -226,7 +226,7 @@ export function drawText(
     });
     chars += glyphs.filter((g) => g.shown.trim()).length;
     const ops =
-      visible || text.yIs === 'baseline' || glyphs.some((g) => g.glyph.h === undefined)
+      visible || text.yIs === 'emTop' || glyphs.some((g) => g.glyph.h === undefined)
         ? visibleLine(glyphs, size, text.yIs, ascent, pdfY)
         : boxedLine(glyphs, text.yIs, ascent, descent, pdfY);
     // One line may hold any number of glyphs: no spreading into a call.
@@ -276,7 +276,7 @@ function visibleLine(
   // are the typesetter's own, so a word ends exactly where its last glyph does.
   const width = ({ glyph, advance }: DrawnGlyph) => {
     const own = glyph.widthKnown ? glyph.w! * unitsPerPixel : 0;
-    if (yIs === 'baseline' && own > 0) return own;
+    if (yIs === 'emTop' && own > 0) return own;
     return Math.max(advance * size, own);
   };
   const end = (g: DrawnGlyph) => g.glyph.x + width(g);
@@ -296,10 +296,12 @@ function visibleLine(
     const run = glyphs.slice(i, j);
     const first = run[0].glyph;
     const last = run[run.length - 1];
-    const baseline = yIs === 'baseline' ? first.y : lineTop + (ascent - inkTopInEm) * size;
+    const baseline = yIs === 'emTop' ? first.y + ascent * size : lineTop + (ascent - inkTopInEm) * size;
     const natural = run.reduce((sum, g) => sum + g.advance, 0) * size;
-    const extent = (yIs === 'baseline' ? end(last) : last.glyph.x + last.advance * size) - first.x;
-    const stretch = run.length > 1 && natural > 0 ? Math.min(1.6, Math.max(0.6, extent / natural)) : 1;
+    const extent = (yIs === 'emTop' ? end(last) : last.glyph.x + last.advance * size) - first.x;
+    // A glyph alone is fitted to its width only where the stream gives it.
+    const fitted = run.length > 1 || (yIs === 'emTop' && first.widthKnown);
+    const stretch = fitted && natural > 0 ? Math.min(1.6, Math.max(0.6, extent / natural)) : 1;
     const s = size * pointsPerUnit;
     const hex = run.map((g) => g.encoded.toString().slice(1, -1)).join('');
     out.push(`${textMatrix([s * stretch, 0, 0, s, first.x * pointsPerUnit, pdfY(baseline)])} <${hex}> Tj\n`);

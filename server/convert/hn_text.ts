@@ -32,9 +32,9 @@ export interface Box {
 export interface PageText {
   /**
    * Compressed HN streams give the top of each glyph's ink, compressed C8 streams the top of the
-   * line; raw streams give a baseline.
+   * line; raw streams the top of the em box of the group's font.
    */
-  yIs: 'glyphTop' | 'lineTop' | 'baseline';
+  yIs: 'glyphTop' | 'lineTop' | 'emTop';
   lines: Glyph[][];
   /** One per 0x800A record, in the order of the page's image records. */
   imageBoxes: Box[];
@@ -216,6 +216,7 @@ const typesetterCodes = new Map<number, string>([
 
 const isLatin = (text: string) => /^[A-Za-z0-9]$/.test(text);
 const isLetter = (text: string) => /^[A-Za-z]$/.test(text);
+const endsSentence = (text: string) => /^[,.:;!?，．：；！？]$/.test(text);
 /** What may end a Latin word before a space. */
 const endsLatinWord = (text: string) => isLatin(text) || /^[)\],.:;!?'"）］，．：；！？＇＂]$/.test(text);
 
@@ -228,11 +229,12 @@ interface RawGroup {
 }
 
 /**
- * Raw streams, set by a typesetter: each 0x8001 (y, the baseline) and 0x8002 (the font, a face
- * at one size) starts a group of (x, code) pairs set solid; each group becomes a line. Latin
- * text is set a word to a group, and a group with no pairs between two words stands for the
- * space, since the stream codes no space character. The glyphs' widths and the fonts' sizes are
- * measured from the page's own advances.
+ * Raw streams, set by a typesetter: each 0x8001 (y, the top of the em box) and 0x8002 (the font,
+ * a face at one size) starts a group of (x, code) pairs set solid; each group becomes a line. As
+ * a top, y puts a page's first lines (from y = 1) on the page and sub- and superscripts a fraction
+ * of an em off the line; as a baseline, neither. Latin text is set a word to a group, and a
+ * group with no pairs between two words stands for the space, since the stream codes no space
+ * character. The glyphs' widths are measured from the page's own advances.
  */
 function readRawText(words: Uint16Array, format: 'hn' | 'c8'): PageText {
   const groups: RawGroup[] = [];
@@ -270,33 +272,49 @@ function readRawText(words: Uint16Array, format: 'hn' | 'c8'): PageText {
   const lines = filled.map((g) =>
     g.glyphs.map(({ x, text }): Glyph => {
       const width = widthOf(g.font, text);
-      const em = emOf(g.font);
       return {
         x,
         y: g.y,
         w: width === undefined ? undefined : width / unitsPerPixel,
-        h: em === undefined ? undefined : em / unitsPerPixel,
         widthKnown: width !== undefined,
         text,
       };
     }),
   );
-  // The space of an empty group goes where the word before it ends, on the same line only.
-  filled.forEach((g, i) => {
-    const before = lines[i - 1]?.at(-1);
-    const next = lines[i][0];
-    if (!g.afterEmpty || !before || !endsLatinWord(before.text) || !isLatin(next.text)) return;
-    const em = emOf(g.font) ?? fallbackGlyphSize;
-    if (next.x <= before.x || Math.abs(next.y - before.y) > em / 2) return;
-    const end = before.widthKnown ? before.x + before.w! * unitsPerPixel : (before.x + next.x) / 2;
-    lines[i - 1].push({
-      x: Math.min(Math.round(end), next.x - 1),
-      y: before.y,
-      widthKnown: false,
-      text: ' ',
-    });
+  const emOfLine = (i: number) => emOf(filled[i].font) ?? fallbackGlyphSize;
+  /** Whether line i ends on the line that line i + 1 goes on with. */
+  const goesOn = (i: number) => {
+    const last = lines[i].at(-1)!;
+    const next = lines[i + 1]?.[0];
+    return next !== undefined && next.x > last.x && Math.abs(next.y - last.y) <= emOfLine(i) / 2;
+  };
+  // A Latin sentence's punctuation carries the space after it in its advance; the space between
+  // two words set apart is an empty group.
+  const spaceAfter = lines.map((line, i) => {
+    if (!goesOn(i)) return false;
+    const last = line.at(-1)!;
+    const next = lines[i + 1][0];
+    if (filled[i + 1].afterEmpty) return endsLatinWord(last.text) && isLatin(next.text);
+    const before = line.at(-2) ?? lines[i - 1]?.at(-1);
+    return endsSentence(last.text) && isLatin(before?.text ?? '') && isLetter(next.text);
   });
-  return { yIs: 'baseline', lines: lines.filter((l) => l.some((g) => g.text !== ' ')), imageBoxes: [] };
+  lines.forEach((line, i) => {
+    const last = line.at(-1)!;
+    // Punctuation whose width the page does not show ends where the next group on its line
+    // starts (less the space it carries), as long as that is within an em: drawn an em wide, a
+    // full-width comma would run into the next word.
+    if (!last.widthKnown && !isLatin(last.text) && !isIdeograph(last.text) && goesOn(i)) {
+      const em = emOfLine(i);
+      const room = lines[i + 1][0].x - last.x - (spaceAfter[i] ? em / 4 : 0);
+      if (room > 0 && room <= em) Object.assign(last, { w: room / unitsPerPixel, widthKnown: true });
+    }
+    if (spaceAfter[i]) {
+      const next = lines[i + 1][0];
+      const end = last.widthKnown ? last.x + last.w! * unitsPerPixel : (last.x + next.x) / 2;
+      line.push({ x: Math.min(Math.round(end), next.x - 1), y: last.y, widthKnown: false, text: ' ' });
+    }
+  });
+  return { yIs: 'emTop', lines: lines.filter((l) => l.some((g) => g.text !== ' ')), imageBoxes: [] };
 }
 
 export function median(values: number[]): number | undefined {
@@ -309,13 +327,11 @@ export function median(values: number[]): number | undefined {
 const wordSpaceInEm = 0.2;
 
 /**
- * The width of each character in each font, and each font's em: the advance of its ideographs,
- * which are set solid an em apart. A font with no ideographs on the page gets its em from its
- * letters, against their share of an em in the fonts that have both. Widths come from the places
- * where the next glyph of a group follows a character: its smallest advance there, since letters
- * of a word are set solid. That holds where a group is one word; a font whose groups hold
- * several words, spaced by gaps, has no measured letter widths, as a letter seen only before a
- * space would measure too wide.
+ * The width of each character in each font: its smallest advance to the next glyph of its group,
+ * since letters of a word are set solid. That holds where a group is one word; a font whose
+ * groups hold several words, spaced by gaps, gets no letter widths, as a letter seen only before
+ * a space would measure too wide. Each font's em is the advance of its ideographs, which are set
+ * solid an em apart.
  */
 function measureFonts(groups: RawGroup[]) {
   const advances = new Map<number, Map<string, number[]>>();
@@ -345,32 +361,11 @@ function measureFonts(groups: RawGroup[]) {
   const widths = new Map<number, Map<string, number>>();
   const ems = new Map<number, number>();
   for (const [font, byText] of advances) {
-    widths.set(font, new Map([...byText].map(([text, list]) => [text, Math.min(...list)])));
     const em = median([...byText].filter(([text]) => isIdeograph(text)).flatMap(([, list]) => list));
     if (em !== undefined) ems.set(font, em);
-  }
-  const spacedByGaps = (font: number) =>
-    (spreads.get(font) ?? 0) >= wordSpaceInEm * (ems.get(font) ?? fallbackGlyphSize);
-  const shares = new Map<string, number[]>();
-  for (const [font, em] of ems) {
-    if (spacedByGaps(font)) continue;
-    for (const [text, width] of widths.get(font)!) {
-      if (!isIdeograph(text)) shares.set(text, [...(shares.get(text) ?? []), width / em]);
-    }
-  }
-  for (const [font, byText] of widths) {
-    if (ems.has(font)) continue;
-    const em = median(
-      [...byText].flatMap(([text, width]) => {
-        const share = median(shares.get(text) ?? []);
-        return share && isLatin(text) ? [width / share] : [];
-      }),
-    );
-    if (em !== undefined) ems.set(font, em);
-  }
-  for (const [font, byText] of widths) {
-    if (!spacedByGaps(font)) continue;
-    for (const text of byText.keys()) if (!isIdeograph(text)) byText.delete(text);
+    const spacedByGaps = (spreads.get(font) ?? 0) >= wordSpaceInEm * (em ?? fallbackGlyphSize);
+    const measured = [...byText].filter(([text]) => !spacedByGaps || isIdeograph(text));
+    widths.set(font, new Map(measured.map(([text, list]) => [text, Math.min(...list)])));
   }
   return {
     widthOf: (font: number, text: string) => widths.get(font)?.get(text),
