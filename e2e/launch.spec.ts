@@ -131,6 +131,30 @@ test.describe('launch', () => {
     await expect(page.getByTestId('order-type-cell').filter({ hasText: 'Fresh kind' })).toBeVisible();
   });
 
+  test('a later start opens the shell without drawing the launch screen first', async ({ page }) => {
+    await openApp(page, `device=ios&${EN}`);
+    await expect(shell(page)).toBeVisible();
+    // Every frame until the shell shows: whether the launch screen was about to be painted in it.
+    await page.addInitScript(() => {
+      const w = window as unknown as { launchFrames: number; shellFrames: number };
+      w.launchFrames = 0;
+      w.shellFrames = 0;
+      const look = () => {
+        if (document.querySelector('[data-route="/launch"]')) w.launchFrames++;
+        if (document.querySelector('.main-tab-bar')) w.shellFrames++;
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await restart(page, `device=ios&${EN}`);
+    await expect(shell(page)).toBeVisible();
+    const frames = await page.evaluate(() => {
+      const w = window as unknown as { launchFrames: number; shellFrames: number };
+      return { launch: w.launchFrames, shell: w.shellFrames };
+    });
+    expect(frames).toEqual({ launch: 0, shell: 1 });
+  });
+
   test("a later start fetches the HTTP client's code and sends the init request only once the shell is drawn", async ({
     page,
   }) => {

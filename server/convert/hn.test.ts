@@ -69,7 +69,12 @@ describe.runIf(existsSync(samples))('HN and C8 samples', () => {
       2,
       ['小型双频带通滤波器的设计', '摘', '关键词'],
       ['Journal', 'Technology'],
-      ['Journal of South China University of Technology', 'dual-band filter', '3.05nH'],
+      [
+        'Journal of South China University of Technology',
+        'Schematic diagram of the dual-band filter',
+        'Design of triple-band filter',
+        '3.05nH',
+      ],
     ],
   ] as const)(
     '%s converts with its pages, outline and text',

@@ -275,9 +275,11 @@ function visibleLine(
   // letters stand further apart than our font's letters at the line's size. Raw streams' widths
   // are the typesetter's own, so a word ends exactly where its last glyph does.
   const width = ({ glyph, advance }: DrawnGlyph) => {
-    const own = glyph.widthKnown ? glyph.w! * unitsPerPixel : 0;
-    if (yIs === 'emTop' && own > 0) return own;
-    return Math.max(advance * size, own);
+    if (yIs === 'emTop' && glyph.w !== undefined) {
+      const own = glyph.w * unitsPerPixel;
+      return glyph.widthKnown ? own : Math.min(own, advance * size);
+    }
+    return Math.max(advance * size, glyph.widthKnown ? glyph.w! * unitsPerPixel : 0);
   };
   const end = (g: DrawnGlyph) => g.glyph.x + width(g);
   for (let i = 0; i < glyphs.length;) {

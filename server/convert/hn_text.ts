@@ -16,7 +16,10 @@ export interface Glyph {
   /** Glyph width and height in 300 dpi image pixels, where the stream gives them. */
   w?: number;
   h?: number;
-  /** Whether `w` is the glyph's own width (C8 streams repeat the height there for Latin). */
+  /**
+   * Whether `w` is the glyph's own width (compressed C8 streams repeat the height there for
+   * Latin; in raw streams whose groups hold several words it is only an upper bound).
+   */
   widthKnown: boolean;
   text: string;
 }
@@ -271,12 +274,12 @@ function readRawText(words: Uint16Array, format: 'hn' | 'c8'): PageText {
   const { widthOf, emOf } = measureFonts(filled);
   const lines = filled.map((g) =>
     g.glyphs.map(({ x, text }): Glyph => {
-      const width = widthOf(g.font, text);
+      const measured = widthOf(g.font, text);
       return {
         x,
         y: g.y,
-        w: width === undefined ? undefined : width / unitsPerPixel,
-        widthKnown: width !== undefined,
+        w: measured && measured.width / unitsPerPixel,
+        widthKnown: measured?.exact ?? false,
         text,
       };
     }),
@@ -328,10 +331,10 @@ const wordSpaceInEm = 0.2;
 
 /**
  * The width of each character in each font: its smallest advance to the next glyph of its group,
- * since letters of a word are set solid. That holds where a group is one word; a font whose
- * groups hold several words, spaced by gaps, gets no letter widths, as a letter seen only before
- * a space would measure too wide. Each font's em is the advance of its ideographs, which are set
- * solid an em apart.
+ * since letters of a word are set solid. That is exact where a group is one word; in a font
+ * whose groups hold several words, spaced by gaps, a letter seen only before a space measures
+ * too wide, so there a letter's width is only an upper bound. Each font's em is the advance of
+ * its ideographs, which are set solid an em apart.
  */
 function measureFonts(groups: RawGroup[]) {
   const advances = new Map<number, Map<string, number[]>>();
@@ -358,14 +361,17 @@ function measureFonts(groups: RawGroup[]) {
       spreads.set(g.font, Math.max(spreads.get(g.font) ?? 0, spread));
     }
   }
-  const widths = new Map<number, Map<string, number>>();
+  const widths = new Map<number, Map<string, { width: number; exact: boolean }>>();
   const ems = new Map<number, number>();
   for (const [font, byText] of advances) {
     const em = median([...byText].filter(([text]) => isIdeograph(text)).flatMap(([, list]) => list));
     if (em !== undefined) ems.set(font, em);
     const spacedByGaps = (spreads.get(font) ?? 0) >= wordSpaceInEm * (em ?? fallbackGlyphSize);
-    const measured = [...byText].filter(([text]) => !spacedByGaps || isIdeograph(text));
-    widths.set(font, new Map(measured.map(([text, list]) => [text, Math.min(...list)])));
+    const measured = [...byText].map(([text, list]): [string, { width: number; exact: boolean }] => [
+      text,
+      { width: Math.min(...list), exact: !spacedByGaps || isIdeograph(text) },
+    ]);
+    widths.set(font, new Map(measured));
   }
   return {
     widthOf: (font: number, text: string) => widths.get(font)?.get(text),

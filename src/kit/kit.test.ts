@@ -120,6 +120,28 @@ describe('navigator', () => {
     expect(nav.current).toBe('/launch');
   });
 
+  it('tells when a route has been drawn, at once for one already drawn or closed', async () => {
+    void nav.push('/login');
+    await nav.idle();
+    const [launch, login] = nav.entries;
+    let loginDrawn = false;
+    void nav.drawn(login.id).then(() => (loginDrawn = true));
+    const launchDrawn = nav.drawn(launch.id);
+    nav.markDrawn(login.id);
+    await Promise.resolve();
+    expect(loginDrawn).toBe(true);
+    await expect(nav.drawn(login.id)).resolves.toBeUndefined();
+    // A route that closes before it is drawn lets its waiters go.
+    await nav.popUntil('/launch');
+    void nav.push('/login');
+    await nav.idle();
+    const waiting = nav.drawn(nav.entries[1].id);
+    await nav.pop();
+    await expect(waiting).resolves.toBeUndefined();
+    nav.markDrawn(launch.id);
+    await expect(launchDrawn).resolves.toBeUndefined();
+  });
+
   it('a route whose code cannot be fetched stays closed, its push ends with no result, and a later push tries again', async () => {
     let fetched = false;
     const lazy: Binding = {

@@ -56,6 +56,9 @@ export class Navigator {
   private stack: StackItem[] = [];
   private readonly listeners = new Set<StackListener>();
   private readonly backHandlers = new Map<string, BackHandler>();
+  /** Routes whose screen has been drawn, and those waiting for it (see `drawn`). */
+  private readonly drawnIds = new Set<string>();
+  private readonly drawWaiters = new Map<string, (() => void)[]>();
   /** Serialises stack changes so that a push awaiting its binding and a pop cannot interleave. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -166,6 +169,22 @@ export class Navigator {
     return true;
   }
 
+  /**
+   * Resolves once the screen of route `id` has been drawn for the first time (the view reports it
+   * after the frame's paint), or once the route has closed; at once when either already happened.
+   */
+  drawn(id: string): Promise<void> {
+    if (this.drawnIds.has(id) || !this.stack.some((r) => r.id === id)) return Promise.resolve();
+    return new Promise((resolve) => this.drawWaiters.set(id, [...(this.drawWaiters.get(id) ?? []), resolve]));
+  }
+
+  /** @internal Called by the view after the first frame that showed the screen of route `id`. */
+  markDrawn(id: string): void {
+    if (!this.stack.some((r) => r.id === id)) return;
+    this.drawnIds.add(id);
+    this.releaseDrawWaiters(id);
+  }
+
   /** Resolves once every stack change asked for so far has been applied. */
   idle(): Promise<void> {
     return this.serial(async () => undefined);
@@ -190,8 +209,15 @@ export class Navigator {
     return { id, name, args, def, resolve };
   }
 
+  private releaseDrawWaiters(id: string): void {
+    for (const resolve of this.drawWaiters.get(id) ?? []) resolve();
+    this.drawWaiters.delete(id);
+  }
+
   private dispose(item: StackItem, result: unknown): void {
     this.backHandlers.delete(item.id);
+    this.drawnIds.delete(item.id);
+    this.releaseDrawWaiters(item.id);
     this.reg.deleteTag(item.id);
     item.resolve(result);
   }

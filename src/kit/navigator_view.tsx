@@ -56,6 +56,7 @@ export function NavigatorView({ navigator = defaultNav }: { navigator?: Navigato
         return (
           <RoutePage
             key={entry.id}
+            navigator={navigator}
             entry={entry}
             state={state}
             animate={animate}
@@ -69,14 +70,26 @@ export function NavigatorView({ navigator = defaultNav }: { navigator?: Navigato
 }
 
 function RoutePage(props: {
+  navigator: Navigator;
   entry: RouteEntry;
   state: 'top' | 'below' | 'hidden' | 'leaving';
   animate: 'push' | 'pop' | null;
   canSwipe: boolean;
   onSwipedBack: () => void;
 }) {
-  const { entry, state, animate, canSwipe, onSwipedBack } = props;
+  const { navigator, entry, state, animate, canSwipe, onSwipedBack } = props;
   const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // A task queued from the next frame's callback runs after that frame, with this screen, is painted.
+    let painted: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      painted = setTimeout(() => navigator.markDrawn(entry.id), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(painted);
+    };
+  }, [navigator, entry.id]);
   const drag = useRef<{ startX: number; dx: number; dragging: boolean } | null>(null);
   const Page = entry.def.page;
 

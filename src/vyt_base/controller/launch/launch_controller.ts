@@ -1,6 +1,5 @@
 import { Controller } from '../../../kit/controller';
 import { nav } from '../../../kit/navigator';
-import { afterNextPaint } from '../../../kit/paint';
 import { registry } from '../../../kit/registry';
 import { platform } from '../../../platform';
 import { BasePolicyAgreedBinding } from '../../binding/service/base_policy_agreed_binding';
@@ -23,8 +22,16 @@ export function resetPolicyAgreedPhaseForTests(): void {
 
 /** The launch sequence: consent (Android), the services, the version offer, then the shell. */
 export class LaunchController extends Controller {
-  override onReady(): void {
-    void this.launch().catch((e: unknown) => LogUtil.e(`launch stopped: ${String(e)}`));
+  /**
+   * Starts once the launch route is on the stack, without waiting for its first frame: a start that
+   * asks nothing of the user (consent given or not needed, init info cached) opens the shell before
+   * the launch screen is ever drawn.
+   */
+  override onInit(): void {
+    void nav
+      .idle()
+      .then(() => this.launch())
+      .catch((e: unknown) => LogUtil.e(`launch stopped: ${String(e)}`));
   }
 
   private async launch(): Promise<void> {
@@ -42,7 +49,8 @@ export class LaunchController extends Controller {
     // A start from the cached copy asks the server once the shell is drawn, so neither the request
     // nor the HTTP client's code holds the shell back.
     await nav.idle();
-    await afterNextPaint();
+    const shell = nav.entries.find((r) => r.name === MAIN_TAB);
+    if (shell) await nav.drawn(shell.id);
     // A version that only the server's answer announces is offered then.
     const fresh = await registry.find(GlobalRemoteService).refreshed();
     if (fresh?.newVersion && fresh.newVersion.versionCode !== checked)
