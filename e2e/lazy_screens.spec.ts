@@ -42,6 +42,35 @@ test.describe('screens fetched when first shown', () => {
     await expect(page.locator('[data-route="/about_us"]').getByTestId('about-us-page')).toBeVisible();
   });
 
+  test('a settled start fetches only the entry script and the simulated phone before the tab bar', async ({
+    page,
+  }) => {
+    await settledInstallation(page);
+    await openApp(page, 'device=ios&locale=en_US');
+    await expect(page.locator('.main-tab-bar')).toBeVisible();
+    await page.addInitScript(() => {
+      const w = window as unknown as { shellAt?: number };
+      const look = () => {
+        const bar = document.querySelector('.main-tab-bar');
+        if (bar && bar.getBoundingClientRect().height > 0) w.shellAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    // A later start: the init info is cached now.
+    await openApp(page, 'device=ios&locale=en_US');
+    await page.waitForFunction(() => (window as unknown as { shellAt?: number }).shellAt !== undefined);
+    const before = await page.evaluate(() => {
+      const shellAt = (window as unknown as { shellAt: number }).shellAt;
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= shellAt && e.name.endsWith('.js'))
+        .map((e) => new URL(e.name).pathname.replace(/^\/assets\/|-[\w-]{8}\.js$/g, ''));
+    });
+    // Ionic's own small chunks ("p-...") are fetched by its components as they need them.
+    expect(before.filter((name) => !name.startsWith('p-')).sort()).toEqual(['index', 'simulated']);
+  });
+
   test('the shell builds the records and profile tabs when first opened, and keeps them', async ({
     page,
   }) => {

@@ -1,5 +1,5 @@
 import { IonIcon, IonPage } from '@ionic/react';
-import { homeOutline, personOutline, swapHorizontalOutline } from 'ionicons/icons';
+import { homeOutline, personOutline, swapHorizontalOutline } from './tab_icons';
 import { useContext, useEffect, type ComponentType } from 'react';
 import { nav } from '../../../kit/navigator';
 import { RouteContext, useController } from '../../../kit/use_controller';
