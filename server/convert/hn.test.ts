@@ -42,7 +42,8 @@ const samples = samplesDir;
 describe.runIf(existsSync(samples))('HN and C8 samples', () => {
   it.each([
     // file, format, pages, outline items, pages set from text, first page's text in reading order,
-    // Latin words that must never be split by spaces, text that reads with its spaces
+    // Latin words that must never be split by spaces, text that reads with its spaces, words that
+    // stand at their printed place (page, word, the top of its line in the stream, in text units)
     [
       'hn-1.caj',
       'hn',
@@ -58,9 +59,26 @@ describe.runIf(existsSync(samples))('HN and C8 samples', () => {
         'H319.3',
         '1000-2820',
       ],
+      [],
     ],
-    ['hn-2.caj', 'hn', 37, 20, 35, ['分类号', '硕士学位论文', '刘玉栋'], ['Abstract', 'calligraphy'], []],
-    ['c8-1.caj', 'c8', 4, 0, 0, ['混凝土道面评价指标分析', '摘要', '关键词'], [], []],
+    [
+      'hn-2.caj',
+      'hn',
+      37,
+      20,
+      35,
+      ['分类号', '硕士学位论文', '刘玉栋'],
+      ['Abstract', 'calligraphy'],
+      [],
+      // Numbered entries, whose tab after the number the recogniser left without a place.
+      [
+        [7, '1、', 3826],
+        [7, '对书法核心命题笔力进行了比较全面的渊源考证和梳理，对', 3826],
+        [27, '入纸发笔与形态构筑。主要概念有：点画的方圆、藏露、顺逆、中侧、提按等。点画起笔发笔发力', 5117],
+        [34, '上海书画出版社编，《历代书法论文选》，上海书画出版社，', 1392],
+      ],
+    ],
+    ['c8-1.caj', 'c8', 4, 0, 0, ['混凝土道面评价指标分析', '摘要', '关键词'], [], [], []],
     [
       'c8-2.caj',
       'c8',
@@ -75,10 +93,11 @@ describe.runIf(existsSync(samples))('HN and C8 samples', () => {
         'Design of triple-band filter',
         '3.05nH',
       ],
+      [],
     ],
   ] as const)(
     '%s converts with its pages, outline and text',
-    async (file, format, pages, outlineItems, setFromText, firstPageText, wholeWords, spaced) => {
+    async (file, format, pages, outlineItems, setFromText, firstPageText, wholeWords, spaced, placed) => {
       const result: ConversionResult = await convertHn(readFileSync(join(samples, file)), options);
       expect(result.format).toBe(format);
       expect(result.pageCount).toBe(pages);
@@ -112,6 +131,11 @@ describe.runIf(existsSync(samples))('HN and C8 samples', () => {
       for (const phrase of spaced) expect(lines, phrase).toContain(phrase);
       // Ideographs are set solid: no extracted space falls between two of them.
       expect(all.match(/[\u4e00-\u9fff] [\u4e00-\u9fff]/g)?.length ?? 0).toBeLessThan(10);
+      for (const [page, word, top] of placed) {
+        const found = wordBoxes(path, page).find((w) => w.text === word);
+        expect(found, word).toBeDefined();
+        expect(Math.abs(found!.box[1] - top * pointsPerUnit), word).toBeLessThan(1);
+      }
     },
     60_000,
   );
@@ -258,6 +282,36 @@ describe('HN and C8 documents made by the fixture maker', () => {
     );
     const lines = pdftotext(writePdf(result.pdf), 1).trim().split(/\n+/);
     expect(lines).toEqual(['Abstract', 'calligraphy', '书法笔力 the pen 研究']);
+  });
+
+  // The recogniser writes the tab after a list entry's number with an empty box at the page's
+  // origin; taken as a glyph there, it pulled its line up to the top of the page.
+  it.each([
+    ['drawn', []],
+    ['invisible over a scan', [{ type: 3, data: jbig2Square(), box: { x: 0, y: 0, ...pageSize } }]],
+  ] as const)('sets each entry of a numbered list over its own place when %s', async (_, images) => {
+    const entries = [
+      { x: 500, y: 2000, size: 100, text: '1、\t对书法核心命题' },
+      { x: 500, y: 2300, size: 100, text: '2、\t通过分析归纳' },
+    ];
+    const lead = { x: 500, y: 1700, size: 100, text: '全文分以下部分：' };
+    const result = await convertHn(
+      makeHn({ ...pageSize, pages: [{ lines: [lead, ...entries], images: [...images] }] }),
+      options,
+    );
+    const path = writePdf(result.pdf);
+    expect(pdftotext(path, 1).replace(/\s+/g, ' ').trim()).toBe(
+      `${lead.text} 1、 对书法核心命题 2、 通过分析归纳`,
+    );
+    const words = wordBoxes(path, 1);
+    for (const entry of entries) {
+      const [number, rest] = entry.text.split('\t');
+      for (const text of [number, rest]) {
+        const word = words.find((w) => w.text === text);
+        expect(word, text).toBeDefined();
+        expect(Math.abs(word!.box[1] - entry.y * pointsPerUnit), text).toBeLessThan(1);
+      }
+    }
   });
 
   it('draws JPEG images upright, each in its 0x800A box, under an invisible text layer', async () => {

@@ -172,9 +172,12 @@ function readBoxedText(words: Uint16Array, format: 'hn' | 'c8'): PageText {
   let y = 0;
   let w: number | undefined;
   let h: number | undefined;
+  /** A space or tab without a place came after the line's last glyph. */
+  let spaceWaits = false;
   const endLine = () => {
     if (line.some((g) => g.text !== ' ')) lines.push(line);
     line = [];
+    spaceWaits = false;
   };
 
   for (const token of tokens(words)) {
@@ -200,13 +203,33 @@ function readBoxedText(words: Uint16Array, format: 'hn' | 'c8'): PageText {
     }
     const text = value === code.space || value === code.tab ? ' ' : characterOf(value, format === 'c8');
     if (text === null) continue;
+    // The recogniser writes some tabs and spaces (after a list's "1、", say) with an empty box at
+    // the page's origin. Taken as they are, they would pull their line's top up to the page's
+    // edge; they stand between the glyphs around them.
+    if (text === ' ' && x === 0 && y === 0 && w === 0 && h === 0) {
+      spaceWaits = line.length > 0;
+      continue;
+    }
     // OCR output repeats some glyphs at the same x; the scan has one there.
     const last = line[line.length - 1];
     if (last && last.x === x) continue;
+    if (spaceWaits && last && last.text !== ' ' && text !== ' ') line.push(spaceBetween(last, { x, y, h }));
+    spaceWaits = false;
     line.push({ x, y, w, h, widthKnown: w !== undefined && (format === 'hn' || isIdeograph(text)), text });
   }
   endLine();
   return { yIs: breaksAtCrLf ? 'glyphTop' : 'lineTop', lines, imageBoxes };
+}
+
+/**
+ * A space filling the gap from one glyph's right edge to the next glyph, with the next glyph's
+ * top and height, as the recogniser places the spaces it gives a box.
+ */
+function spaceBetween(before: Glyph, after: { x: number; y: number; h?: number }): Glyph {
+  const right = Math.round(before.x + (before.w ?? 0) * unitsPerPixel);
+  const x = Math.max(before.x + 1, Math.min(right, after.x - 1));
+  const w = Math.max(1, (after.x - x) / unitsPerPixel);
+  return { x, y: after.y, w, h: after.h, widthKnown: true, text: ' ' };
 }
 
 /** Codes of the typesetter's own glyphs in raw streams, read from where they stand. */
