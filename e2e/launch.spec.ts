@@ -93,7 +93,10 @@ test.describe('launch', () => {
     });
     await openApp(page, `device=ios&${EN}`);
     await expect.poll(() => attempts, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
-    await expect(page.locator('[data-route="/launch"]')).toBeVisible();
+    const launch = page.locator('[data-route="/launch"]');
+    await expect(launch).toBeVisible();
+    await expect(launch.getByTestId('launch-logo')).toHaveCSS('width', '128px');
+    await expect(launch.getByTestId('launch-screen')).toHaveCSS('background-color', 'rgb(245, 245, 245)');
     await expect(shell(page)).toHaveCount(0);
     down = false;
     await expect(shell(page)).toBeVisible({ timeout: 5_000 });
