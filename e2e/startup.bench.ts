@@ -20,10 +20,17 @@ interface Subject {
   ready: string;
 }
 
-interface Run {
+interface Load {
   wallMs: number;
   taskMs: number;
   scripts: string[];
+}
+
+interface Run {
+  /** The second load: files come from the HTTP cache, and V8 writes its code cache for them. */
+  settled: Load;
+  /** The third load: V8's code cache from the second is used, as on any later start. */
+  codeCached: Load;
 }
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
@@ -63,7 +70,7 @@ function readyProbe(selector: string): void {
 
 /**
  * One settled start in a fresh context: a first load sets the installation up (consent given,
- * init info cached, files in the HTTP cache), the second one is measured.
+ * init info cached, files in the HTTP cache); the second and third ones are measured.
  */
 async function measure(browser: Browser, s: Subject): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -73,8 +80,10 @@ async function measure(browser: Browser, s: Subject): Promise<Run> {
   });
   await context.addInitScript(readyProbe, s.ready);
   const page = await context.newPage();
+  const ready = () =>
+    page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined);
   await page.goto(s.url);
-  await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined);
+  await ready();
   await page.waitForTimeout(SETTLE_MS);
 
   const cdp = await context.newCDPSession(page);
@@ -85,21 +94,26 @@ async function measure(browser: Browser, s: Subject): Promise<Run> {
     };
     return metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
   };
-  const before = await task();
-  await page.reload();
-  await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined);
-  await page.waitForTimeout(SETTLE_MS);
-  const taskMs = (await task()) - before;
-  const { wallMs, scripts } = await page.evaluate(() => {
-    const readyAt = (window as unknown as { __readyAt: number }).__readyAt;
-    const scripts = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.startTime <= readyAt && new URL(e.name).pathname.endsWith('.js'))
-      .map((e) => new URL(e.name).pathname);
-    return { wallMs: readyAt, scripts };
-  });
+  const measuredReload = async (): Promise<Load> => {
+    await page.reload();
+    await ready();
+    await page.waitForTimeout(SETTLE_MS);
+    // The counters start again with each document, so they hold this load's work alone.
+    const taskMs = await task();
+    const { wallMs, scripts } = await page.evaluate(() => {
+      const readyAt = (window as unknown as { __readyAt: number }).__readyAt;
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= readyAt && new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => new URL(e.name).pathname);
+      return { wallMs: readyAt, scripts };
+    });
+    return { wallMs, taskMs, scripts };
+  };
+  const settled = await measuredReload();
+  const codeCached = await measuredReload();
   await context.close();
-  return { wallMs, taskMs, scripts };
+  return { settled, codeCached };
 }
 
 const median = (xs: number[]) => {
@@ -132,14 +146,16 @@ test('benchmark: first-load JS and settled start against the bare starter', asyn
     }
     const rows = subjects.map((s) => {
       const r = runs.get(s.name)!;
-      const scripts = [...new Set(r.flatMap((x) => x.scripts))];
+      const scripts = [...new Set(r.flatMap((x) => x.settled.scripts))];
       return {
         subject: s.name,
         'entry JS kB gz': +gzipKB(s.dist, entryOf(s.dist)).toFixed(1),
         'JS until ready kB gz': +scripts.reduce((sum, p) => sum + gzipKB(s.dist, p), 0).toFixed(1),
         'scripts until ready': scripts.length,
-        'median busy ms': +median(r.map((x) => x.taskMs)).toFixed(1),
-        'median ms to ready': +median(r.map((x) => x.wallMs)).toFixed(1),
+        'median busy ms': +median(r.map((x) => x.settled.taskMs)).toFixed(1),
+        'median ms to ready': +median(r.map((x) => x.settled.wallMs)).toFixed(1),
+        'busy ms, code cached': +median(r.map((x) => x.codeCached.taskMs)).toFixed(1),
+        'ms to ready, code cached': +median(r.map((x) => x.codeCached.wallMs)).toFixed(1),
       };
     });
     console.log(`Settled start, ${RUNS} runs each, alternating in fresh contexts`);
@@ -150,7 +166,9 @@ test('benchmark: first-load JS and settled start against the bare starter', asyn
       `app / starter: entry JS ${ratio(app['entry JS kB gz'], base['entry JS kB gz'])}, ` +
         `JS until ready ${ratio(app['JS until ready kB gz'], base['JS until ready kB gz'])}, ` +
         `busy ${ratio(app['median busy ms'], base['median busy ms'])}, ` +
-        `to ready ${ratio(app['median ms to ready'], base['median ms to ready'])}`,
+        `to ready ${ratio(app['median ms to ready'], base['median ms to ready'])}; ` +
+        `code cached: busy ${ratio(app['busy ms, code cached'], base['busy ms, code cached'])}, ` +
+        `to ready ${ratio(app['ms to ready, code cached'], base['ms to ready, code cached'])}`,
     );
     console.log(
       `app / app (noise): busy ${ratio(again['median busy ms'], app['median busy ms'])}, ` +
