@@ -15,6 +15,22 @@ export async function settledInstallation(page: Page, notificationAnswered = tru
   }, notificationAnswered);
 }
 
+/**
+ * Makes the next page loads note, as `window.shellAt`, the time of the first frame in which the
+ * shell's tab bar has been laid out.
+ */
+export async function recordShellDrawn(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { shellAt?: number };
+    const look = () => {
+      const bar = document.querySelector('.main-tab-bar');
+      if (bar && bar.getBoundingClientRect().height > 0) w.shellAt = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
 /** Opens the browser build as the simulated device the query describes and waits for the first route. */
 export async function openApp(page: Page, query = ''): Promise<void> {
   await page.goto(`/?${query}`);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, sim } from './app';
+import { openApp, recordShellDrawn, sim } from './app';
 
 // A device id of its own, so parallel tests never sign the same request at the same millisecond.
 const EN = `locale=en_US&identifier=launch-${Math.random().toString(36).slice(2)}`;
@@ -164,15 +164,7 @@ test.describe('launch', () => {
     await openApp(page, `device=ios&${EN}`);
     await expect(shell(page)).toBeVisible();
     // The first frame in which the tab bar has been laid out.
-    await page.addInitScript(() => {
-      const w = window as unknown as { shellAt?: number };
-      const look = () => {
-        const bar = document.querySelector('.main-tab-bar');
-        if (bar && bar.getBoundingClientRect().height > 0) w.shellAt = performance.now();
-        else requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
+    await recordShellDrawn(page);
     const refreshed = page.waitForResponse(INIT);
     await restart(page, `device=ios&${EN}`);
     await refreshed;

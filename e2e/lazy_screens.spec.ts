@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp, settledInstallation } from './app';
+import { openApp, recordShellDrawn, settledInstallation } from './app';
 import { pushRoute } from './reports_api';
 
 const ABOUT_CHUNK = '**/assets/about_us_page-*.js';
@@ -48,15 +48,7 @@ test.describe('screens fetched when first shown', () => {
     await settledInstallation(page);
     await openApp(page, 'device=ios&locale=en_US');
     await expect(page.locator('.main-tab-bar')).toBeVisible();
-    await page.addInitScript(() => {
-      const w = window as unknown as { shellAt?: number };
-      const look = () => {
-        const bar = document.querySelector('.main-tab-bar');
-        if (bar && bar.getBoundingClientRect().height > 0) w.shellAt = performance.now();
-        else requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
+    await recordShellDrawn(page);
     // A later start: the init info is cached now.
     await openApp(page, 'device=ios&locale=en_US');
     await page.waitForFunction(() => (window as unknown as { shellAt?: number }).shellAt !== undefined);
