@@ -114,7 +114,7 @@ export function loadSettings(
     pageSize: intSetting(env, 'PAGE_SIZE', 20, 1),
     uploadLimitBytes: intSetting(env, 'UPLOAD_LIMIT_MB', 100, 1) * 1024 * 1024,
     initInfoFile: path.resolve(
-      env.INIT_INFO_FILE?.trim() || path.join(repoRoot, 'server', 'init_info.default.json'),
+      env.INIT_INFO_FILE?.trim() || path.join(repoRoot, 'server', 'services', 'init_info.default.json'),
     ),
     converterCommand: splitCommand(env.CONVERTER_COMMAND ?? ''),
     conversionDelayMs: intSetting(env, 'CONVERSION_DELAY_MS', 3000, 0),
