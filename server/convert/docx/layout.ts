@@ -4,6 +4,7 @@ import {
   appendRun,
   boxOf,
   clusterByBaseline,
+  emBox,
   fragmentsOf,
   joinLine,
   lineRuns,
@@ -40,6 +41,9 @@ const marginBand = 0.1;
 const scatteredShare = 0.7;
 /** A lone glyph set larger than this many times the page's usual size is a misread mark. */
 const outsizedGlyph = 3;
+/** A run this many times its line's size, of a few characters, is a misread box. */
+const outsizedRun = 1.5;
+const maxMisreadChars = 8;
 /** An image covering this share of a page that also has text is the page's scan or background. */
 const pageImageShare = 0.8;
 
@@ -88,15 +92,26 @@ interface Item {
   block?: ImageBlock | TableBlock;
 }
 
-function toLine(fragments: Fragment[]): LineDraft {
+/**
+ * A line's runs with the size most of its characters have. An OCR layer's glyph set much larger
+ * than its line (a few characters), or a lone glyph many times the page's size, is set at the
+ * line's or the page's size: it is a misread box, not a larger text.
+ */
+function toLine(fragments: Fragment[], pageSize: number): LineDraft {
   const pieces = fragments.flatMap((f) => f.pieces);
   const runs = lineRuns(pieces);
   const chars = (r: Run) => r.text.replace(/\s/gu, '').length;
   const total = runs.reduce((n, r) => n + chars(r), 0);
-  const sizeChars = new Map<number, number>();
-  for (const r of runs)
-    sizeChars.set(Math.round(r.size * 2) / 2, (sizeChars.get(Math.round(r.size * 2) / 2) ?? 0) + chars(r));
-  const size = [...sizeChars.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? fragments[0]?.size ?? 0;
+  // the size with the most characters set within a fifth of it (OCR sizes scatter a little)
+  const near = (r: Run) =>
+    runs.reduce((n, o) => n + (Math.abs(o.size - r.size) <= 0.2 * r.size ? chars(o) : 0), 0);
+  const dominant = runs.reduce<Run | undefined>(
+    (best, r) => (best === undefined || near(r) > near(best) ? r : best),
+    undefined,
+  );
+  let size = dominant === undefined ? (fragments[0]?.size ?? 0) : Math.round(dominant.size * 2) / 2;
+  if (total <= maxMisreadChars && size > outsizedGlyph * pageSize) size = pageSize;
+  for (const r of runs) if (r.size > outsizedRun * size && chars(r) <= maxMisreadChars) r.size = size;
   return {
     runs,
     x0: Math.min(...fragments.map((f) => f.x0)),
@@ -109,9 +124,9 @@ function toLine(fragments: Fragment[]): LineDraft {
 }
 
 /** Lines of one region joined into paragraphs by line spacing, indent, short lines and font. */
-function regionBlocks(items: Item[]): DraftBlock[] {
+function regionBlocks(items: Item[], pageSize: number): DraftBlock[] {
   const lines = clusterByBaseline(items.flatMap((i) => (i.fragment === undefined ? [] : [i.fragment]))).map(
-    (fragments) => ({ top: Math.min(...fragments.map((f) => f.top)), line: toLine(fragments) }),
+    (fragments) => ({ top: Math.min(...fragments.map((f) => f.top)), line: toLine(fragments, pageSize) }),
   );
   const others = items.flatMap((i) => (i.block === undefined ? [] : [{ top: i.top, block: i.block }]));
   const left = Math.min(...lines.map((l) => l.line.x0));
@@ -214,11 +229,13 @@ export function layoutPage(
 function fragmentItem(f: Fragment, size: number): Item {
   const outsized = f.size > outsizedGlyph * size && f.pieces.reduce((n, p) => n + nonSpace(p.text), 0) <= 1;
   if (!outsized) return { x0: f.x0, x1: f.x1, top: f.top, bottom: f.bottom, fragment: f };
-  return { x0: f.x0, x1: f.x1, top: f.baseline - 0.8 * size, bottom: f.baseline + 0.2 * size, fragment: f };
+  return { x0: f.x0, x1: f.x1, ...emBox(f.baseline, size), fragment: f };
 }
 
 function laidOut(items: Item[], size: number): DraftBlock[] {
-  return items.length === 0 ? [] : readingOrder(items, size, size).flatMap(regionBlocks);
+  return items.length === 0
+    ? []
+    : readingOrder(items, size, size).flatMap((region) => regionBlocks(region, size));
 }
 
 /**

@@ -32,6 +32,7 @@ const makers = {
   misreadMark: fixtures.misreadMarkPdf,
   symbolFont: fixtures.symbolFontPdf,
   flow: fixtures.flowPdf,
+  ocrCells: fixtures.ocrCellsPdf,
 };
 type Name = keyof typeof makers;
 const converted = {} as Record<Name, Converted>;
@@ -224,6 +225,18 @@ describe('pdfToDocx on made PDFs', () => {
     ).toEqual(['References']);
   });
 
+  it('sets OCR glyphs stretched over a cell, and a misread lone glyph, at the body size', () => {
+    const { xml, paragraphs } = converted.ocrCells;
+    expect(paragraphs).toEqual([
+      fixtures.ocrBody.join(' '),
+      fixtures.ocrCells.join(' '),
+      'L',
+      'The table ends the page.',
+    ]);
+    const sizes = [...xml.matchAll(/<w:sz w:val="(\d+)"\/>/gu)].map((m) => Number(m[1]) / 2);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(12);
+  });
+
   it('maps symbol-font codes to the characters they stand for, leaving none in private use', () => {
     const { paragraphs } = converted.symbolFont;
     expect(paragraphs).toEqual([
@@ -233,14 +246,13 @@ describe('pdfToDocx on made PDFs', () => {
     ]);
   });
 
-  // poppler reads the symbol font's codes as they are
-  it.each(Object.keys(makers).filter((n) => n !== 'runningHeader' && n !== 'symbolFont') as Name[])(
-    'keeps the text of %s in order (fidelity against pdftotext at least 0.95)',
-    (name) => {
-      const { pdf, docx } = converted[name];
-      expect(textFidelity(pdfText(pdf), readDocxText(docx).text)).toBeGreaterThanOrEqual(0.95);
-    },
-  );
+  // poppler reads the symbol font's codes as they are, and the stretched cells down the page
+  it.each(
+    Object.keys(makers).filter((n) => !['runningHeader', 'symbolFont', 'ocrCells'].includes(n)) as Name[],
+  )('keeps the text of %s in order (fidelity against pdftotext at least 0.95)', (name) => {
+    const { pdf, docx } = converted[name];
+    expect(textFidelity(pdfText(pdf), readDocxText(docx).text)).toBeGreaterThanOrEqual(0.95);
+  });
 
   it.each([
     ['not a PDF', new TextEncoder().encode('just some words')],
