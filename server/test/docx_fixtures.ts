@@ -534,3 +534,23 @@ export async function ocrCellsPdf(): Promise<Uint8Array> {
   lines(page, fonts.regular, ['The table ends the page.'], 72, 560, 9);
   return doc.save();
 }
+
+export const formulaBefore = 'The mean of the two values is the fraction below.';
+export const formulaAfter = 'It is used in every later step.';
+
+/**
+ * A displayed fraction as a scan's text layer sets it: numerator, the line with the equation's
+ * number, and denominator each on a baseline of its own, closer than a line apart.
+ */
+export async function formulaPdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const page = doc.addPage([595, 842]);
+  const font = fonts.regular;
+  page.drawText(formulaBefore, { x: 72, y: 700, size: 10, font });
+  page.drawText('a + b', { x: 250, y: 666, size: 10, font });
+  page.drawText('x =', { x: 225, y: 660, size: 10, font });
+  page.drawText('(1)', { x: 480, y: 660, size: 10, font });
+  page.drawText('2', { x: 258, y: 654, size: 10, font });
+  page.drawText(formulaAfter, { x: 72, y: 620, size: 10, font });
+  return doc.save();
+}

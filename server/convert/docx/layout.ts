@@ -44,6 +44,10 @@ const outsizedGlyph = 3;
 /** A run this many times its line's size, of a few characters, is a misread box. */
 const outsizedRun = 1.5;
 const maxMisreadChars = 8;
+/** Short lines closer than this share of their size are rows of one formula. */
+const stackedGap = 0.9;
+/** One of the two rows is this short at most: an index row, a numerator, a denominator. */
+const maxStackedChars = 12;
 /** An image covering this share of a page that also has text is the page's scan or background. */
 const pageImageShare = 0.8;
 
@@ -150,7 +154,12 @@ function regionBlocks(items: Item[], pageSize: number): DraftBlock[] {
     }
     const line = entry.line;
     const prev = current?.lines.at(-1);
-    if (current === undefined || prev === undefined || startsParagraph(prev, line, { left, right, pitch })) {
+    const region = { left, right, pitch };
+    if (
+      current === undefined ||
+      prev === undefined ||
+      (startsParagraph(prev, line, region) && !stackedPieces(prev, line))
+    ) {
       current = { kind: 'paragraph', lines: [line] };
       out.push(current);
     } else {
@@ -158,6 +167,18 @@ function regionBlocks(items: Item[], pageSize: number): DraftBlock[] {
     }
   }
   return out;
+}
+
+/**
+ * Whether two lines are rows of one formula or of a line and its indices: set closer than a line
+ * apart, one of them a few characters (an index row, a numerator, a denominator), so they stay
+ * one paragraph.
+ */
+function stackedPieces(prev: LineDraft, line: LineDraft): boolean {
+  const size = Math.max(prev.size, line.size);
+  const gap = line.baseline - prev.baseline;
+  const chars = (l: LineDraft) => l.runs.reduce((n, r) => n + nonSpace(r.text), 0);
+  return gap > 0 && gap < stackedGap * size && Math.min(chars(prev), chars(line)) <= maxStackedChars;
 }
 
 function startsParagraph(
