@@ -30,7 +30,7 @@ describe('the signing constant', () => {
   });
 });
 
-describe('_getCS', () => {
+describe('requestSignature', () => {
   const UUID = 'u-1';
   const PATH = '/vyt/home/init';
   it.each([
@@ -47,14 +47,27 @@ describe('_getCS', () => {
     ['a token one longer than rt mod 32', 'short-tok', 32 * 1000 + 8, `${UUID}android100${PATH}k`],
   ])('%s', async (_name, token, rt, input) => {
     await apiDevice(NO_SERVER);
-    await UserUtil.saveSessionId(token);
     const service = registry.find(ApiConfigService);
-    expect(await service._getCS(UUID, 'android', '100', PATH, rt)).toBe(md5Hex(input));
+    expect(await service.requestSignature(UUID, 'android', '100', PATH, rt, token)).toBe(md5Hex(input));
   });
 
   it('digests the UTF-8 bytes', async () => {
     await apiDevice(NO_SERVER);
-    expect(await registry.find(ApiConfigService)._generateMd5('上传')).toBe(md5Hex('上传'));
+    expect(await registry.find(ApiConfigService).md5WithSigningKey('上传')).toBe(md5Hex('上传'));
+  });
+
+  it.each([
+    ['signed out', ''],
+    ['signed in', TOKEN_40],
+  ])('a request %s is signed with the token it carries', async (_name, token) => {
+    await apiDevice(NO_SERVER);
+    await UserUtil.saveSessionId(token);
+    const headers = await registry
+      .find(ApiConfigService)
+      .requestHeaders(`${PATH}?page=1`, { uuid: UUID, os: 'android', vcode: '100' });
+    expect(headers.token).toBe(token);
+    const tail = token.substring(Number(headers.rt) % 32);
+    expect(headers.cs).toBe(md5Hex(`${UUID}android100${PATH}${tail}`));
   });
 });
 

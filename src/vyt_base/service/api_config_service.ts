@@ -165,7 +165,7 @@ export class ApiConfigService {
     client.interceptors.request.use((config) => this.onRequest(config));
     client.interceptors.response.use(
       (response) => {
-        LogUtil.d(`RESPONSE[${response.status}] => RESP: ${logText(response.data)}`);
+        LogUtil.debug(`RESPONSE[${response.status}] => RESP: ${logText(response.data)}`);
         return response;
       },
       (error: unknown) => {
@@ -190,17 +190,26 @@ export class ApiConfigService {
     base: Readonly<Record<string, string>> = this.commonHeaders,
   ): Promise<Record<string, string>> {
     const { languageCode, countryCode } = parseLocale(platform().device.getLocale());
+    // Read once: the header and the signature must carry the same session.
+    const token = UserUtil.getSessionId();
     const headers: Record<string, string> = {
       locale: countryCode ? `${languageCode}-${countryCode}` : languageCode,
       lang: languageCode,
       country: countryCode,
       // without a country the tag is the language alone, never "zh-"
       'accept-language': countryCode ? `${languageCode}-${countryCode}` : languageCode,
-      token: UserUtil.getSessionId(),
+      token,
     };
     const rt = this.nextRt();
     headers.rt = String(rt);
-    headers.cs = await this._getCS(base.uuid ?? '', base.os ?? '', base.vcode ?? '', pathOnly(path), rt);
+    headers.cs = await this.requestSignature(
+      base.uuid ?? '',
+      base.os ?? '',
+      base.vcode ?? '',
+      pathOnly(path),
+      rt,
+      token,
+    );
     return headers;
   }
 
@@ -218,14 +227,14 @@ export class ApiConfigService {
   /** Writes the REQUEST debug line (not for heartbeats), with every token masked. */
   logRequest(method: string, path: string, params: unknown, data: unknown, headers: unknown): void {
     if (path.includes('heartbeat/get')) return;
-    LogUtil.d(
+    LogUtil.debug(
       `REQUEST[${method.toUpperCase()}] => PATH: ${this.baseUrl}${path}, PARAMS: ${logText(params)}, DATA: ${logText(data)} HEADERS: ${logText(headers)}`,
     );
   }
 
   /** Writes the RESPONSE debug line with every token masked. */
   logResponse(status: number, data: unknown): void {
-    LogUtil.d(`RESPONSE[${status}] => RESP: ${logText(data)}`);
+    LogUtil.debug(`RESPONSE[${status}] => RESP: ${logText(data)}`);
   }
 
   /** The toast for an HTTP error status. */
@@ -250,15 +259,21 @@ export class ApiConfigService {
   }
 
   /** The request signature: MD5 of uuid, os, vcode, path and the token's tail at rt mod 32. */
-  async _getCS(uuid: string, os: string, vcode: string, path: string, rt: number): Promise<string> {
-    const token = UserUtil.getSessionId();
+  async requestSignature(
+    uuid: string,
+    os: string,
+    vcode: string,
+    path: string,
+    rt: number,
+    token: string,
+  ): Promise<string> {
     // substring past the end is the empty text, as the server computes it
     const tail = token ? token.substring(rt % 32) : '';
-    return (await this._generateMd5(uuid + os + vcode + path + tail)).toLowerCase();
+    return (await this.md5WithSigningKey(uuid + os + vcode + path + tail)).toLowerCase();
   }
 
   /** Lower-case hex MD5 of the UTF-8 text followed by the signing constant. */
-  async _generateMd5(text: string): Promise<string> {
+  async md5WithSigningKey(text: string): Promise<string> {
     return (await this.loadTransport()).md5(text + __BUILD_SETTINGS__.signingKey);
   }
 }

@@ -138,7 +138,7 @@ export class HomeController extends BaseOrderSubmitController {
       if (opensReportList(order !== undefined, this.isOnTop())) await nav.push(AppRouteNames.reportList);
     } catch (e) {
       // The home screen stays usable whatever went wrong in the flow.
-      LogUtil.e(`转换流程错误：${String(e)}`);
+      LogUtil.error(`转换流程错误：${String(e)}`);
       ToastUtil.showShortToast(tr('uploadFlowFailed'));
     }
   }
@@ -150,7 +150,7 @@ export class HomeController extends BaseOrderSubmitController {
     try {
       return chosenPath(await platform().picker.pickFiles({ multiple: false }));
     } catch (e) {
-      if (!isCancelled(e)) LogUtil.e(`选择文件失败：${String(e)}`);
+      if (!isCancelled(e)) LogUtil.error(`选择文件失败：${String(e)}`);
       return undefined;
     }
   }
