@@ -1,4 +1,5 @@
 import type { AxiosError, AxiosHeaders, AxiosInstance, InternalAxiosRequestConfig } from 'axios';
+import type { SignedFields } from '../../../contract/signature';
 import { registry } from '../../kit/registry';
 import { platform } from '../../platform';
 import { parseLocale, tr } from '../i18n/translate';
@@ -95,7 +96,7 @@ const pathOnly = (path: string): string => path.split('?')[0];
  */
 export class ApiConfigService {
   private commonHeaders: Record<string, string> = {};
-  private transport?: Promise<{ client: AxiosInstance; md5: (text: string) => string }>;
+  private transport?: Promise<{ client: AxiosInstance; sign: (fields: SignedFields) => string }>;
 
   /** Use `create`, which also reads the headers. */
   constructor(readonly baseUrl: string) {}
@@ -138,11 +139,12 @@ export class ApiConfigService {
     return (await this.loadTransport()).client;
   }
 
-  private loadTransport(): Promise<{ client: AxiosInstance; md5: (text: string) => string }> {
-    this.transport ??= Promise.all([import('axios'), import('js-md5')]).then(
-      ([{ default: axios }, { md5 }]) => ({
+  private loadTransport(): Promise<{ client: AxiosInstance; sign: (fields: SignedFields) => string }> {
+    // The signature comes with the HTTP client, lazily: the contract's one pure function.
+    this.transport ??= Promise.all([import('axios'), import('../../../contract/signature')]).then(
+      ([{ default: axios }, { computeCs }]) => ({
         client: this.setUpClient(axios.create()),
-        md5: (text: string) => md5(text),
+        sign: (fields: SignedFields) => computeCs(fields, __BUILD_SETTINGS__.signingKey),
       }),
     );
     return this.transport;
@@ -202,14 +204,14 @@ export class ApiConfigService {
     };
     const rt = this.nextRt();
     headers.rt = String(rt);
-    headers.cs = await this.requestSignature(
-      base.uuid ?? '',
-      base.os ?? '',
-      base.vcode ?? '',
-      pathOnly(path),
-      rt,
+    headers.cs = await this.requestSignature({
+      uuid: base.uuid ?? '',
+      os: base.os ?? '',
+      vcode: base.vcode ?? '',
+      path: pathOnly(path),
       token,
-    );
+      rt,
+    });
     return headers;
   }
 
@@ -258,22 +260,8 @@ export class ApiConfigService {
     return config;
   }
 
-  /** The request signature: MD5 of uuid, os, vcode, path and the token's tail at rt mod 32. */
-  async requestSignature(
-    uuid: string,
-    os: string,
-    vcode: string,
-    path: string,
-    rt: number,
-    token: string,
-  ): Promise<string> {
-    // substring past the end is the empty text, as the server computes it
-    const tail = token ? token.substring(rt % 32) : '';
-    return (await this.md5WithSigningKey(uuid + os + vcode + path + tail)).toLowerCase();
-  }
-
-  /** Lower-case hex MD5 of the UTF-8 text followed by the signing constant. */
-  async md5WithSigningKey(text: string): Promise<string> {
-    return (await this.loadTransport()).md5(text + __BUILD_SETTINGS__.signingKey);
+  /** The request signature `cs`: MD5 of uuid, os, vcode, path and the token's tail at rt mod 32, with the signing constant. */
+  async requestSignature(fields: SignedFields): Promise<string> {
+    return (await this.loadTransport()).sign(fields);
   }
 }
