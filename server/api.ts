@@ -21,6 +21,7 @@ import type { Settings } from './settings';
 import type { Storage } from './storage';
 import { cleanFileName, detectType, randomName, readHead, removeQuietly, suffixOf } from './storage';
 import type { JobQueue } from './queue';
+import type { SignInServices } from './services/sign_in';
 
 export interface ServerContext {
   store: Store;
@@ -29,6 +30,7 @@ export interface ServerContext {
   storage: Storage;
   initInfo: InitInfoFile;
   queue: JobQueue;
+  signIn: SignInServices;
 }
 
 interface Call {
@@ -351,13 +353,13 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   publicRoute('POST', '/vyt/user/login', async ({ fields, identity, t }) => {
-    const { token, user } = await login(ctx.store, settings, fields, identity, t);
+    const { token, user } = await login(ctx.store, settings, ctx.signIn, fields, identity, t);
     settings.logger.info(`[login] user ${user.id} by ${fields.type ?? ''}`);
     return ok({ token, user: userJson(user) });
   });
 
-  publicRoute('POST', '/vyt/user/send-sms', async ({ fields }) => {
-    await sendSmsCode(ctx.store, settings, fields);
+  publicRoute('POST', '/vyt/user/send-sms', async ({ request, fields }) => {
+    await sendSmsCode(ctx.store, settings, ctx.signIn, fields, requestLanguage(request.headers));
     return ok();
   });
 

@@ -16,6 +16,7 @@ import { loadInitInfo } from './init_info';
 import { hostChecker } from './hosts';
 import { requestLanguage } from './locale';
 import { pageHtml, pageUrls } from './pages';
+import { signInServices } from './services/sign_in';
 import type { Settings } from './settings';
 import { checkDataDir, isStoredName, openStorage } from './storage';
 import type { JobQueue } from './queue';
@@ -257,7 +258,15 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     await store.close();
     throw err;
   }
-  const app = buildApp({ store, db, settings, storage, initInfo, queue });
+  const app = buildApp({
+    store,
+    db,
+    settings,
+    storage,
+    initInfo,
+    queue,
+    signIn: signInServices(settings.signIn),
+  });
 
   const sweep = async () => {
     try {
