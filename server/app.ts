@@ -5,25 +5,27 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from './api';
-import { registerApi, uploadPath } from './api';
-import { capConnectionsPerAddress, limitBodyTime, maxHeaderBytes } from './connections';
-import { ConversionPool } from './conversion_pool';
-import { openStore } from './db';
-import { ApiError, failure } from './envelope';
-import { parseForm } from './form';
-import { loadInitInfo } from './init_info';
-import { hostChecker } from './hosts';
-import { requestLanguage } from './locale';
-import { pageHtml, pageUrls } from './pages';
-import { signInServices } from './services/sign_in';
+import type { ServerContext } from './http/api';
+import { registerApi } from './http/api';
+import { uploadPath } from './http/routes/files';
+import { capConnectionsPerAddress, limitBodyTime, maxHeaderBytes } from './http/connections';
+import { ConversionPool } from './conversion/pool';
+import { openStore } from './store/db';
+import { ApiError, failure } from './http/envelope';
+import { parseForm } from './http/form';
+import { loadInitInfo } from './services/init_info';
+import { hostChecker } from './http/hosts';
+import { pageLanguage, requestLanguage } from './http/locale';
+import { pageHtml, pageUrls } from './http/pages';
+import { signInServices } from './services/providers';
 import type { Settings } from './settings';
-import { checkDataDir, isStoredName, openStorage } from './storage';
-import type { JobQueue } from './queue';
-import { startQueue } from './queue';
-import type { Texts } from './texts';
-import { textsFor } from './texts';
-import { ConversionWorker, sweepUploads } from './worker';
+import { checkDataDir, isStoredName, openStorage } from './files/storage';
+import type { JobQueue } from './queue/queue';
+import { startQueue } from './queue/queue';
+import type { Texts } from './http/texts';
+import { textsFor } from './http/texts';
+import { ConversionWorker } from './conversion/worker';
+import { sweepUploads } from './services/retention';
 
 /** Headers the app sends; a browser on another origin needs them allowed. */
 const appHeaders = [
@@ -178,7 +180,7 @@ function buildApp(ctx: ServerContext): FastifyInstance {
 
   for (const url of pageUrls) {
     app.get(url, async (request, reply) => {
-      const language = requestLanguage(request.headers);
+      const language = pageLanguage(request.query, request.headers);
       return reply
         .type('text/html; charset=utf-8')
         .header('content-language', language === 'zh' ? 'zh-CN' : 'en')

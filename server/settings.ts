@@ -2,8 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { escapingLogger } from './log';
-import type { SignInSettings } from './services/sign_in/settings';
-import { SignInSettingsError, loadSignInSettings } from './services/sign_in/settings';
+import type { SignInSettings } from './services/providers/settings';
+import { SignInSettingsError, loadSignInSettings } from './services/providers/settings';
 
 /** Where the server writes its log lines; tests pass their own to read what was logged. */
 export interface Logger {
@@ -127,7 +127,7 @@ export function loadSettings(
     pageSize: intSetting(env, 'PAGE_SIZE', 20, 1),
     uploadLimitBytes: intSetting(env, 'UPLOAD_LIMIT_MB', 100, 1) * 1024 * 1024,
     initInfoFile: path.resolve(
-      env.INIT_INFO_FILE?.trim() || path.join(repoRoot, 'server', 'init_info.default.json'),
+      env.INIT_INFO_FILE?.trim() || path.join(repoRoot, 'server', 'services', 'init_info.default.json'),
     ),
     converterCommand: splitCommand(env.CONVERTER_COMMAND ?? ''),
     conversionDelayMs: intSetting(env, 'CONVERSION_DELAY_MS', 3000, 0),

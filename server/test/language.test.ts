@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope } from '../envelope';
+import type { Envelope } from '../http/envelope';
 import type { TestServer } from './harness';
 import { AppClient, startTestServer } from './harness';
 
@@ -83,6 +83,19 @@ describe("the server's texts", () => {
     { url: '/download', language: 'fr', lang: 'en', title: 'Download' },
   ])('serve $url in $language', async ({ url, language, lang, title }) => {
     const response = await fetch(`${server.url}${url}`, { headers: { 'accept-language': language } });
+    const html = await response.text();
+    expect(html).toContain(`<html lang="${lang}">`);
+    expect(html).toContain(`<h1>${title}</h1>`);
+  });
+
+  // the app's web view sends the browser's accept-language; the address carries the app's language
+  it.each([
+    { url: '/agreement?lang=zh', accept: 'en-US', lang: 'zh-CN', title: '用户协议' },
+    { url: '/help?os=android&lang=zh-CN', accept: 'en-US,en;q=0.9', lang: 'zh-CN', title: '导入文档' },
+    { url: '/privacy?lang=en', accept: 'zh-CN', lang: 'en', title: 'Privacy Policy' },
+    { url: '/privacy?lang=', accept: 'zh-CN', lang: 'zh-CN', title: '隐私政策' },
+  ])('serve $url over accept-language $accept', async ({ url, accept, lang, title }) => {
+    const response = await fetch(`${server.url}${url}`, { headers: { 'accept-language': accept } });
     const html = await response.text();
     expect(html).toContain(`<html lang="${lang}">`);
     expect(html).toContain(`<h1>${title}</h1>`);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConversionPool } from '../conversion_pool';
-import type { PoolLimits } from '../conversion_pool';
+import { ConversionPool } from '../conversion/pool';
+import type { PoolLimits } from '../conversion/pool';
 import { makeCaj } from '../convert/fixtures/make_caj_kdh';
 import type { TestServer } from './harness';
 import { AppClient, startTestServer } from './harness';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore } from '../db';
-import { loadSignInSettings } from '../services/sign_in/settings';
+import { openStore } from '../store/db';
+import { loadSignInSettings } from '../services/providers/settings';
 import type { TestServer } from './harness';
 import { AppClient, startTestServer } from './harness';
 import type { SentSms } from './sign_in_fakes';

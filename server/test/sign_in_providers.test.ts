@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ProviderUnavailable, SignInRefused } from '../services/sign_in/provider_http';
-import { keyLifetimeMs } from '../services/sign_in/id_token';
-import type { SignInSettings } from '../services/sign_in/settings';
-import { SignInSettingsError, loadSignInSettings } from '../services/sign_in/settings';
+import { ProviderUnavailable, SignInRefused } from '../services/providers/provider_http';
+import { keyLifetimeMs } from '../services/providers/id_token';
+import type { SignInSettings } from '../services/providers/settings';
+import { SignInSettingsError, loadSignInSettings } from '../services/providers/settings';
 import {
   SmsNumberRefused,
   aliyunGateway,
   aliyunSignature,
   webhookGateway,
-} from '../services/sign_in/sms_gateway';
-import { appleVerifier, googleVerifier, qqVerifier, wechatVerifier } from '../services/sign_in/verifiers';
+} from '../services/providers/sms_gateway';
+import { appleVerifier, googleVerifier, qqVerifier, wechatVerifier } from '../services/providers/verifiers';
 import { FakeAliyunSms, FakeJwks, FakeQq, FakeSmsWebhook, FakeWechat } from './sign_in_fakes';
 
 /** Short enough that a silent fake ends a test quickly; the outcome does not depend on it. */

@@ -62,6 +62,21 @@ export function visibleLoginButtons(s: {
   return out;
 }
 
+/**
+ * How SMS sign-in is offered: behind the app bar's switch (Chinese locale or region), or, in a
+ * desk's browser, which has no device id and no provider app to sign in with, as the screen's only
+ * view whatever the locale.
+ */
+export function smsLoginOffer(s: {
+  kind: PlatformKind;
+  isChineseOrChina: boolean;
+  smsEnabled: boolean;
+}): 'none' | 'switch' | 'only' {
+  if (!s.smsEnabled) return 'none';
+  if (s.kind === 'web') return 'only';
+  return s.isChineseOrChina ? 'switch' : 'none';
+}
+
 const noneIfEmpty = (v: string): string | undefined => (v === '' ? undefined : v);
 
 /**
@@ -135,6 +150,7 @@ export class LoginController extends Controller {
     this._apply(DeviceUtil.isWxInstalled(), (v) => (this.wxInstalled = v));
     this._apply(DeviceUtil.isQQInstalled(), (v) => (this.qqInstalled = v));
     this.isChineseOrChina = DeviceUtil.isChineseOrChina();
+    if (this.smsOffer === 'only') this.smsLoginMode = true;
     this.update();
     this._apply(p.appleSignIn.isAvailable(), (v) => (this.appleSignInAvailable = v === true));
     this._apply(DeviceUtil.getDeviceBaseInfo(), (info) => (this.hasUniqueDeviceId = !!info.deviceId));
@@ -169,9 +185,17 @@ export class LoginController extends Controller {
     return registry.lookup(GlobalRemoteService)?.appConfig;
   }
 
-  /** SMS sign-in is offered: Chinese locale or region, and the server enables it. */
+  get smsOffer(): 'none' | 'switch' | 'only' {
+    return smsLoginOffer({
+      kind: this.platformKind,
+      isChineseOrChina: this.isChineseOrChina,
+      smsEnabled: this._config?.smsEnabled === true,
+    });
+  }
+
+  /** The app bar's switch between the two views. */
   get smsSwitchShown(): boolean {
-    return this.isChineseOrChina && this._config?.smsEnabled === true;
+    return this.smsOffer === 'switch';
   }
 
   get buttons(): LoginButton[] {

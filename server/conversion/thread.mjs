@@ -2,7 +2,7 @@
 // under vitest, whose own transform does not reach worker threads.
 import { tsImport } from 'tsx/esm/api';
 
-const task = await tsImport('./conversion_task.ts', import.meta.url);
+const task = await tsImport('./task.ts', import.meta.url);
 
 export default task.default;
 export const word = task.word;

@@ -1,15 +1,15 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { Db, Store } from './db';
-import { lockKey } from './db';
-import { ApiError } from './envelope';
-import type { Texts } from './texts';
-import type { Fields } from './form';
-import { requireText } from './form';
-import type { RequestIdentity } from './guard';
-import type { UserRow } from './records';
-import type { Logger, Settings } from './settings';
-import type { SignInServices, VerifiedAccount } from './services/sign_in';
-import { ProviderUnavailable, SignInRefused, SmsNumberRefused } from './services/sign_in';
+import type { Db, Store } from '../store/db';
+import { lockKey } from '../store/db';
+import { ApiError } from '../http/envelope';
+import type { Texts } from '../http/texts';
+import type { Fields } from '../http/form';
+import { requireText } from '../http/form';
+import type { RequestIdentity } from '../http/guard';
+import type { UserRow } from '../store/rows';
+import type { Logger, Settings } from '../settings';
+import type { SignInServices, VerifiedAccount } from './providers';
+import { ProviderUnavailable, SignInRefused, SmsNumberRefused } from './providers';
 
 const smsCodeLifetimeMs = 5 * 60 * 1000;
 const smsResendGapMs = 60 * 1000;

@@ -1,11 +1,11 @@
-import { loadCjkFont } from './convert/cjk_font';
-import { detectFormat } from './convert/detect';
-import { convertDocument } from './convert/engine';
-import type { WordAnswer } from './convert/docx/word_task';
-import { wordFromPdf } from './convert/docx/word_task';
-import { inflateZlib } from './convert/inflate';
-import type { ConversionResult, FormatErrorCode, OutlineItem } from './convert/types';
-import { failureOf } from './convert/types';
+import { loadCjkFont } from '../convert/cjk_font';
+import { detectFormat } from '../convert/detect';
+import { convertDocument } from '../convert/engine';
+import type { WordAnswer } from '../convert/docx/word_task';
+import { wordFromPdf } from '../convert/docx/word_task';
+import { inflateZlib } from '../convert/inflate';
+import type { ConversionResult, FormatErrorCode, OutlineItem } from '../convert/types';
+import { failureOf } from '../convert/types';
 
 /** What a pool thread sends back; errors do not cross threads as their own classes. */
 export type TaskAnswer =

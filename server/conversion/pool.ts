@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
-import type { TaskAnswer } from './conversion_task';
-import type { WordAnswer } from './convert/docx/word_task';
-import type { OutlineItem } from './convert/types';
-import type { Settings } from './settings';
+import type { TaskAnswer } from './task';
+import type { WordAnswer } from '../convert/docx/word_task';
+import type { OutlineItem } from '../convert/types';
+import type { Settings } from '../settings';
 
 export interface PoolLimits {
   /** Threads converting at once. */
@@ -22,7 +22,7 @@ type PoolFailureAnswer = { ok: false; code: PoolFailure; detail: string };
 
 export type PoolAnswer = TaskAnswer | PoolFailureAnswer;
 
-const threadFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'conversion_thread.mjs');
+const threadFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'thread.mjs');
 
 /**
  * Worker threads that run the engine, each conversion under a memory cap and a time limit. A

@@ -1,0 +1,29 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { DocumentInitParameters } from 'pdfjs-dist/types/src/display/api';
+
+/** pdfjs-dist's own folder: its CMaps, standard fonts and wasm decoders sit beside its builds. */
+const pdfjsData = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/legacy/build/pdf.mjs')),
+  '..',
+  '..',
+);
+
+/**
+ * The settings every server-side reader opens a PDF with (the re-open check and its text count,
+ * the Word reader), the same resources the app's viewer has: without the CMaps, Chinese text in
+ * predefined encodings or in CID fonts without a ToUnicode map reads as nothing, and without the
+ * wasm decoders JPEG 2000 and JBIG2 figures do not decode.
+ */
+export function pdfjsReadOptions(): Partial<DocumentInitParameters> {
+  return {
+    cMapUrl: `${pdfjsData}/cmaps/`,
+    cMapPacked: true,
+    standardFontDataUrl: `${pdfjsData}/standard_fonts/`,
+    wasmUrl: `${pdfjsData}/wasm/`,
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+    verbosity: 0,
+  };
+}
