@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ProviderUnavailable, SignInRefused } from '../services/providers/provider_http';
+import { ProviderUnavailable, SignInRefused, callProvider } from '../services/providers/provider_http';
 import { keyLifetimeMs } from '../services/providers/id_token';
 import type { SignInSettings } from '../services/providers/settings';
 import { SignInSettingsError, loadSignInSettings } from '../services/providers/settings';
@@ -10,7 +10,7 @@ import {
   webhookGateway,
 } from '../services/providers/sms_gateway';
 import { appleVerifier, googleVerifier, qqVerifier, wechatVerifier } from '../services/providers/verifiers';
-import { FakeAliyunSms, FakeJwks, FakeQq, FakeSmsWebhook, FakeWechat } from './sign_in_fakes';
+import { FakeAliyunSms, FakeJwks, FakeQq, FakeServer, FakeSmsWebhook, FakeWechat } from './sign_in_fakes';
 
 /** Short enough that a silent fake ends a test quickly; the outcome does not depend on it. */
 const timeoutMs = 300;
@@ -503,6 +503,27 @@ describe('SMS gateways', () => {
         hook.server.mode = 'ok';
       }
     });
+  });
+});
+
+describe('provider calls', () => {
+  let fake: FakeServer;
+  beforeAll(async () => {
+    fake = await new FakeServer((request) => {
+      if (request.url.pathname === '/huge') return { json: { pad: 'x'.repeat(2 * 1024 * 1024) } };
+      if (request.url.pathname === '/moved')
+        return { status: 302, headers: { location: '/small' }, json: {} };
+      return { json: { ok: true } };
+    }).start();
+  });
+  afterAll(() => fake.close());
+
+  it.each([
+    { path: '/small', expected: 'accepted' },
+    { path: '/huge', expected: 'unavailable' },
+    { path: '/moved', expected: 'unavailable' },
+  ])('$path: $expected', async ({ path, expected }) => {
+    expect(await outcome(callProvider('test', new URL(`${fake.url}${path}`), {}, timeoutMs))).toBe(expected);
   });
 });
 
