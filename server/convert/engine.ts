@@ -1,9 +1,11 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { checkResultStreams } from './budgets';
 import { convertCaj } from './caj';
 import { detectFormat, pdfHeaderOffset } from './detect';
 import { convertHn } from './hn';
 import { convertKdh } from './kdh';
+import { maxImagePixels } from './limits';
 import { byteText } from './pdf_body';
 import type { ConversionResult, ConvertOptions, OutlineItem, SourceFormat } from './types';
 import { FormatError } from './types';
@@ -42,12 +44,15 @@ export async function convertDocument(bytes: Uint8Array, options: ConvertOptions
 }
 
 async function validate(result: ConversionResult): Promise<ConversionResult> {
+  // before pdf.js decodes a thing, and so no finished result carries a bomb to the phone
+  checkResultStreams(result.pdf);
   let doc: PDFDocumentProxy;
   try {
     // pdf.js takes ownership of the buffer it is given, so it reads a copy.
     doc = await getDocument({
       data: result.pdf.slice(),
       isEvalSupported: false,
+      maxImageSize: maxImagePixels,
       stopAtErrors: false,
       useSystemFonts: false,
       verbosity: 0,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/types/src/display/api';
-import { FormatError } from '../types';
+import { maxImagePixels } from '../limits';
 import type { EmbeddedImage, Heading, PageContent, PlacedImage, Rule, TextPiece } from './model';
 import type { PixelKind } from './png';
 import { encodePng } from './png';
@@ -63,6 +63,7 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfContent> {
   const task = pdfjs.getDocument({
     data: bytes.slice(),
     isEvalSupported: false,
+    maxImageSize: maxImagePixels,
     cMapUrl: `${pdfjsData}/cmaps/`,
     cMapPacked: true,
     standardFontDataUrl: `${pdfjsData}/standard_fonts/`,
