@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ConversionPool } from '../server/conversion_pool';
+import { ConversionPool } from '../server/conversion/pool';
 import { convertCaj } from '../server/convert/caj';
 import { loadCjkFont } from '../server/convert/cjk_font';
 import { detectFormat } from '../server/convert/detect';

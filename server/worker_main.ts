@@ -1,11 +1,11 @@
-import { ConversionPool } from './conversion_pool';
-import { openStore } from './db';
-import { loadInitInfo } from './init_info';
+import { ConversionPool } from './conversion/pool';
+import { openStore } from './store/db';
+import { loadInitInfo } from './services/init_info';
 import { runEntry } from './process_entry';
-import { startQueue } from './queue';
+import { startQueue } from './queue/queue';
 import { SettingsError, loadSettings } from './settings';
-import { openStorage } from './storage';
-import { ConversionWorker } from './worker';
+import { openStorage } from './files/storage';
+import { ConversionWorker } from './conversion/worker';
 
 /** A conversion process: takes jobs from the shared queue, serves no HTTP. */
 runEntry(async () => {

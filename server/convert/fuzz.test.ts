@@ -5,7 +5,7 @@ import { convertDocument } from './engine';
 import { makeCaj, makeKdh, makePdf, maskAsKdh } from './fixtures/make_caj_kdh';
 import { bottomUpJpeg, makeC8, makeHn, sampleC8Document, sampleHnDocument } from './fixtures/make_hn';
 import { inflateZlib } from './inflate';
-import { maxInflatedBytes } from './limits';
+import { maxInflatedBytes, maxOutlineDepth, maxOutlineItems } from './limits';
 import { concatBytes } from './reader';
 import { FormatError } from './types';
 
@@ -105,7 +105,9 @@ function hugeJpeg(): Uint8Array {
 const hugeImagePage = {
   width: 5000,
   height: 7000,
-  pages: [{ lines: [{ x: 500, y: 600, size: 150, text: 'A page' }], images: [{ type: 2, data: hugeJpeg() }] }],
+  pages: [
+    { lines: [{ x: 500, y: 600, size: 150, text: 'A page' }], images: [{ type: 2, data: hugeJpeg() }] },
+  ],
 };
 
 /** 512 MiB of zeros, deflated a megabyte at a time to about half a megabyte. */
@@ -135,7 +137,11 @@ function deepOutlineKdh(depth: number): Uint8Array {
   return maskAsKdh(Uint8Array.from(text, (ch) => ch.charCodeAt(0)));
 }
 
-const deepCajOutline = Array.from({ length: 5000 }, (_, i) => ({ title: `Level ${i + 1}`, page: 1, level: i + 1 }));
+const deepCajOutline = Array.from({ length: 5000 }, (_, i) => ({
+  title: `Level ${i + 1}`,
+  page: 1,
+  level: i + 1,
+}));
 
 /** The engine's answer, and the outline it kept, for the cases that must say exactly what happened. */
 async function converted(bytes: Uint8Array) {
@@ -166,12 +172,35 @@ describe('documents built to exhaust a converter', () => {
   it.each([
     { name: 'caj', bytes: makeCaj({ pages: ['A page with a deep outline'], outline: deepCajOutline }) },
     { name: 'kdh', bytes: deepOutlineKdh(5000) },
-  ])('a $name with a 5,000-deep outline converts with its outline', async ({ bytes }) => {
-    const result = await converted(bytes);
-    expect(result).toMatchObject({ pageCount: 1 });
-    if (typeof result === 'string') return;
-    expect(result.outline.length).toBeGreaterThan(0);
-    expect(result.outline.every((item) => item.page === 0)).toBe(true);
+  ])(
+    'a $name with a 5,000-deep outline converts, and says what became of its outline',
+    async ({ name, bytes }) => {
+      const result = await converted(bytes);
+      expect(result).toMatchObject({ pageCount: 1 });
+      if (typeof result === 'string') return;
+      if (name === 'caj') {
+        // the records keep their entries, the deepest set at the deepest level kept
+        expect(result.outline).toHaveLength(5000);
+        expect(Math.max(...result.outline.map((item) => item.level))).toBe(maxOutlineDepth);
+        expect(result.losses).toEqual([{ kind: 'outlineFlattened', items: 5000 - maxOutlineDepth }]);
+      } else {
+        expect(result.outline).toEqual([]);
+        expect(result.losses).toEqual([{ kind: 'outlineLeftOut', reason: 'tooDeep' }]);
+      }
+      // and the result opens in a reader that follows outlines, with the outline it names
+      const reread = await convertDocument(result.pdf, options);
+      expect(reread.outline.length).toBe(result.outline.length);
+    },
+  );
+
+  it.each([
+    { count: 1e9, reason: 'unreadable' },
+    { count: maxOutlineItems + 1, reason: 'tooLong' },
+  ])('a caj whose outline count is $count names no count it cannot back', async ({ count, reason }) => {
+    const outline = Array.from({ length: maxOutlineItems + 1 }, () => ({ title: 'One', page: 1, level: 1 }));
+    const caj = makeCaj({ pages: ['One page'], outline });
+    const result = await converted(withU32(caj, 0x110, count));
+    expect(result).toMatchObject({ pageCount: 1, outline: [], losses: [{ kind: 'outlineLeftOut', reason }] });
   });
 });
 

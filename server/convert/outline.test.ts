@@ -50,9 +50,14 @@ describe('readOutlineItems', () => {
     ['records past the end', 2, 'truncated'],
     ['a negative count', -1, 'damaged'],
     ['a count over the limit', maxOutlineItems + 1, 'tooLarge'],
-    ['a count of 10^9', 1_000_000_000, 'tooLarge'],
+    ['a count of 10^9', 1_000_000_000, 'truncated'],
   ])('refuses %s', (_, count, code) => {
-    const reader = new ByteReader(outlineRecord(ascii('Only'), '1', 1));
+    // room for every record of the count over the limit, so only the limit refuses it
+    const records = concatBytes([
+      outlineRecord(ascii('Only'), '1', 1),
+      new Uint8Array(308 * maxOutlineItems),
+    ]);
+    const reader = new ByteReader(count === 2 ? outlineRecord(ascii('Only'), '1', 1) : records);
     expect(() => readOutlineItems(reader, 0, count, 1)).toThrow(
       expect.objectContaining({ name: FormatError.name, code }),
     );

@@ -29,10 +29,11 @@ export function readOutlineItems(
   if (!Number.isInteger(count) || count < 0) {
     throw new FormatError('damaged', `outline item count ${count} is not a count`, offset);
   }
+  // a count the file cannot hold is a lie, not a long outline
+  reader.check(offset, count * record.size, 'the outline items');
   if (count > maxOutlineItems) {
     throw new FormatError('tooLarge', `${count} outline items are more than ${maxOutlineItems}`);
   }
-  reader.check(offset, count * record.size, 'the outline items');
 
   const items: OutlineItem[] = [];
   let dropped = 0;

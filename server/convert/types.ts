@@ -61,7 +61,7 @@ export interface ConversionResult {
 
 /** Why a document cannot be converted; `code` picks the user's message, `offset` helps debugging. */
 export type FormatErrorCode =
-    | 'empty'
+  | 'empty'
   | 'unknownFormat'
   | 'teb'
   | 'drm'

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { makePdf } from '../convert/fixtures/make_caj_kdh';
-import type { Envelope } from '../envelope';
-import { computeCs } from '../signature';
+import type { Envelope } from '../http/envelope';
+import { computeCs } from '../http/signature';
 
 export const signingKey = 'vytdev7';
 

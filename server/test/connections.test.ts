@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope } from '../envelope';
+import type { Envelope } from '../http/envelope';
 import type { TestServer } from './harness';
 import { AppClient, startTestServer } from './harness';
 

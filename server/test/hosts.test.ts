@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope } from '../envelope';
+import type { Envelope } from '../http/envelope';
 import type { Settings } from '../settings';
 import type { TestServer } from './harness';
 import { AppClient, startTestServer } from './harness';

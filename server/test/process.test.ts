@@ -4,9 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { openStore, schemaVersion } from '../db';
-import { openStorage } from '../storage';
-import { sweepUploads } from '../worker';
+import { openStore, schemaVersion } from '../store/db';
+import { openStorage } from '../files/storage';
+import { sweepUploads } from '../services/retention';
 import { AppClient, samplePdf, startTestServer, tempDir } from './harness';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConversionPool } from '../conversion_pool';
-import { openStore } from '../db';
-import { loadInitInfo } from '../init_info';
+import { ConversionPool } from '../conversion/pool';
+import { openStore } from '../store/db';
+import { loadInitInfo } from '../services/init_info';
 import { SettingsError, loadSettings } from '../settings';
-import { openStorage } from '../storage';
-import { ConversionWorker } from '../worker';
+import { openStorage } from '../files/storage';
+import { ConversionWorker } from '../conversion/worker';
 import { AppClient, samplePdf, startTestServer, tempDir } from './harness';
 
 const wordKind = 2;

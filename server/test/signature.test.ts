@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { computeCs, tokenTail } from '../signature';
+import { computeCs, tokenTail } from '../http/signature';
 import type { TestServer } from './harness';
 import { AppClient, signingKey, startTestServer } from './harness';
 

@@ -4,6 +4,7 @@ import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/types/src/display/api';
 import { maxImagePixels } from '../limits';
+import { FormatError } from '../types';
 import type { EmbeddedImage, Heading, PageContent, PlacedImage, Rule, TextPiece } from './model';
 import type { PixelKind } from './png';
 import { encodePng } from './png';
@@ -236,7 +237,7 @@ async function readPage(
       imagesLeftOut++;
       return;
     }
-    const image = img === undefined ? undefined : encodeImage(img, jpegs, mask ? fill : undefined);
+    const image = img == null ? undefined : encodeImage(img, jpegs, mask ? fill : undefined);
     if (image === undefined) imagesLeftOut++;
     else images.push({ ...box, flip, image });
   };

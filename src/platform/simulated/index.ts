@@ -2,11 +2,11 @@ import type { Platform } from '../platform';
 import { seedStorage } from './seed';
 import { parseSimConfig } from './sim_config';
 import { SimDevice } from './sim_device';
-import { indexedDbStore } from './sim_fs';
+import { indexedDbStore } from './sim_files';
 
 export { SimDevice } from './sim_device';
 export { parseSimConfig, type SimConfig } from './sim_config';
-export { SIM_STORAGE_ROOT, SIM_TEMP_DIR, SimFileSystem } from './sim_fs';
+export { SIM_STORAGE_ROOT, SIM_TEMP_DIR, SimFileSystem } from './sim_files';
 export { SEED_FILES } from './seed';
 
 declare global {

@@ -1,5 +1,5 @@
 import { buildSamplePdf } from './sample_pdf';
-import { SIM_STORAGE_ROOT, type SimFileSystem } from './sim_fs';
+import { SIM_STORAGE_ROOT, type SimFileSystem } from './sim_files';
 
 const DAY = 24 * 3600 * 1000;
 

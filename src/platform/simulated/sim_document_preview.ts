@@ -1,5 +1,5 @@
 import type { DocumentPreviewCallbacks, DocumentPreviewPort } from '../document_preview';
-import type { SimFileSystem } from './sim_fs';
+import type { SimFileSystem } from './sim_files';
 
 /**
  * The browser's stand-in document engine: starts uninitialised, initialises with the scripted

@@ -1,6 +1,6 @@
 import { PlatformError } from '../errors';
 import type { SimDevice } from './sim_device';
-import { SIM_STORAGE_ROOT } from './sim_fs';
+import { SIM_STORAGE_ROOT } from './sim_files';
 
 /** Prefix of the addresses the simulated host gives the files it finds in other apps' folders. */
 export const SIM_SANDBOX_URI = 'content://sim.host.sandbox/';

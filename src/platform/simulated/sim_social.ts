@@ -1,24 +1,20 @@
 import type { PlatformKind } from '../device';
-import { PlatformError } from '../errors';
 import {
   QQ_CANCELLED,
   QQ_OK,
   WECHAT_CANCELLED,
   WECHAT_OK,
   type AppleIdCredential,
-  type AppleScope,
-  type AppleSignInPort,
   type GoogleAccount,
   type GooglePlayAvailability,
-  type GoogleSignInPort,
-  type QQKitPort,
   type QQResponse,
   type WechatAuthResponse,
   type WechatFileShare,
-  type WechatKitPort,
   type WechatResponse,
 } from '../social';
-import { Emitter } from './emitter';
+import { SimQQKit } from './sim_qq';
+import { SimAppleSignIn, SimGoogleSignIn } from './sim_social_login';
+import { SimWechatKit } from './sim_wechat';
 
 /** How a simulated provider answers the next request: a sign-in, a cancel, or not at all (tests answer). */
 export type SimSocialAnswer = 'grant' | 'cancel' | 'none';
@@ -48,7 +44,8 @@ export const SIM_APPLE_CREDENTIAL: AppleIdCredential = {
 };
 
 /**
- * The simulated WeChat, QQ, Google and Apple kits. By default they answer as the real apps do when
+ * The knobs and answers of the simulated WeChat, QQ, Google and Apple kits (`sim_wechat.ts`,
+ * `sim_qq.ts`, `sim_social_login.ts`). By default they answer as the real apps do when
  * the user agrees, a little later and asynchronously; tests change the knobs through
  * `window.simDevice.social` and may answer by hand (`answer: 'none'`, then `wechatRespond`).
  */
@@ -79,8 +76,11 @@ export class SimSocial {
   /** Files sent to WeChat. */
   readonly wechatShared: WechatFileShare[] = [];
 
-  private readonly wechatStream = new Emitter<WechatResponse>();
-  private readonly qqStream = new Emitter<QQResponse>();
+  readonly wechat = new SimWechatKit(this);
+  readonly qq = new SimQQKit(this);
+  readonly googleSignIn = new SimGoogleSignIn(this);
+  readonly appleSignIn = new SimAppleSignIn(this);
+
   private lastWechatResponse: WechatResponse | null = null;
 
   constructor(readonly kind: PlatformKind) {
@@ -93,10 +93,10 @@ export class SimSocial {
 
   /** Live subscriptions to the WeChat and QQ response streams. */
   get wechatListenerCount(): number {
-    return this.wechatStream.size;
+    return this.wechat.listenerCount;
   }
   get qqListenerCount(): number {
-    return this.qqStream.size;
+    return this.qq.listenerCount;
   }
 
   /** Delivers a WeChat authorisation answer; missing fields are those of a granted answer. */
@@ -110,18 +110,18 @@ export class SimSocial {
       lang: r.lang ?? 'zh_CN',
     };
     this.lastWechatResponse = response;
-    this.wechatStream.emit(response);
+    this.wechat.deliver(response);
   }
 
   /** Delivers the previous WeChat answer again, as WeChat does when an old answer is replayed. */
   wechatRepeatLast(): void {
-    if (this.lastWechatResponse) this.wechatStream.emit({ ...this.lastWechatResponse });
+    if (this.lastWechatResponse) this.wechat.deliver({ ...this.lastWechatResponse });
   }
 
   /** Delivers a QQ sign-in answer; missing fields are those of a granted answer. */
   qqRespond(r: Partial<Omit<QQResponse, 'type'>> = {}): void {
     const cancelled = r.openid === null || r.accessToken === null;
-    this.qqStream.emit({
+    this.qq.deliver({
       type: 'login',
       ret: r.ret ?? (cancelled ? QQ_CANCELLED : QQ_OK),
       openid: r.openid === undefined ? simToken('sim-qq-openid-') : r.openid,
@@ -130,79 +130,14 @@ export class SimSocial {
     });
   }
 
-  private later(fn: () => void): void {
+  /** Runs `fn` after the apps' answer delay (for the kits). */
+  later(fn: () => void): void {
     setTimeout(fn, this.answerDelayMs);
   }
 
-  private installedAnswer(value: boolean): Promise<boolean> {
+  /** An installed check's answer, after its delay (for the kits). */
+  installedAnswer(value: boolean): Promise<boolean> {
     if (this.installedCheckDelayMs <= 0) return Promise.resolve(value);
     return new Promise((resolve) => setTimeout(() => resolve(value), this.installedCheckDelayMs));
   }
-
-  readonly wechat: WechatKitPort = {
-    register: async (options) => {
-      this.requests.push({ kit: 'wechat', call: 'register', args: options });
-    },
-    isInstalled: () => this.installedAnswer(this.wechatInstalled),
-    sendAuth: async (options) => {
-      this.requests.push({ kit: 'wechat', call: 'sendAuth', args: options });
-      if (!this.wechatInstalled) throw new PlatformError('unavailable', 'WeChat is not installed');
-      this.lastWechatAuth = {
-        scope: options.scope,
-        state: options.state,
-        nonAutomatic: !!options.nonAutomatic,
-      };
-      const answer = this.wechatAnswer;
-      if (answer === 'grant') this.later(() => this.wechatRespond());
-      else if (answer === 'cancel') this.later(() => this.wechatRespond({ code: null }));
-    },
-    shareFile: async (file) => {
-      this.requests.push({ kit: 'wechat', call: 'shareFile', args: file });
-      if (!this.wechatInstalled) throw new PlatformError('unavailable', 'WeChat is not installed');
-      this.wechatShared.push(file);
-      this.later(() => this.wechatStream.emit({ type: 'share', errCode: WECHAT_OK }));
-    },
-    onResponse: (listener) => this.wechatStream.on(listener),
-  };
-
-  readonly qq: QQKitPort = {
-    setPermissionGranted: async (granted) => {
-      this.requests.push({ kit: 'qq', call: 'setPermissionGranted', args: { granted } });
-    },
-    register: async (options) => {
-      this.requests.push({ kit: 'qq', call: 'register', args: options });
-    },
-    isInstalled: () => this.installedAnswer(this.qqInstalled),
-    login: async (options) => {
-      this.requests.push({ kit: 'qq', call: 'login', args: options });
-      if (!this.qqInstalled) throw new PlatformError('unavailable', 'QQ is not installed');
-      const answer = this.qqAnswer;
-      if (answer === 'grant') this.later(() => this.qqRespond());
-      else if (answer === 'cancel') this.later(() => this.qqRespond({ openid: null, accessToken: null }));
-    },
-    onResponse: (listener) => this.qqStream.on(listener),
-  };
-
-  readonly googleSignIn: GoogleSignInPort = {
-    playServicesAvailability: async () => this.googlePlay,
-    signIn: async (options) => {
-      this.requests.push({ kit: 'google', call: 'signIn', args: options });
-      if (this.kind !== 'android')
-        throw new PlatformError('unavailable', 'Google sign-in is simulated on Android only');
-      if (this.googleFails) throw new PlatformError('failed', 'simulated Google sign-in failure');
-      return this.googleAccount ? { ...this.googleAccount } : null;
-    },
-  };
-
-  readonly appleSignIn: AppleSignInPort = {
-    isAvailable: async () => this.appleAvailable,
-    signIn: async (options: { scopes: AppleScope[]; state?: string }) => {
-      this.requests.push({ kit: 'apple', call: 'signIn', args: options });
-      if (!this.appleAvailable) throw new PlatformError('unavailable', 'Sign in with Apple is not available');
-      if (this.appleAnswer === 'cancel') throw new PlatformError('cancelled', 'the user cancelled');
-      if (this.appleAnswer === 'fail') throw new PlatformError('failed', 'simulated Apple sign-in failure');
-      if (this.appleAnswer === 'none') return new Promise<AppleIdCredential>(() => {});
-      return { ...this.appleCredential, state: options.state ?? '' };
-    },
-  };
 }

@@ -24,8 +24,16 @@ function recordSteps(p: Platform): Platform {
   const secure = p.secureStore;
   return {
     ...p,
-    preferences: { ...prefs, remove: (k) => (steps.push(`prefs remove ${k}`), prefs.remove(k)) },
-    secureStore: { ...secure, remove: (k) => (steps.push(`secure remove ${k}`), secure.remove(k)) },
+    preferences: {
+      loadAll: () => prefs.loadAll(),
+      set: (k, v) => prefs.set(k, v),
+      remove: (k) => (steps.push(`prefs remove ${k}`), prefs.remove(k)),
+    },
+    secureStore: {
+      get: (k) => secure.get(k),
+      set: (k, v) => secure.set(k, v),
+      remove: (k) => (steps.push(`secure remove ${k}`), secure.remove(k)),
+    },
   };
 }
 

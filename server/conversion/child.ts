@@ -1,10 +1,10 @@
 // A converter process of the pool starts here. It loads the engine once, then runs one task at a
 // time for the pool that started it, until the pool closes its channel or ends it.
-import type { ChildReply, ChildRequest } from './conversion_task';
-import { runTask } from './conversion_task';
+import type { ChildReply, ChildRequest } from './task';
+import { runTask } from './task';
 
 if (process.send === undefined) {
-  console.error('conversion_child runs only as a process of the conversion pool');
+  console.error('the converter runs only as a process of the conversion pool');
   process.exit(2);
 }
 const send = process.send.bind(process);

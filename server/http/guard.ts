@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db';
+import type { Db } from '../store/db';
 import { ApiError, Code } from './envelope';
-import type { UserRow } from './records';
+import type { UserRow } from '../store/rows';
 import { computeCs } from './signature';
 
 function header(request: FastifyRequest, name: string): string {

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { Generated, Transaction } from 'kysely';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import { SettingsError } from './settings';
+import { SettingsError } from '../settings';
 
 /** The tables as both back-ends store them: flags are 0/1 integers, date-times ISO-8601 text. */
 export interface Tables {

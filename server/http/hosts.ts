@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Settings } from './settings';
+import type { Settings } from '../settings';
 
 /**
  * Whether a request's Host header is one this server answers for. In development mode every

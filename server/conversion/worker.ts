@@ -1,12 +1,12 @@
-import type { Outcome } from './conversion';
-import { convertReport } from './conversion';
-import type { ConversionPool } from './conversion_pool';
-import { failureSummary } from './convert/summary';
-import type { Db } from './db';
-import type { InitInfoFile } from './init_info';
-import { ReportStatus } from './records';
-import type { Settings } from './settings';
-import type { Storage } from './storage';
+import type { Outcome } from './convert_report';
+import { convertReport } from './convert_report';
+import type { ConversionPool } from './pool';
+import { failureSummary } from './summary';
+import type { Db } from '../store/db';
+import type { InitInfoFile } from '../services/init_info';
+import { ReportStatus } from '../store/rows';
+import type { Settings } from '../settings';
+import type { Storage } from '../files/storage';
 
 /**
  * Converts one submitted report and stores its outcome. The queue decides when; running a
@@ -82,25 +82,4 @@ export class ConversionWorker {
       `[worker] report ${reportId} ${outcome.status === ReportStatus.finished ? 'finished' : 'failed'}: ${outcome.summary}`,
     );
   }
-}
-
-/** Deletes uploads older than the retention; reports then show the source as deleted. */
-export async function sweepUploads(
-  db: Db,
-  storage: Storage,
-  retentionDays: number,
-  now = Date.now(),
-): Promise<number> {
-  const cutoff = new Date(now - retentionDays * 86_400_000).toISOString();
-  const old = await db
-    .selectFrom('uploads')
-    .select(['id', 'stored_name'])
-    .where('deleted', '=', 0)
-    .where('created_at', '<', cutoff)
-    .execute();
-  for (const row of old) {
-    await storage.remove('uploads', row.stored_name);
-    await db.updateTable('uploads').set({ deleted: 1 }).where('id', '=', row.id).execute();
-  }
-  return old.length;
 }

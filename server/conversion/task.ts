@@ -1,11 +1,11 @@
-import { loadCjkFont } from './convert/cjk_font';
-import { detectFormat } from './convert/detect';
-import { convertDocument } from './convert/engine';
-import type { WordAnswer } from './convert/docx/word_task';
-import { wordFromPdf } from './convert/docx/word_task';
-import { inflateZlib } from './convert/inflate';
-import type { ConversionResult, FormatErrorCode, OutlineItem } from './convert/types';
-import { failureOf } from './convert/types';
+import { loadCjkFont } from '../convert/cjk_font';
+import { detectFormat } from '../convert/detect';
+import { convertDocument } from '../convert/engine';
+import type { WordAnswer } from '../convert/docx/word_task';
+import { wordFromPdf } from '../convert/docx/word_task';
+import { inflateZlib } from '../convert/inflate';
+import type { ConversionResult, FormatErrorCode, OutlineItem } from '../convert/types';
+import { failureOf } from '../convert/types';
 
 /** A failure as it crosses into the pool: errors do not cross processes as their own classes. */
 export type TaskFailure = { ok: false; code: FormatErrorCode | 'outOfMemory' | 'noText'; detail: string };
@@ -15,8 +15,7 @@ export type TaskAnswer = { ok: true; result: ConversionResult } | TaskFailure;
 
 /** The work a converter process is given. */
 export type Task =
-  | { kind: 'convert'; bytes: Uint8Array }
-  | { kind: 'word'; pdf: Uint8Array; outline: OutlineItem[] };
+  { kind: 'convert'; bytes: Uint8Array } | { kind: 'word'; pdf: Uint8Array; outline: OutlineItem[] };
 
 /** The answer each kind of task sends back. */
 export interface TaskAnswers {
@@ -67,7 +66,11 @@ export async function runTask(task: Task): Promise<TaskAnswers[Task['kind']]> {
   if (task.kind === 'convert') return convertTask(task.bytes);
   try {
     const answer = await wordFromPdf(task.pdf, task.outline);
-    if (!answer.ok && answer.code === 'damaged' && /allocation failed|Invalid (typed )?array length/i.test(answer.detail)) {
+    if (
+      !answer.ok &&
+      answer.code === 'damaged' &&
+      /allocation failed|Invalid (typed )?array length/i.test(answer.detail)
+    ) {
       return { ok: false, code: 'outOfMemory', detail: answer.detail };
     }
     return answer;

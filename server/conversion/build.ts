@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '..');
+const repoRoot = path.resolve(here, '..', '..');
 
 let built: string | undefined;
 
@@ -14,11 +14,11 @@ let built: string | undefined;
  * process, so converters neither load tsx nor transform the engine, and start small and fast.
  */
 export async function converterEntry(): Promise<string> {
-  if (import.meta.url.endsWith('.js')) return path.join(here, 'conversion_child.js');
+  if (import.meta.url.endsWith('.js')) return path.join(here, 'child.js');
   if (built !== undefined && fs.existsSync(built)) return built;
   const esbuild = await import('esbuild');
   const output = await esbuild.build({
-    entryPoints: [path.join(here, 'conversion_child.ts')],
+    entryPoints: [path.join(here, 'child.ts')],
     bundle: true,
     platform: 'node',
     format: 'esm',

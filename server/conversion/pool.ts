@@ -1,11 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import type { ChildReply, ChildRequest, Task, TaskAnswers, TaskFailure } from './conversion_task';
-import type { WordAnswer } from './convert/docx/word_task';
-import type { OutlineItem } from './convert/types';
-import { converterEntry } from './converter_build';
-import type { Settings } from './settings';
+import type { ChildReply, ChildRequest, Task, TaskAnswers, TaskFailure } from './task';
+import type { WordAnswer } from '../convert/docx/word_task';
+import type { OutlineItem } from '../convert/types';
+import { converterEntry } from './build';
+import type { Settings } from '../settings';
 
 export interface PoolLimits {
   /** Converter processes converting at once. */
@@ -32,7 +32,9 @@ const recycleShare = 0.5;
 const pageSize = 4096;
 
 /** util-linux's prlimit sets the process's data limit before Node starts, where there is one. */
-const prlimit = ['/usr/bin/prlimit', '/bin/prlimit'].find((file) => process.platform === 'linux' && fs.existsSync(file));
+const prlimit = ['/usr/bin/prlimit', '/bin/prlimit'].find(
+  (file) => process.platform === 'linux' && fs.existsSync(file),
+);
 
 /** Resident bytes of a process, from /proc; undefined where there is no /proc or it has ended. */
 export function residentBytes(pid: number): number | undefined {
@@ -44,7 +46,8 @@ export function residentBytes(pid: number): number | undefined {
   }
 }
 
-const memoryDeath = /out of memory|allocation failed|heap limit|Invalid array length/i;
+const memoryDeath =
+  /out of memory|allocation failed|heap limit|Invalid array length|bad_alloc|Cannot allocate memory/i;
 
 /** One converter process. */
 class Converter {
@@ -113,7 +116,11 @@ class Converter {
     else this.exitListeners.push(listener);
   }
 
+  /** Set when the pool ends the process, before the process has gone. */
+  killed = false;
+
   kill(): void {
+    this.killed = true;
     if (this.exited) return;
     if (this.proc === undefined) this.ended();
     else this.proc.kill('SIGKILL');
@@ -173,7 +180,10 @@ export class ConversionPool {
   }
 
   /** A converted PDF to DOCX, in a converter process under the same limits. */
-  async toWord(pdf: Uint8Array, outline: OutlineItem[]): Promise<WordAnswer | TaskFailure | PoolFailureAnswer> {
+  async toWord(
+    pdf: Uint8Array,
+    outline: OutlineItem[],
+  ): Promise<WordAnswer | TaskFailure | PoolFailureAnswer> {
     return this.run({ kind: 'word', pdf, outline }) as Promise<WordAnswer | TaskFailure | PoolFailureAnswer>;
   }
 
@@ -202,19 +212,22 @@ export class ConversionPool {
 
   /** There is always a started converter nobody uses, while the pool has room for one. */
   private keepOneWaiting(): void {
-    if (this.closed || this.idle.length > 0 || this.all.size >= this.limits.workers) return;
-    if ([...this.all].length > this.running) return; // one is starting for the next task
+    const usable = [...this.all].filter((c) => !c.killed).length;
+    if (this.closed || this.idle.length > 0 || usable >= this.limits.workers) return;
+    if (usable > this.running) return; // one is starting for the next task
     this.idle.push(this.start());
   }
 
   private take(): Converter {
-    const converter = this.idle.pop() ?? this.start();
+    let converter = this.idle.pop();
+    while (converter !== undefined && converter.killed) converter = this.idle.pop();
+    converter ??= this.start();
     clearTimeout(converter.idleTimer);
     return converter;
   }
 
   private release(converter: Converter): void {
-    if (this.closed || converter.exited) return converter.kill();
+    if (this.closed || converter.killed || converter.exited) return converter.kill();
     const rss = converter.rss() ?? 0;
     if (rss > this.limits.memoryMb * 1024 * 1024 * recycleShare) {
       // a fresh process is smaller than one a large document left behind
@@ -224,7 +237,11 @@ export class ConversionPool {
     this.idle.push(converter);
     if (this.idle.length > 1) {
       converter.idleTimer = setTimeout(() => {
-        if (this.idle.length > 1) converter.kill();
+        const at = this.idle.indexOf(converter);
+        if (this.idle.length > 1 && at >= 0) {
+          this.idle.splice(at, 1);
+          converter.kill();
+        }
       }, this.limits.idleMs ?? 60_000);
       converter.idleTimer.unref();
     }
@@ -276,7 +293,11 @@ export class ConversionPool {
       proc.send({ id, task } satisfies ChildRequest, (err) => {
         if (err) {
           converter.kill();
-          finish({ ok: false, code: 'crashed', detail: `the task did not reach the converter: ${String(err)}` });
+          finish({
+            ok: false,
+            code: 'crashed',
+            detail: `the task did not reach the converter: ${String(err)}`,
+          });
         }
       });
     });

@@ -1,18 +1,18 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ConversionPool } from './conversion_pool';
-import type { FailureReason } from './convert/summary';
-import { failureSummary, resultSummary, wordSummary } from './convert/summary';
-import type { ConversionResult } from './convert/types';
-import type { Db } from './db';
-import type { InitInfoFile } from './init_info';
-import type { Language } from './locale';
-import type { ReportRow } from './records';
-import { ReportStatus } from './records';
-import type { Settings } from './settings';
-import type { Storage } from './storage';
-import { randomName, stemOf } from './storage';
+import type { ConversionPool } from './pool';
+import type { FailureReason } from './summary';
+import { failureSummary, resultSummary, wordSummary } from './summary';
+import type { ConversionResult } from '../convert/types';
+import type { Db } from '../store/db';
+import type { InitInfoFile } from '../services/init_info';
+import type { Language } from '../http/locale';
+import type { ReportRow } from '../store/rows';
+import { ReportStatus } from '../store/rows';
+import type { Settings } from '../settings';
+import type { Storage } from '../files/storage';
+import { randomName, stemOf } from '../files/storage';
 
 const converterTimeoutMs = 10 * 60 * 1000;
 

@@ -1,13 +1,6 @@
-/** Rows as stored, and their JSON forms as the app reads them. */
-import type { Selectable } from 'kysely';
-import type { Tables } from './db';
-
-export type UserRow = Selectable<Tables['users']>;
-export type UploadRow = Selectable<Tables['uploads']>;
-export type OrderRow = Selectable<Tables['orders']>;
-export type ReportRow = Selectable<Tables['reports']>;
-
-export const ReportStatus = { converting: 1, finished: 2, failed: 1000 } as const;
+/** Records in their JSON forms, as the app reads them. */
+import type { OrderRow, ReportRow, UploadRow, UserRow } from '../store/rows';
+import { ReportStatus } from '../store/rows';
 
 /** "532 B", "12.5 KB", "1.2 MB": the app shows sizes as the server formats them. */
 export function formatSize(bytes: number): string {

@@ -1,8 +1,8 @@
 import type { Job } from 'bullmq';
 import { Queue, Worker } from 'bullmq';
-import type { Db } from './db';
-import type { Settings } from './settings';
-import { SettingsError } from './settings';
+import type { Db } from '../store/db';
+import type { Settings } from '../settings';
+import { SettingsError } from '../settings';
 
 /** Converts one report and stores its outcome; running it again for a finished report does nothing. */
 export type RunJob = (reportId: number) => Promise<void>;

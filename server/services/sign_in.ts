@@ -1,13 +1,13 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { Db, Store } from './db';
-import { lockKey } from './db';
-import { ApiError } from './envelope';
-import type { Texts } from './texts';
-import type { Fields } from './form';
-import { requireText } from './form';
-import type { RequestIdentity } from './guard';
-import type { UserRow } from './records';
-import type { Settings } from './settings';
+import type { Db, Store } from '../store/db';
+import { lockKey } from '../store/db';
+import { ApiError } from '../http/envelope';
+import type { Texts } from '../http/texts';
+import type { Fields } from '../http/form';
+import { requireText } from '../http/form';
+import type { RequestIdentity } from '../http/guard';
+import type { UserRow } from '../store/rows';
+import type { Settings } from '../settings';
 
 const smsCodeLifetimeMs = 5 * 60 * 1000;
 const smsResendGapMs = 60 * 1000;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { SettingsError } from './settings';
+import { SettingsError } from '../settings';
 
 export type Area = 'uploads' | 'results';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { DocxFacts } from './docx/index';
+import type { DocxFacts } from '../convert/docx/index';
 import { wordSummary } from './summary';
-import type { ConversionResult } from './types';
+import type { ConversionResult } from '../convert/types';
 
 const result: ConversionResult = {
   format: 'caj',

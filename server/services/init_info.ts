@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { SettingsError } from './settings';
+import { SettingsError } from '../settings';
 
 export interface OrderTypeInfo {
   type: number;

@@ -1,7 +1,7 @@
-import type { Language } from '../locale';
-import type { DocxFacts, DocxLoss } from './docx/index';
-import { maxOutlineDepth, maxOutlineItems } from './limits';
-import type { ConversionResult, FormatErrorCode, Loss } from './types';
+import type { Language } from '../http/locale';
+import type { DocxFacts, DocxLoss } from '../convert/docx/index';
+import { maxOutlineDepth, maxOutlineItems } from '../convert/limits';
+import type { ConversionResult, FormatErrorCode, Loss } from '../convert/types';
 
 /** Every reason a conversion can fail that the user is told, beyond the engine's own codes. */
 export type FailureReason =
