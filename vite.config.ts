@@ -1,11 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { buildSettings } from './scripts/build_settings';
+import { pdfjsAssets } from './scripts/pdfjs_assets';
 
 const apiTarget = process.env.DEV_API_TARGET ?? 'http://127.0.0.1:8787';
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), pdfjsAssets()],
   define: {
     __BUILD_SETTINGS__: JSON.stringify(buildSettings(process.env, mode === 'production')),
   },

@@ -13,10 +13,14 @@ export function longPdf(count: number): Buffer {
  * Opens the result preview of a `count`-page PDF served by the test itself (as a finished
  * report's preview would be), on an iPhone whose start-up is settled.
  */
-export async function openLongPreview(page: Page, count: number, name = `long-${count}.pdf`): Promise<void> {
-  const body = longPdf(count);
+export function openLongPreview(page: Page, count: number, name = `long-${count}.pdf`): Promise<void> {
+  return openPdfPreview(page, longPdf(count), name);
+}
+
+/** Opens the result preview of the PDF `body`, served by the test itself, on a settled iPhone. */
+export async function openPdfPreview(page: Page, body: Buffer | Uint8Array, name: string): Promise<void> {
   await page.route(`**/files/long/${name}`, (route) =>
-    route.fulfill({ body, headers: { 'content-type': 'application/pdf' } }),
+    route.fulfill({ body: Buffer.from(body), headers: { 'content-type': 'application/pdf' } }),
   );
   await openApp(page, 'device=ios&locale=en_US');
   await expect(page.locator('[data-route="/main_tab"]')).toBeAttached({ timeout: 20_000 });

@@ -15,7 +15,7 @@ import { ApiError, failure } from './http/envelope';
 import { parseForm } from './http/form';
 import { loadInitInfo } from './services/init_info';
 import { hostChecker } from './http/hosts';
-import { requestLanguage } from './http/locale';
+import { pageLanguage, requestLanguage } from './http/locale';
 import { pageHtml, pageUrls } from './http/pages';
 import type { Settings } from './settings';
 import { checkDataDir, isStoredName, openStorage } from './files/storage';
@@ -179,7 +179,7 @@ function buildApp(ctx: ServerContext): FastifyInstance {
 
   for (const url of pageUrls) {
     app.get(url, async (request, reply) => {
-      const language = requestLanguage(request.headers);
+      const language = pageLanguage(request.query, request.headers);
       return reply
         .type('text/html; charset=utf-8')
         .header('content-language', language === 'zh' ? 'zh-CN' : 'en')

@@ -5,9 +5,10 @@ import { convertCaj } from './caj';
 import { detectFormat, pdfHeaderOffset } from './detect';
 import { convertHn } from './hn';
 import { convertKdh } from './kdh';
-import { maxImagePixels, maxOutlineDepth } from './limits';
+import { maxOutlineDepth } from './limits';
 import { outlineDepth, withoutOutline } from './outline_depth';
 import { byteText } from './pdf_body';
+import { pdfjsReadOptions } from './pdfjs_options';
 import type { ConversionResult, ConvertOptions, OutlineItem, SourceFormat } from './types';
 import { FormatError } from './types';
 
@@ -59,12 +60,9 @@ async function validate(result: ConversionResult): Promise<ConversionResult> {
   try {
     // pdf.js takes ownership of the buffer it is given, so it reads a copy.
     doc = await getDocument({
+      ...pdfjsReadOptions(),
       data: result.pdf.slice(),
-      isEvalSupported: false,
-      maxImageSize: maxImagePixels,
       stopAtErrors: false,
-      useSystemFonts: false,
-      verbosity: 0,
     }).promise;
   } catch (err) {
     // A password, or a protection scheme whose key comes from elsewhere: either way, no key here.

@@ -1,20 +1,11 @@
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/types/src/display/api';
-import { maxImagePixels } from '../limits';
+import { pdfjsReadOptions } from '../pdfjs_options';
 import { FormatError } from '../types';
 import type { EmbeddedImage, Heading, PageContent, PlacedImage, Rule, TextPiece } from './model';
 import type { PixelKind } from './png';
 import { encodePng } from './png';
-
-/** pdf.js's CMaps (CJK text in predefined encodings), standard fonts and image decoders. */
-const pdfjsData = path.join(
-  path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/legacy/build/pdf.mjs')),
-  '..',
-  '..',
-);
 
 type Matrix = [number, number, number, number, number, number];
 
@@ -62,16 +53,8 @@ type JpegIndex = Map<string, Uint8Array>;
 
 export async function readPdf(bytes: Uint8Array): Promise<PdfContent> {
   const task = pdfjs.getDocument({
+    ...pdfjsReadOptions(),
     data: bytes.slice(),
-    isEvalSupported: false,
-    maxImageSize: maxImagePixels,
-    cMapUrl: `${pdfjsData}/cmaps/`,
-    cMapPacked: true,
-    standardFontDataUrl: `${pdfjsData}/standard_fonts/`,
-    wasmUrl: `${pdfjsData}/wasm/`,
-    disableFontFace: true,
-    useSystemFonts: false,
-    verbosity: 0,
   });
   let pdf: PDFDocumentProxy;
   try {

@@ -22,6 +22,7 @@ import { BaseAppInfoService } from '../../service/base_app_info_service';
 import { GlobalRemoteService } from '../../service/global_remote_service';
 import { fireEvent } from '../../util/app_event';
 import { DeviceUtil } from '../../util/device_util';
+import { ResultCode, type SignInKind } from '../../../../contract/wire';
 import { DialogUtil } from '../../util/dialog_util';
 import { EncryptUtil } from '../../util/encrypt_util';
 import { LogUtil } from '../../util/log_util';
@@ -30,7 +31,7 @@ import { ToastUtil } from '../../util/toast_util';
 import { UserUtil } from '../../util/user_util';
 
 /** The "type" of each sign-in kind. */
-export type LoginKind = 'mobile' | 'wechat' | 'qq' | 'google' | 'apple' | 'tourist';
+export type LoginKind = SignInKind;
 
 /** Seconds before another SMS code may be requested. */
 export const SMS_COUNTDOWN_SECONDS = 60;
@@ -39,7 +40,7 @@ export const WX_STATE_PREFIX = 'veskarapp_wxLogin';
 export const QQ_SCOPE = 'get_simple_userinfo';
 export const GOOGLE_SCOPES = ['profile', 'email', 'openid'];
 
-const ENVELOPE_TOASTED = [1000, 1001, 40111];
+const ENVELOPE_TOASTED: number[] = [ResultCode.failure, ResultCode.sessionInvalid, ResultCode.sessionExpired];
 
 export type LoginButton = 'apple' | 'wechat' | 'qq' | 'google' | 'tourist';
 
@@ -60,6 +61,21 @@ export function visibleLoginButtons(s: {
   if (s.kind === 'android' && !s.isChineseOrChina) out.push('google');
   if (s.hasUniqueDeviceId && s.touristEnabled) out.push('tourist');
   return out;
+}
+
+/**
+ * How SMS sign-in is offered: behind the app bar's switch (Chinese locale or region), or, in a
+ * desk's browser, which has no device id and no provider app to sign in with, as the screen's only
+ * view whatever the locale.
+ */
+export function smsLoginOffer(s: {
+  kind: PlatformKind;
+  isChineseOrChina: boolean;
+  smsEnabled: boolean;
+}): 'none' | 'switch' | 'only' {
+  if (!s.smsEnabled) return 'none';
+  if (s.kind === 'web') return 'only';
+  return s.isChineseOrChina ? 'switch' : 'none';
 }
 
 const noneIfEmpty = (v: string): string | undefined => (v === '' ? undefined : v);
@@ -135,6 +151,7 @@ export class LoginController extends Controller {
     this._apply(DeviceUtil.isWxInstalled(), (v) => (this.wxInstalled = v));
     this._apply(DeviceUtil.isQQInstalled(), (v) => (this.qqInstalled = v));
     this.isChineseOrChina = DeviceUtil.isChineseOrChina();
+    if (this.smsOffer === 'only') this.smsLoginMode = true;
     this.update();
     this._apply(p.appleSignIn.isAvailable(), (v) => (this.appleSignInAvailable = v === true));
     this._apply(DeviceUtil.getDeviceBaseInfo(), (info) => (this.hasUniqueDeviceId = !!info.deviceId));
@@ -169,9 +186,17 @@ export class LoginController extends Controller {
     return registry.lookup(GlobalRemoteService)?.appConfig;
   }
 
-  /** SMS sign-in is offered: Chinese locale or region, and the server enables it. */
+  get smsOffer(): 'none' | 'switch' | 'only' {
+    return smsLoginOffer({
+      kind: this.platformKind,
+      isChineseOrChina: this.isChineseOrChina,
+      smsEnabled: this._config?.smsEnabled === true,
+    });
+  }
+
+  /** The app bar's switch between the two views. */
   get smsSwitchShown(): boolean {
-    return this.isChineseOrChina && this._config?.smsEnabled === true;
+    return this.smsOffer === 'switch';
   }
 
   get buttons(): LoginButton[] {

@@ -5,6 +5,7 @@ import { IonButton } from '@ionic/react';
 import { platform } from '../../../platform';
 import { tr } from '../../i18n/translate';
 import { LogUtil } from '../../util/log_util';
+import { viewerOptions } from './pdf_resources';
 import './pdf_viewers.css';
 
 type PdfJs = typeof PdfJsModule;
@@ -54,7 +55,7 @@ function usePdfDocument(path: string, onLoaded?: () => void, onFailed?: (e: unkn
       try {
         const pdfjs = await loadPdfJs();
         url = await platform().files.toUrl(path);
-        opened = await pdfjs.getDocument({ url }).promise;
+        opened = await pdfjs.getDocument({ url, ...viewerOptions(pdfjs.version) }).promise;
         if (cancelled) return void opened.destroy();
         setDoc(opened);
         callbacks.current.onLoaded?.();
