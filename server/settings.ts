@@ -2,6 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { escapingLogger } from './log';
+import type { SignInSettings } from './services/providers/settings';
+import { SignInSettingsError, loadSignInSettings } from './services/providers/settings';
 
 /** Where the server writes its log lines; tests pass their own to read what was logged. */
 export interface Logger {
@@ -55,6 +57,8 @@ export interface Settings {
   runConversions: boolean;
   /** A worker that stops answering for this long loses its job to another worker. */
   jobLockSeconds: number;
+  /** Providers that sign-in checks with, and their ids and secrets (never logged). */
+  signIn: SignInSettings;
   logger: Logger;
 }
 
@@ -94,6 +98,15 @@ export function splitCommand(line: string): string[] {
   const re = /"([^"]*)"|'([^']*)'|(\S+)/g;
   for (const m of line.matchAll(re)) words.push(m[1] ?? m[2] ?? m[3] ?? '');
   return words;
+}
+
+function signInSetting(env: NodeJS.ProcessEnv): SignInSettings {
+  try {
+    return loadSignInSettings(env);
+  } catch (err) {
+    if (err instanceof SignInSettingsError) throw new SettingsError(err.message);
+    throw err;
+  }
 }
 
 /** Reads the settings from the environment; every setting has a default for one machine. */
@@ -138,6 +151,7 @@ export function loadSettings(
     redisPrefix: env.REDIS_PREFIX?.trim() || 'vyt',
     runConversions: boolSetting(env, 'RUN_CONVERSIONS', true),
     jobLockSeconds: intSetting(env, 'JOB_LOCK_SECONDS', 30, 1),
+    signIn: signInSetting(env),
     logger: consoleLogger,
   };
   // every process writes its log through this, so no text from a request or a document breaks a line
