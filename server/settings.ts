@@ -132,7 +132,7 @@ export function loadSettings(
     converterCommand: splitCommand(env.CONVERTER_COMMAND ?? ''),
     conversionDelayMs: intSetting(env, 'CONVERSION_DELAY_MS', 3000, 0),
     conversionWorkers: intSetting(env, 'CONVERSION_WORKERS', defaultWorkers(), 1),
-    conversionMemoryMb: intSetting(env, 'CONVERSION_MEMORY_MB', 1024, 128),
+    conversionMemoryMb: intSetting(env, 'CONVERSION_MEMORY_MB', 1024, 384),
     conversionTimeoutMs: intSetting(env, 'CONVERSION_TIMEOUT_SECONDS', 300, 1) * 1000,
     uploadRetentionDays: intSetting(env, 'UPLOAD_RETENTION_DAYS', 3, 1),
     staticDir: path.resolve(repoRoot, env.STATIC_DIR?.trim() || 'dist'),
