@@ -2,11 +2,18 @@ import type { Outcome } from './convert_report';
 import { convertReport } from './convert_report';
 import type { ConversionPool } from './pool';
 import { failureSummary } from './summary';
+import { sql } from 'kysely';
 import type { Db } from '../store/db';
 import type { InitInfoFile } from '../services/init_info';
 import { ReportStatus } from '../../contract/wire';
 import type { Settings } from '../settings';
 import type { Storage } from '../files/storage';
+
+/**
+ * Runs of one conversion, counted in the jobs table across processes and restarts, before its
+ * report fails: a document that takes its process down every time must not loop.
+ */
+export const maxAttempts = 3;
 
 /**
  * Converts one submitted report and stores its outcome. The queue decides when; running a
@@ -31,9 +38,35 @@ export class ConversionWorker {
       await this.db.deleteFrom('jobs').where('report_id', '=', reportId).execute();
       return;
     }
+    const job = await this.db
+      .selectFrom('jobs')
+      .select('attempts')
+      .where('report_id', '=', reportId)
+      .executeTakeFirst();
+    if (job !== undefined && job.attempts >= maxAttempts) {
+      await this.giveUp(reportId, `${job.attempts} runs ended without an outcome`);
+      return;
+    }
+    // counted before the run: a run that takes this process down cannot count itself afterwards
+    await this.db
+      .updateTable('jobs')
+      .set({ attempts: sql<number>`attempts + 1` })
+      .where('report_id', '=', reportId)
+      .execute();
     this.settings.logger.info(`[worker] report ${reportId} converting`);
     const { db, settings, storage, initInfo, pool } = this;
-    await this.finish(reportId, await convertReport({ db, settings, storage, initInfo, pool }, report));
+    try {
+      await this.finish(reportId, await convertReport({ db, settings, storage, initInfo, pool }, report));
+    } catch (err) {
+      // this process lives on (a database error, say): the run did not take it down
+      await this.db
+        .updateTable('jobs')
+        .set({ attempts: sql<number>`attempts - 1` })
+        .where('report_id', '=', reportId)
+        .execute()
+        .catch(() => {});
+      throw err;
+    }
   }
 
   /** Fails a report that the queue gave up on, unless a run stored its outcome meanwhile. */

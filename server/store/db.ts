@@ -70,7 +70,12 @@ export interface Tables {
     request_language: Generated<string>;
   };
   /** Reports still to convert; a row outlives any process, so a restart or a lost queue entry resumes it. */
-  jobs: { report_id: number; queued_at: number };
+  jobs: {
+    report_id: number;
+    queued_at: number;
+    /** Runs started and not yet known to have ended: a run that took its process down stays counted. */
+    attempts: Generated<number>;
+  };
   feedback: {
     id: Generated<number>;
     user_id: number;
@@ -216,6 +221,12 @@ const migrations: Step[] = [
     await db.schema
       .alterTable('reports')
       .addColumn('request_language', 'text', (c) => c.notNull().defaultTo('en'))
+      .execute();
+  },
+  async (db) => {
+    await db.schema
+      .alterTable('jobs')
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
   },
 ];
