@@ -4,6 +4,7 @@ import type { ConversionPool } from './pool';
 import { failureSummary } from './summary';
 import { sql } from 'kysely';
 import type { Db } from '../store/db';
+import { acrossOutages } from '../store/outage';
 import type { InitInfoFile } from '../services/init_info';
 import { ReportStatus } from '../../contract/wire';
 import type { Settings } from '../settings';
@@ -28,37 +29,59 @@ export class ConversionWorker {
     private readonly pool: ConversionPool,
   ) {}
 
+  private stopping = false;
+
+  /** Ends the waits for a service that is away, so the process can stop. */
+  stop(): void {
+    this.stopping = true;
+  }
+
+  /** A step on the database or storage, tried again while a service is away instead of failing the run. */
+  private acrossOutages<T>(reportId: number, step: () => Promise<T>): Promise<T> {
+    return acrossOutages(
+      step,
+      (err) =>
+        this.settings.logger.error(
+          `[worker] report ${reportId} waits for the database: ${(err as Error).message}`,
+        ),
+      () => this.stopping,
+    );
+  }
+
   async process(reportId: number): Promise<void> {
-    const report = await this.db
-      .selectFrom('reports')
-      .selectAll()
-      .where('id', '=', reportId)
-      .executeTakeFirst();
+    const report = await this.acrossOutages(reportId, () =>
+      this.db.selectFrom('reports').selectAll().where('id', '=', reportId).executeTakeFirst(),
+    );
     if (report === undefined || report.report_status !== ReportStatus.converting) {
-      await this.db.deleteFrom('jobs').where('report_id', '=', reportId).execute();
+      await this.acrossOutages(reportId, () =>
+        this.db.deleteFrom('jobs').where('report_id', '=', reportId).execute(),
+      );
       return;
     }
-    const job = await this.db
-      .selectFrom('jobs')
-      .select('attempts')
-      .where('report_id', '=', reportId)
-      .executeTakeFirst();
+    const job = await this.acrossOutages(reportId, () =>
+      this.db.selectFrom('jobs').select('attempts').where('report_id', '=', reportId).executeTakeFirst(),
+    );
     if (job !== undefined && job.attempts >= maxAttempts) {
       await this.giveUp(reportId, `${job.attempts} runs ended without an outcome`);
       return;
     }
     // counted before the run: a run that takes this process down cannot count itself afterwards
-    await this.db
-      .updateTable('jobs')
-      .set({ attempts: sql<number>`attempts + 1` })
-      .where('report_id', '=', reportId)
-      .execute();
+    await this.acrossOutages(reportId, () =>
+      this.db
+        .updateTable('jobs')
+        .set({ attempts: sql<number>`attempts + 1` })
+        .where('report_id', '=', reportId)
+        .execute(),
+    );
     this.settings.logger.info(`[worker] report ${reportId} converting`);
     const { db, settings, storage, initInfo, pool } = this;
     try {
-      await this.finish(reportId, await convertReport({ db, settings, storage, initInfo, pool }, report));
+      const outcome = await this.acrossOutages(reportId, () =>
+        convertReport({ db, settings, storage, initInfo, pool }, report),
+      );
+      await this.finish(reportId, outcome);
     } catch (err) {
-      // this process lives on (a database error, say): the run did not take it down
+      // this process lives on: the run did not take it down
       await this.db
         .updateTable('jobs')
         .set({ attempts: sql<number>`attempts - 1` })
@@ -72,11 +95,9 @@ export class ConversionWorker {
   /** Fails a report that the queue gave up on, unless a run stored its outcome meanwhile. */
   async giveUp(reportId: number, reason: string): Promise<void> {
     this.settings.logger.error(`[worker] report ${reportId} given up: ${reason}`);
-    const report = await this.db
-      .selectFrom('reports')
-      .select('request_language')
-      .where('id', '=', reportId)
-      .executeTakeFirst();
+    const report = await this.acrossOutages(reportId, () =>
+      this.db.selectFrom('reports').select('request_language').where('id', '=', reportId).executeTakeFirst(),
+    );
     await this.finish(reportId, {
       status: ReportStatus.failed,
       summary: failureSummary('gaveUp', report?.request_language === 'zh' ? 'zh' : 'en'),
@@ -84,26 +105,28 @@ export class ConversionWorker {
   }
 
   private async finish(reportId: number, outcome: Outcome): Promise<void> {
-    const stored = await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('jobs').where('report_id', '=', reportId).execute();
-      // only a report still converting takes a result: a run that comes second writes nothing
-      const updated = await trx
-        .updateTable('reports')
-        .set({
-          report_status: outcome.status,
-          summary: outcome.summary,
-          result_file_name: outcome.resultFileName ?? null,
-          result_name: outcome.resultName ?? null,
-          result_mime: outcome.resultMime ?? null,
-          result_size: outcome.resultSize ?? null,
-          preview_name: outcome.previewName ?? null,
-          finished_at: new Date().toISOString(),
-        })
-        .where('id', '=', reportId)
-        .where('report_status', '=', ReportStatus.converting)
-        .executeTakeFirst();
-      return updated.numUpdatedRows > 0n;
-    });
+    const stored = await this.acrossOutages(reportId, () =>
+      this.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('jobs').where('report_id', '=', reportId).execute();
+        // only a report still converting takes a result: a run that comes second writes nothing
+        const updated = await trx
+          .updateTable('reports')
+          .set({
+            report_status: outcome.status,
+            summary: outcome.summary,
+            result_file_name: outcome.resultFileName ?? null,
+            result_name: outcome.resultName ?? null,
+            result_mime: outcome.resultMime ?? null,
+            result_size: outcome.resultSize ?? null,
+            preview_name: outcome.previewName ?? null,
+            finished_at: new Date().toISOString(),
+          })
+          .where('id', '=', reportId)
+          .where('report_status', '=', ReportStatus.converting)
+          .executeTakeFirst();
+        return updated.numUpdatedRows > 0n;
+      }),
+    );
     if (!stored) {
       // the report was deleted, or another run finished it, while this one converted
       for (const name of new Set([outcome.resultName, outcome.previewName])) {

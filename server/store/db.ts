@@ -291,7 +291,10 @@ const pgTypes = {
 };
 
 function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes });
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, connectionTimeoutMillis: 10_000 });
+  // an idle pooled connection that the server ends (a restart) is dropped and made again on
+  // need; without a listener its error would end this process
+  pool.on('error', (err) => console.error(`[db] idle connection lost: ${err.message}`));
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
