@@ -145,6 +145,8 @@ function text(record: Record<string, unknown>, key: string): string {
 interface Identity {
   kind: string;
   subject: string;
+  /** Keys the same person may have signed in under before (an openid, before the unionid). */
+  formerSubjects?: string[];
   userName: string;
   avatar: string | null;
   tourist: boolean;
@@ -245,6 +247,7 @@ async function identityFor(
       return {
         kind: 'wechat',
         subject: account.subject,
+        formerSubjects: account.formerSubjects,
         userName: account.name || t.socialUser(t.social.wechat),
         avatar: account.avatar || null,
         tourist: false,
@@ -267,6 +270,7 @@ async function identityFor(
       return {
         kind: 'qq',
         subject: account.subject,
+        formerSubjects: account.formerSubjects,
         userName: account.name || t.socialUser(t.social.qq),
         avatar: account.avatar || null,
         tourist: false,
@@ -350,12 +354,25 @@ export async function login(
   return store.db.transaction().execute(async (trx) => {
     // the first sign-in of an identity on two processes at once makes one account, not two
     await lockKey(trx, store.kind, `identity:${identity.kind}:${identity.subject}`);
-    const existing = await trx
-      .selectFrom('identities')
-      .select('user_id')
-      .where('kind', '=', identity.kind)
-      .where('subject', '=', identity.subject)
-      .executeTakeFirst();
+    const find = (subject: string) =>
+      trx
+        .selectFrom('identities')
+        .select('user_id')
+        .where('kind', '=', identity.kind)
+        .where('subject', '=', subject)
+        .executeTakeFirst();
+    let existing = await find(identity.subject);
+    for (const former of identity.formerSubjects ?? []) {
+      if (existing !== undefined) break;
+      existing = await find(former);
+      // the account made under the former key answers to the new one from now on
+      if (existing !== undefined) {
+        await trx
+          .insertInto('identities')
+          .values({ kind: identity.kind, subject: identity.subject, user_id: existing.user_id })
+          .execute();
+      }
+    }
     let userId: number;
     if (existing !== undefined) {
       userId = existing.user_id;

@@ -208,6 +208,38 @@ describe.each(['aliyun', 'webhook'] as const)('production sign-in, SMS by %s', (
     },
   );
 
+  it.each([
+    {
+      kind: 'wechat',
+      fields: (unionid?: string) => {
+        const code = fakes.wechat.issueCode({
+          openid: 'o-wx-77',
+          unionid,
+          nickname: 'Bound later',
+          headimgurl: '',
+        });
+        return { type: 'wechat', pcp: code, cre: code };
+      },
+    },
+    {
+      kind: 'qq',
+      fields: (unionid?: string) => ({
+        type: 'qq',
+        pcp: 'o-qq-77',
+        cre: fakes.qq.issueToken({ openid: 'o-qq-77', unionid, nickname: 'Bound later', figure: '' }),
+      }),
+    },
+  ])(
+    '$kind: an account made by openid is found again once the provider gives a unionid',
+    async ({ fields }) => {
+      const before = await signIn(new AppClient(server.url), fields());
+      const after = await signIn(new AppClient(server.url), fields('u-77'));
+      const again = await signIn(new AppClient(server.url), fields('u-77'));
+      const ids = [before, after, again].map((answer) => (answer.data as { user: { id: number } }).user.id);
+      expect(new Set(ids).size).toBe(1);
+    },
+  );
+
   it('tourist signs in without any provider', async () => {
     const device = new AppClient(server.url);
     expect(await device.signInAsTourist()).toBe(await device.signInAsTourist());

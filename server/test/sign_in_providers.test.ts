@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ProviderUnavailable, SignInRefused } from '../services/providers/provider_http';
+import { ProviderUnavailable, SignInRefused, callProvider } from '../services/providers/provider_http';
 import { keyLifetimeMs } from '../services/providers/id_token';
 import type { SignInSettings } from '../services/providers/settings';
 import { SignInSettingsError, loadSignInSettings } from '../services/providers/settings';
@@ -10,7 +10,7 @@ import {
   webhookGateway,
 } from '../services/providers/sms_gateway';
 import { appleVerifier, googleVerifier, qqVerifier, wechatVerifier } from '../services/providers/verifiers';
-import { FakeAliyunSms, FakeJwks, FakeQq, FakeSmsWebhook, FakeWechat } from './sign_in_fakes';
+import { FakeAliyunSms, FakeJwks, FakeQq, FakeServer, FakeSmsWebhook, FakeWechat } from './sign_in_fakes';
 
 /** Short enough that a silent fake ends a test quickly; the outcome does not depend on it. */
 const timeoutMs = 300;
@@ -135,6 +135,7 @@ describe('ID tokens against a key set', () => {
     const token = await jwks.sign(claims, { nowSeconds: nowSeconds() });
     expect(await google().verify(token)).toEqual({
       subject: 'g-1001',
+      formerSubjects: [],
       name: 'Ada',
       avatar: 'https://img/ada',
       email: 'ada@example.com',
@@ -201,8 +202,14 @@ describe('ID tokens against a key set', () => {
       await apple.verify(await jwks.sign(base, { nowSeconds: nowSeconds() })),
     ];
     expect(results).toEqual([
-      { subject: '000123.abc', name: '', avatar: '', email: 'x@privaterelay.appleid.com' },
-      { subject: '000123.abc', name: '', avatar: '', email: '' },
+      {
+        subject: '000123.abc',
+        formerSubjects: [],
+        name: '',
+        avatar: '',
+        email: 'x@privaterelay.appleid.com',
+      },
+      { subject: '000123.abc', formerSubjects: [], name: '', avatar: '', email: '' },
     ]);
     const google = await jwks.sign({ ...claims }, { nowSeconds: nowSeconds() });
     expect(await outcome(apple.verify(google))).toBe('refused');
@@ -241,12 +248,16 @@ describe('WeChat code exchange', () => {
   it('a good code gives the unionid as the key, with nickname and avatar', async () => {
     expect(await verifier().verify(wechat.issueCode(user))).toEqual({
       subject: 'u-wx-1',
+      formerSubjects: ['o-wx-1'],
       name: '小明',
       avatar: 'https://wx/head/1',
       email: '',
     });
     const { unionid: _, ...withoutUnion } = user;
-    expect((await verifier().verify(wechat.issueCode(withoutUnion))).subject).toBe('o-wx-1');
+    expect(await verifier().verify(wechat.issueCode(withoutUnion))).toMatchObject({
+      subject: 'o-wx-1',
+      formerSubjects: [],
+    });
   });
 
   it.each([
@@ -308,6 +319,7 @@ describe('QQ token check', () => {
   it('a good token gives the unionid, nickname and the larger figure', async () => {
     expect(await verifier().verify('o-qq-1', qq.issueToken(user))).toEqual({
       subject: 'u-qq-1',
+      formerSubjects: ['o-qq-1'],
       name: 'QQ Ada',
       avatar: 'https://qq/fig/1/100',
       email: '',
@@ -491,6 +503,27 @@ describe('SMS gateways', () => {
         hook.server.mode = 'ok';
       }
     });
+  });
+});
+
+describe('provider calls', () => {
+  let fake: FakeServer;
+  beforeAll(async () => {
+    fake = await new FakeServer((request) => {
+      if (request.url.pathname === '/huge') return { json: { pad: 'x'.repeat(2 * 1024 * 1024) } };
+      if (request.url.pathname === '/moved')
+        return { status: 302, headers: { location: '/small' }, json: {} };
+      return { json: { ok: true } };
+    }).start();
+  });
+  afterAll(() => fake.close());
+
+  it.each([
+    { path: '/small', expected: 'accepted' },
+    { path: '/huge', expected: 'unavailable' },
+    { path: '/moved', expected: 'unavailable' },
+  ])('$path: $expected', async ({ path, expected }) => {
+    expect(await outcome(callProvider('test', new URL(`${fake.url}${path}`), {}, timeoutMs))).toBe(expected);
   });
 });
 

@@ -6,6 +6,8 @@ import type { SignInSettings } from './settings';
 export interface VerifiedAccount {
   /** Stable key of the person at this provider (the unionid where the provider has one). */
   subject: string;
+  /** Keys an earlier sign-in may have used: the openid, when the subject is a unionid. */
+  formerSubjects: string[];
   /** Empty when the provider gave none. */
   name: string;
   avatar: string;
@@ -45,6 +47,7 @@ export function googleVerifier(settings: SignInSettings, now?: () => number): To
       const claims = await tokens.verify(token);
       return {
         subject: claims.sub,
+        formerSubjects: [],
         name: claimText(claims.name),
         avatar: claimText(claims.picture),
         email: claimText(claims.email),
@@ -66,7 +69,13 @@ export function appleVerifier(settings: SignInSettings, now?: () => number): Tok
     async verify(token) {
       const claims = await tokens.verify(token);
       // Apple never puts the name in the token; the e-mail only when the user shared it
-      return { subject: claims.sub, name: '', avatar: '', email: claimText(claims.email) };
+      return {
+        subject: claims.sub,
+        formerSubjects: [],
+        name: '',
+        avatar: '',
+        email: claimText(claims.email),
+      };
     },
   };
 }
@@ -116,6 +125,8 @@ export function wechatVerifier(settings: SignInSettings): CodeVerifier {
       const unionid = textField(token, 'unionid') || textField(user, 'unionid');
       return {
         subject: unionid || openid,
+        // accounts made before the app was bound to the open platform are keyed by the openid
+        formerSubjects: unionid === '' ? [] : [openid],
         name: textField(user, 'nickname'),
         avatar: textField(user, 'headimgurl'),
         email: '',
@@ -166,8 +177,10 @@ export function qqVerifier(settings: SignInSettings): QqVerifier {
       const user = jsonObject('qq', infoAnswer);
       const ret = typeof user.ret === 'number' ? user.ret : -1;
       if (ret !== 0) throw new ProviderUnavailable('qq', `user info: ret ${ret}`);
+      const unionid = textField(owner, 'unionid');
       return {
-        subject: textField(owner, 'unionid') || openid,
+        subject: unionid || openid,
+        formerSubjects: unionid === '' ? [] : [openid],
         name: textField(user, 'nickname'),
         avatar: textField(user, 'figureurl_qq_2') || textField(user, 'figureurl_qq_1'),
         email: '',
