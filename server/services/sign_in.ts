@@ -1,13 +1,16 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { Db, Store } from '../store/db';
-import { lockKey } from '../store/db';
-import { ApiError } from '../http/envelope';
+import type { SignInKind } from '../../contract/wire';
 import type { Texts } from '../http/texts';
-import type { Fields } from '../http/form';
-import { requireText } from '../http/form';
-import type { RequestIdentity } from '../http/guard';
-import type { UserRow } from '../store/rows';
 import type { Settings } from '../settings';
+import type { Db, Store } from '../store/db';
+import { inTransaction, lockKey } from '../store/db';
+import { addIdentity, userOfIdentity } from '../store/identities';
+import type { UserRow } from '../store/rows';
+import { addSession } from '../store/sessions';
+import { countWrongTry, latestCode, replaceCode, sentSince, takeCode } from '../store/sms_codes';
+import { addUser, userById } from '../store/users';
+import { nowIso } from './context';
+import { ApiError } from './refusal';
 
 const smsCodeLifetimeMs = 5 * 60 * 1000;
 const smsResendGapMs = 60 * 1000;
@@ -15,87 +18,47 @@ const smsPerHour = 5;
 const smsMaxFailedAttempts = 5;
 const mobilePattern = /^1\d{10}$/;
 
-function nowIso(): string {
-  return new Date().toISOString();
-}
-
+/** Sends a sign-in code to a mobile number, within the limits per minute and per hour. */
 export async function sendSmsCode(
   store: Store,
   settings: Settings,
-  fields: Fields,
+  mobile: string,
   now = Date.now(),
 ): Promise<void> {
-  const mobile = requireText(fields, 'mobile', 20);
   if (!mobilePattern.test(mobile)) throw new ApiError((t) => t.mobileInvalid);
   if (!settings.devMode) {
     throw new ApiError((t) => t.smsUnavailable);
   }
   const code = String(randomInt(0, 10000)).padStart(4, '0');
-  await store.db.transaction().execute(async (trx) => {
+  await inTransaction(store.db, async (trx) => {
     // two API processes asked for the same number at once must count each other's codes
     await lockKey(trx, store.kind, `sms:${mobile}`);
-    const recent = await trx
-      .selectFrom('sms_codes')
-      .select('sent_at')
-      .where('mobile', '=', mobile)
-      .where('sent_at', '>', now - 3600_000)
-      .orderBy('sent_at', 'desc')
-      .execute();
+    const recent = await sentSince(trx, mobile, now - 3600_000);
     const last = recent[0];
-    if (last !== undefined && now - last.sent_at < smsResendGapMs) {
-      const wait = Math.ceil((smsResendGapMs - (now - last.sent_at)) / 1000);
+    if (last !== undefined && now - last < smsResendGapMs) {
+      const wait = Math.ceil((smsResendGapMs - (now - last)) / 1000);
       throw new ApiError((t) => t.smsTooSoon(wait));
     }
     if (recent.length >= smsPerHour) {
       throw new ApiError((t) => t.smsTooMany);
     }
-    await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).execute();
-    await trx
-      .insertInto('sms_codes')
-      .values({ mobile, code, sent_at: now, expires_at: now + smsCodeLifetimeMs })
-      .execute();
+    await replaceCode(trx, { mobile, code, sentAt: now, expiresAt: now + smsCodeLifetimeMs });
   });
   // development mode has no SMS gateway: the log is where the code is delivered
   settings.logger.info(`[sms] code for ${mobile}: ${code}`);
 }
 
 async function checkSmsCode(db: Db, mobile: string, code: string, now: number): Promise<void> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .select(['id', 'code', 'expires_at', 'failed_attempts'])
-    .where('mobile', '=', mobile)
-    .where('used', '=', 0)
-    .orderBy('sent_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const row = await latestCode(db, mobile);
   if (row === undefined || row.expires_at < now) {
     throw new ApiError((t) => t.codeExpired);
   }
   if (row.code !== code) {
-    // counted in the row itself, so wrong tries sent to different processes all count
-    await db
-      .updateTable('sms_codes')
-      .set((eb) => ({
-        failed_attempts: eb('failed_attempts', '+', 1),
-        used: eb
-          .case()
-          .when('failed_attempts', '>=', smsMaxFailedAttempts - 1)
-          .then(1)
-          .else(eb.ref('used'))
-          .end(),
-      }))
-      .where('id', '=', row.id)
-      .execute();
+    await countWrongTry(db, row.id, smsMaxFailedAttempts);
     throw new ApiError((t) => t.codeWrong);
   }
   // a code signs in once, even when two processes check it at the same moment
-  const taken = await db
-    .updateTable('sms_codes')
-    .set({ used: 1 })
-    .where('id', '=', row.id)
-    .where('used', '=', 0)
-    .executeTakeFirst();
-  if (taken.numUpdatedRows === 0n) throw new ApiError((t) => t.codeExpired);
+  if (!(await takeCode(db, row.id))) throw new ApiError((t) => t.codeExpired);
 }
 
 function decodePrincipal(pcp: string, kind: SocialKind): Record<string, unknown> {
@@ -115,8 +78,15 @@ function text(record: Record<string, unknown>, key: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** What the app sends to sign in: `type`, `pcp` (the principal) and `cre` (its proof). */
+export interface SignInRequest {
+  type: string;
+  pcp: string;
+  cre: string;
+}
+
 interface Identity {
-  kind: string;
+  kind: SignInKind;
   subject: string;
   userName: string;
   avatar: string | null;
@@ -135,14 +105,11 @@ const notAccepted = (kind: SocialKind) => new ApiError((t) => t.socialRefused(t.
 async function identityFor(
   db: Db,
   settings: Settings,
-  fields: Fields,
-  request: RequestIdentity,
+  { type, pcp, cre }: SignInRequest,
+  deviceUuid: string,
   t: Texts,
   now: number,
 ): Promise<Identity> {
-  const type = requireText(fields, 'type', 20);
-  const pcp = requireText(fields, 'pcp', 8000);
-  const cre = fields.cre?.trim() ?? '';
   switch (type) {
     case 'mobile': {
       if (!mobilePattern.test(pcp)) throw new ApiError((t) => t.mobileInvalid);
@@ -158,7 +125,7 @@ async function identityFor(
     }
     case 'tourist': {
       // the tourist account belongs to the device that signed this request
-      if (request.uuid === '' || pcp !== request.uuid) {
+      if (deviceUuid === '' || pcp !== deviceUuid) {
         throw new ApiError((t) => t.touristDevice);
       }
       return {
@@ -223,49 +190,35 @@ async function identityFor(
   }
 }
 
-/** Signs in (creating the account on first use) and opens a session. */
+/**
+ * Signs in (creating the account on first use) and opens a session. `deviceUuid` is the signing
+ * device; `t` names new accounts in the request's language.
+ */
 export async function login(
   store: Store,
   settings: Settings,
-  fields: Fields,
-  request: RequestIdentity,
+  request: SignInRequest,
+  deviceUuid: string,
   t: Texts,
   now = Date.now(),
 ): Promise<{ token: string; user: UserRow }> {
-  const identity = await identityFor(store.db, settings, fields, request, t, now);
-  return store.db.transaction().execute(async (trx) => {
+  const identity = await identityFor(store.db, settings, request, deviceUuid, t, now);
+  return inTransaction(store.db, async (trx) => {
     // the first sign-in of an identity on two processes at once makes one account, not two
     await lockKey(trx, store.kind, `identity:${identity.kind}:${identity.subject}`);
-    const existing = await trx
-      .selectFrom('identities')
-      .select('user_id')
-      .where('kind', '=', identity.kind)
-      .where('subject', '=', identity.subject)
-      .executeTakeFirst();
-    let userId: number;
-    if (existing !== undefined) {
-      userId = existing.user_id;
-    } else {
-      const created = await trx
-        .insertInto('users')
-        .values({
-          user_name: identity.userName,
-          avatar: identity.avatar,
-          tourist: identity.tourist ? 1 : 0,
-          created_at: nowIso(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      userId = created.id;
-      await trx
-        .insertInto('identities')
-        .values({ kind: identity.kind, subject: identity.subject, user_id: userId })
-        .execute();
+    let userId = await userOfIdentity(trx, identity.kind, identity.subject);
+    if (userId === undefined) {
+      userId = await addUser(trx, {
+        userName: identity.userName,
+        avatar: identity.avatar,
+        tourist: identity.tourist,
+        createdAt: nowIso(),
+      });
+      await addIdentity(trx, identity.kind, identity.subject, userId);
     }
     // 40 hex characters, so every rt % 32 leaves a non-empty tail in the signature
     const token = randomBytes(20).toString('hex');
-    await trx.insertInto('sessions').values({ token, user_id: userId, created_at: nowIso() }).execute();
-    const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
-    return { token, user };
+    await addSession(trx, token, userId, nowIso());
+    return { token, user: await userById(trx, userId) };
   });
 }
