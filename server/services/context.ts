@@ -3,6 +3,7 @@ import type { JobQueue } from '../queue/queue';
 import type { Settings } from '../settings';
 import type { Db, Store } from '../store/db';
 import type { InitInfoFile } from './init_info';
+import type { SignInServices } from './providers';
 
 /** What every service works with: the store, the files, the queue and the settings. */
 export interface ServiceContext {
@@ -12,6 +13,7 @@ export interface ServiceContext {
   storage: Storage;
   initInfo: InitInfoFile;
   queue: JobQueue;
+  signIn: SignInServices;
 }
 
 export function nowIso(): string {

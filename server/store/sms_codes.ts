@@ -12,16 +12,23 @@ export async function sentSince(db: Db, mobile: string, since: number): Promise<
   return rows.map((row) => row.sent_at);
 }
 
-/** A new code for a number; every earlier one stops counting. */
+/** A new code for a number, its id; every earlier one stops counting. */
 export async function replaceCode(
   db: Db,
   code: { mobile: string; code: string; sentAt: number; expiresAt: number },
-): Promise<void> {
+): Promise<number> {
   await db.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', code.mobile).execute();
-  await db
+  const inserted = await db
     .insertInto('sms_codes')
     .values({ mobile: code.mobile, code: code.code, sent_at: code.sentAt, expires_at: code.expiresAt })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return inserted.id;
+}
+
+/** Forgets a code, as if it had never been sent. */
+export async function removeCode(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute();
 }
 
 /** The newest code of a number not yet used up. */

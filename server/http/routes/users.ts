@@ -4,6 +4,7 @@ import type { Routes } from '../api';
 import { ok } from '../envelope';
 import { requireBoolean, requireText } from '../form';
 import { userJson } from '../json';
+import { requestLanguage } from '../locale';
 
 /** Sign-in, SMS codes and the account. */
 export function userRoutes({ ctx, publicRoute, userRoute }: Routes): void {
@@ -13,13 +14,21 @@ export function userRoutes({ ctx, publicRoute, userRoute }: Routes): void {
     const type = requireText(fields, 'type', 20);
     const pcp = requireText(fields, 'pcp', 8000);
     const cre = fields.cre?.trim() ?? '';
-    const { token, user } = await login(ctx.store, settings, { type, pcp, cre }, identity.uuid, t);
+    const { token, user } = await login(
+      ctx.store,
+      settings,
+      ctx.signIn,
+      { type, pcp, cre },
+      identity.uuid,
+      t,
+    );
     settings.logger.info(`[login] user ${user.id} by ${fields.type ?? ''}`);
     return ok({ token, user: userJson(user) });
   });
 
-  publicRoute('POST', '/vyt/user/send-sms', async ({ fields }) => {
-    await sendSmsCode(ctx.store, settings, requireText(fields, 'mobile', 20));
+  publicRoute('POST', '/vyt/user/send-sms', async ({ request, fields }) => {
+    const mobile = requireText(fields, 'mobile', 20);
+    await sendSmsCode(ctx.store, settings, ctx.signIn, mobile, requestLanguage(request.headers));
     return ok();
   });
 
