@@ -2,9 +2,10 @@ import type { Outcome } from './convert_report';
 import { convertReport } from './convert_report';
 import type { ConversionPool } from './pool';
 import { failureSummary } from './summary';
-import { sql } from 'kysely';
 import type { Db } from '../store/db';
+import { countAttempt, jobAttempts, removeJob } from '../store/jobs';
 import { acrossOutages } from '../store/outage';
+import { reportById, storeOutcome } from '../store/reports';
 import type { InitInfoFile } from '../services/init_info';
 import { ReportStatus } from '../../contract/wire';
 import type { Settings } from '../settings';
@@ -36,7 +37,7 @@ export class ConversionWorker {
     this.stopping = true;
   }
 
-  /** A step on the database or storage, tried again while a service is away instead of failing the run. */
+  /** A step on the database, tried again while it is away instead of failing the run. */
   private acrossOutages<T>(reportId: number, step: () => Promise<T>): Promise<T> {
     return acrossOutages(
       step,
@@ -49,32 +50,21 @@ export class ConversionWorker {
   }
 
   async process(reportId: number): Promise<void> {
-    const report = await this.acrossOutages(reportId, () =>
-      this.db.selectFrom('reports').selectAll().where('id', '=', reportId).executeTakeFirst(),
-    );
+    const { db } = this;
+    const report = await this.acrossOutages(reportId, () => reportById(db, reportId));
     if (report === undefined || report.report_status !== ReportStatus.converting) {
-      await this.acrossOutages(reportId, () =>
-        this.db.deleteFrom('jobs').where('report_id', '=', reportId).execute(),
-      );
+      await this.acrossOutages(reportId, () => removeJob(db, reportId));
       return;
     }
-    const job = await this.acrossOutages(reportId, () =>
-      this.db.selectFrom('jobs').select('attempts').where('report_id', '=', reportId).executeTakeFirst(),
-    );
-    if (job !== undefined && job.attempts >= maxAttempts) {
-      await this.giveUp(reportId, `${job.attempts} runs ended without an outcome`);
+    const attempts = await this.acrossOutages(reportId, () => jobAttempts(db, reportId));
+    if (attempts !== undefined && attempts >= maxAttempts) {
+      await this.giveUp(reportId, `${attempts} runs ended without an outcome`);
       return;
     }
     // counted before the run: a run that takes this process down cannot count itself afterwards
-    await this.acrossOutages(reportId, () =>
-      this.db
-        .updateTable('jobs')
-        .set({ attempts: sql<number>`attempts + 1` })
-        .where('report_id', '=', reportId)
-        .execute(),
-    );
+    await this.acrossOutages(reportId, () => countAttempt(db, reportId, 1));
     this.settings.logger.info(`[worker] report ${reportId} converting`);
-    const { db, settings, storage, initInfo, pool } = this;
+    const { settings, storage, initInfo, pool } = this;
     try {
       const outcome = await this.acrossOutages(reportId, () =>
         convertReport({ db, settings, storage, initInfo, pool }, report),
@@ -82,12 +72,7 @@ export class ConversionWorker {
       await this.finish(reportId, outcome);
     } catch (err) {
       // this process lives on: the run did not take it down
-      await this.db
-        .updateTable('jobs')
-        .set({ attempts: sql<number>`attempts - 1` })
-        .where('report_id', '=', reportId)
-        .execute()
-        .catch(() => {});
+      await countAttempt(db, reportId, -1).catch(() => {});
       throw err;
     }
   }
@@ -95,9 +80,7 @@ export class ConversionWorker {
   /** Fails a report that the queue gave up on, unless a run stored its outcome meanwhile. */
   async giveUp(reportId: number, reason: string): Promise<void> {
     this.settings.logger.error(`[worker] report ${reportId} given up: ${reason}`);
-    const report = await this.acrossOutages(reportId, () =>
-      this.db.selectFrom('reports').select('request_language').where('id', '=', reportId).executeTakeFirst(),
-    );
+    const report = await this.acrossOutages(reportId, () => reportById(this.db, reportId));
     await this.finish(reportId, {
       status: ReportStatus.failed,
       summary: failureSummary('gaveUp', report?.request_language === 'zh' ? 'zh' : 'en'),
@@ -105,27 +88,9 @@ export class ConversionWorker {
   }
 
   private async finish(reportId: number, outcome: Outcome): Promise<void> {
+    // only a report still converting takes a result: a run that comes second writes nothing
     const stored = await this.acrossOutages(reportId, () =>
-      this.db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('jobs').where('report_id', '=', reportId).execute();
-        // only a report still converting takes a result: a run that comes second writes nothing
-        const updated = await trx
-          .updateTable('reports')
-          .set({
-            report_status: outcome.status,
-            summary: outcome.summary,
-            result_file_name: outcome.resultFileName ?? null,
-            result_name: outcome.resultName ?? null,
-            result_mime: outcome.resultMime ?? null,
-            result_size: outcome.resultSize ?? null,
-            preview_name: outcome.previewName ?? null,
-            finished_at: new Date().toISOString(),
-          })
-          .where('id', '=', reportId)
-          .where('report_status', '=', ReportStatus.converting)
-          .executeTakeFirst();
-        return updated.numUpdatedRows > 0n;
-      }),
+      storeOutcome(this.db, reportId, outcome, new Date().toISOString()),
     );
     if (!stored) {
       // the report was deleted, or another run finished it, while this one converted
