@@ -64,6 +64,31 @@ test.describe('launch', () => {
     await expect(alertTitled(page, 'User Agreement')).toHaveCount(0);
   });
 
+  test('the consent dialog takes a tap where its button was in the first frame it was drawn', async ({
+    page,
+  }) => {
+    // Notes the Agree button's box in the first frame in which it is laid out with its text.
+    await page.addInitScript(() => {
+      const w = window as unknown as { agreeAt?: { x: number; y: number } };
+      const look = () => {
+        const b = [...document.querySelectorAll('ion-alert button')].find((e) => e.textContent === 'Agree');
+        const r = b?.getBoundingClientRect();
+        if (b && r && r.height > 0) w.agreeAt = { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await openApp(page, `device=android&${EN}`);
+    const at = await page.waitForFunction(() => (window as unknown as { agreeAt?: object }).agreeAt);
+    const { x, y } = (await at.jsonValue()) as { x: number; y: number };
+    await expect(alertTitled(page, 'User Agreement & Privacy Policy')).toBeVisible();
+    // the policy text is in place from the start, so the button has not moved from under the finger
+    await expect(alertTitled(page, 'User Agreement').locator('.vyt-policy-link').first()).toBeVisible();
+    await page.mouse.click(x, y);
+    await expect(shell(page)).toBeVisible();
+    expect(await sim(page, (d) => d.prefs.get('KEY_POLICY_AGREED'))).toBe('true');
+  });
+
   test('a refused consent exits and is asked again at the next start', async ({ page }) => {
     await openApp(page, `device=android&${EN}`);
     await alertButton(page, 'User Agreement', 'Exit').click();
@@ -172,7 +197,7 @@ test.describe('launch', () => {
       shellAt: (window as unknown as { shellAt: number }).shellAt,
       started: performance
         .getEntriesByType('resource')
-        .filter((e) => /\/assets\/(axios|md5)-[^/]*\.js$|\/vyt\/home\/init/.test(e.name))
+        .filter((e) => /\/assets\/(axios|signature)-[^/]*\.js$|\/vyt\/home\/init/.test(e.name))
         .map((e) => e.startTime),
     }));
     expect(started).toHaveLength(3);

@@ -133,8 +133,6 @@ test.describe('which sign-in buttons show', () => {
       buttons: ['apple', 'wechat', 'qq'],
       sms: true,
     },
-    { name: 'web zh_CN', query: 'device=web&locale=zh_CN', buttons: [], sms: true },
-    { name: 'web en_US', query: 'device=web&locale=en_US', buttons: [], sms: false },
   ];
   for (const c of cases) {
     test(c.name, async ({ page }) => {
@@ -145,6 +143,25 @@ test.describe('which sign-in buttons show', () => {
       await expect(button(page, 'login-mode-switch')).toHaveCount(c.sms ? 1 : 0);
     });
   }
+
+  // A desk's browser has no device id and no provider app: the SMS form is the screen, in either locale.
+  for (const locale of ['zh_CN', 'en_US']) {
+    test(`web ${locale}: the SMS form at once, no switch, no tourist`, async ({ page }) => {
+      await openLogin(page, `device=web&locale=${locale}`);
+      await expect(button(page, 'login-sms-view')).toBeVisible();
+      await expect(button(page, 'login-mobile')).toBeVisible();
+      await expect(button(page, 'login-mode-switch')).toHaveCount(0);
+      await expect(button(page, 'login-other-view')).toHaveCount(0);
+      await expect(loginScreen(page).locator('.vyt-login-provider')).toHaveCount(0);
+    });
+  }
+  test('web with SMS off: the other view, empty but for its hint', async ({ page }) => {
+    await editAppConfig(page, { smsEnabled: false });
+    await openLogin(page, 'device=web&locale=zh_CN');
+    await expect(button(page, 'login-other-view')).toBeVisible();
+    await expect(loginScreen(page).locator('.vyt-login-provider')).toHaveCount(0);
+    await expect(button(page, 'login-mode-switch')).toHaveCount(0);
+  });
 
   test('buttons appear one by one while the installed checks answer', async ({ page }) => {
     await openLogin(page, 'device=android&locale=en_US', (d) => (d.social.installedCheckDelayMs = 1500));
@@ -288,6 +305,56 @@ test.describe('signing in against the stand-in server', () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  test('a desk browser signs in by SMS code on the screen itself', async ({ page }) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'folvane-login-'));
+    const lines: string[] = [];
+    const server = await startOwnServer(lines, dataDir);
+    try {
+      await page.setViewportSize({ width: 1366, height: 800 });
+      await openLogin(page, 'device=web&locale=en_US', undefined, server.url);
+      await tickPolicy(page);
+      await button(page, 'login-mobile').locator('input').fill('13800000002');
+      await button(page, 'login-sms-get').click();
+      await expect(toast(page, 'Code has been sent')).toBeVisible();
+      const smsCode = () => lines.map((l) => /code for 13800000002: (\d{4})/.exec(l)?.[1]).find(Boolean);
+      await expect.poll(smsCode).toBeTruthy();
+      await button(page, 'login-code').locator('input').fill(smsCode()!);
+      await button(page, 'login-submit').click();
+      await expect(toast(page, 'Signed in successfully')).toBeVisible();
+      await expect(loginScreen(page)).toHaveCount(0);
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('two fresh browser profiles are two devices: two tourist accounts', async ({ browser }) => {
+    const userIds: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      // no identifier in the query: each profile's own simulated id is used
+      await settledInstallation(page);
+      await openApp(page, 'device=android&locale=en_US');
+      await page.locator('[data-tab-button="profile"]').click();
+      await page.getByTestId('uc-login-button').click();
+      await tickPolicy(page);
+      await button(page, 'login-tourist').click();
+      await expect(toast(page, 'Signed in successfully')).toBeVisible();
+      const read = () =>
+        sim(page, (d) => ({ id: d.config.identifier, user: d.prefs.get('KEY_USER_INFO') ?? '' }));
+      const first = await read();
+      expect(first.id).toMatch(/^[0-9a-f]{16}$/);
+      userIds.push((JSON.parse(JSON.parse(first.user) as string) as { id: number }).id);
+      // the same profile stays the same device on the next start
+      await page.reload();
+      await expect(page.locator('[data-route="/main_tab"]')).toBeVisible();
+      expect((await read()).id).toBe(first.id);
+      await context.close();
+    }
+    expect(userIds[0]).not.toBe(userIds[1]);
   });
 
   test('tourist, from the user centre', async ({ page }) => {

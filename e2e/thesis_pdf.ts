@@ -16,7 +16,11 @@ export async function thesisPdf(count: number): Promise<Uint8Array> {
       Type: 'Font',
       Subtype: 'CIDFontType2',
       BaseFont: 'SimSun',
-      CIDSystemInfo: context.obj({ Registry: PDFString.of('Adobe'), Ordering: PDFString.of('GB1'), Supplement: 2 }),
+      CIDSystemInfo: context.obj({
+        Registry: PDFString.of('Adobe'),
+        Ordering: PDFString.of('GB1'),
+        Supplement: 2,
+      }),
       FontDescriptor: context.register(
         context.obj({
           Type: 'FontDescriptor',
@@ -34,7 +38,13 @@ export async function thesisPdf(count: number): Promise<Uint8Array> {
     }),
   );
   const song = context.register(
-    context.obj({ Type: 'Font', Subtype: 'Type0', BaseFont: 'SimSun', Encoding: 'GBK-EUC-H', DescendantFonts: [cid] }),
+    context.obj({
+      Type: 'Font',
+      Subtype: 'Type0',
+      BaseFont: 'SimSun',
+      Encoding: 'GBK-EUC-H',
+      DescendantFonts: [cid],
+    }),
   );
   const gbk = gbkEncoder();
   const body = chineseBody();
@@ -47,7 +57,9 @@ export async function thesisPdf(count: number): Promise<Uint8Array> {
     page.node.setFontDictionary(PDFName.of('S1'), song);
     if (n % 10 === 0) {
       page.node.setXObject(PDFName.of('Scan'), scanImage(doc, n));
-      page.node.addContentStream(context.register(context.flateStream(`q ${pw} 0 0 ${ph} 0 0 cm /Scan Do Q`)));
+      page.node.addContentStream(
+        context.register(context.flateStream(`q ${pw} 0 0 ${ph} 0 0 cm /Scan Do Q`)),
+      );
       continue;
     }
     page.drawText(`Chapter ${Math.ceil(n / 20)}  Page ${n} of the thesis: results and discussion`, {
@@ -132,7 +144,8 @@ function scanImage(doc: PDFDocument, n: number): PDFRef {
     for (let x = 160; x < w - 160; x += 14) {
       if (rand() < 0.15) continue;
       for (let y = top; y < top + 22; y++)
-        for (let dx = 0; dx < 10; dx++) if (rand() < 0.6) bits[y * stride + ((x + dx) >> 3)]! &= ~(0x80 >> ((x + dx) & 7));
+        for (let dx = 0; dx < 10; dx++)
+          if (rand() < 0.6) bits[y * stride + ((x + dx) >> 3)]! &= ~(0x80 >> ((x + dx) & 7));
     }
   }
   return rawImage(doc, w, h, 'DeviceGray', 1, bits);

@@ -15,8 +15,9 @@ import { ApiError, failure } from './http/envelope';
 import { parseForm } from './http/form';
 import { loadInitInfo } from './services/init_info';
 import { hostChecker } from './http/hosts';
-import { requestLanguage } from './http/locale';
+import { pageLanguage, requestLanguage } from './http/locale';
 import { pageHtml, pageUrls } from './http/pages';
+import { signInServices } from './services/providers';
 import type { Settings } from './settings';
 import { checkDataDir, isStoredName, openStorage } from './files/storage';
 import type { JobQueue } from './queue/queue';
@@ -179,7 +180,7 @@ function buildApp(ctx: ServerContext): FastifyInstance {
 
   for (const url of pageUrls) {
     app.get(url, async (request, reply) => {
-      const language = requestLanguage(request.headers);
+      const language = pageLanguage(request.query, request.headers);
       return reply
         .type('text/html; charset=utf-8')
         .header('content-language', language === 'zh' ? 'zh-CN' : 'en')
@@ -259,7 +260,15 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     await store.close();
     throw err;
   }
-  const app = buildApp({ store, db, settings, storage, initInfo, queue });
+  const app = buildApp({
+    store,
+    db,
+    settings,
+    storage,
+    initInfo,
+    queue,
+    signIn: signInServices(settings.signIn),
+  });
 
   const sweep = async () => {
     try {

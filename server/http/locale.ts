@@ -1,5 +1,4 @@
-/** The two languages the server answers in. */
-export type Language = 'zh' | 'en';
+import type { Language } from '../../contract/wire';
 
 type Headers = Record<string, string | string[] | undefined>;
 
@@ -16,4 +15,13 @@ export function requestLanguage(headers: Headers): Language {
   const tag =
     first(headers.locale) || first(headers.lang) || first(headers['accept-language']).split(',')[0]!.trim();
   return /^zh(?:$|[-_])/i.test(tag) ? 'zh' : 'en';
+}
+
+/**
+ * The language of a page the app opens in its web view, which can send no header of its own: the
+ * "lang" of the page's address (the app's language) first, then the request's headers.
+ */
+export function pageLanguage(query: unknown, headers: Headers): Language {
+  const lang = first((query as { lang?: string | string[] } | undefined)?.lang);
+  return lang ? requestLanguage({ lang }) : requestLanguage(headers);
 }

@@ -87,4 +87,17 @@ describe("the server's texts", () => {
     expect(html).toContain(`<html lang="${lang}">`);
     expect(html).toContain(`<h1>${title}</h1>`);
   });
+
+  // the app's web view sends the browser's accept-language; the address carries the app's language
+  it.each([
+    { url: '/agreement?lang=zh', accept: 'en-US', lang: 'zh-CN', title: '用户协议' },
+    { url: '/help?os=android&lang=zh-CN', accept: 'en-US,en;q=0.9', lang: 'zh-CN', title: '导入文档' },
+    { url: '/privacy?lang=en', accept: 'zh-CN', lang: 'en', title: 'Privacy Policy' },
+    { url: '/privacy?lang=', accept: 'zh-CN', lang: 'zh-CN', title: '隐私政策' },
+  ])('serve $url over accept-language $accept', async ({ url, accept, lang, title }) => {
+    const response = await fetch(`${server.url}${url}`, { headers: { 'accept-language': accept } });
+    const html = await response.text();
+    expect(html).toContain(`<html lang="${lang}">`);
+    expect(html).toContain(`<h1>${title}</h1>`);
+  });
 });

@@ -1,6 +1,6 @@
 import type { Platform } from '../platform';
 import { seedStorage } from './seed';
-import { parseSimConfig } from './sim_config';
+import { parseSimConfig, profileIdentifier, simPlatformKind } from './sim_config';
 import { SimDevice } from './sim_device';
 import { indexedDbStore } from './sim_files';
 
@@ -22,7 +22,8 @@ declare global {
  * the chat apps' and download folders on a fresh profile. Exposed as `window.simDevice`.
  */
 export async function createSimulatedPlatform(): Promise<Platform> {
-  const config = parseSimConfig(location.search, navigator.language);
+  const own = profileIdentifier(simPlatformKind(location.search), localStorage);
+  const config = parseSimConfig(location.search, navigator.language, own);
   const device = new SimDevice(config, indexedDbStore());
   if ((await device.fs.load()) && config.device === 'android') await seedStorage(device.fs);
   window.simDevice = device;

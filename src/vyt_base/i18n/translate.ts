@@ -127,6 +127,11 @@ export function currentLocale(): LocaleCodes {
   return { ...current };
 }
 
+/** The language the app shows its texts in ("zh" of the table "zh_CN"); empty before start-up. */
+export function appLanguage(): string {
+  return order[0] ? languageOfTable(order[0]) : '';
+}
+
 /** The i18next instance holding the tables, for react-i18next consumers; null before start-up. */
 export function getI18n(): I18n | null {
   return instance;

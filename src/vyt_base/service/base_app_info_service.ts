@@ -12,6 +12,16 @@ export class BaseAppInfoService {
   readonly privacyUrl = `${this.policyBaseUrl}/privacy`;
   readonly agreementUrl = `${this.policyBaseUrl}/agreement`;
   readonly permissionUrl = `${this.policyBaseUrl}/permission`;
+  /** The origins of the API and policy servers, whose pages follow the app's language. */
+  get ownOrigins(): string[] {
+    return [this.apiBaseUrl, this.policyBaseUrl].flatMap((u) => {
+      try {
+        return [new URL(u).origin];
+      } catch {
+        return [];
+      }
+    });
+  }
   /** The channel name of the app's own method channel. */
   readonly nativeChannel = 'veskar/folvane';
 

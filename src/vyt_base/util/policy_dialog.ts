@@ -1,4 +1,4 @@
-import { alertController } from '@ionic/core/components';
+import { alertController, createAnimation, type Animation } from '@ionic/core/components';
 import { nav } from '../../kit/navigator';
 import { registry } from '../../kit/registry';
 import { tr } from '../i18n/translate';
@@ -23,6 +23,24 @@ function policyRuns(): Run[] {
   ];
 }
 
+/**
+ * A fade without the usual zoom: the buttons stand where they stay from the first frame, so a tap
+ * the moment they appear lands on them.
+ */
+function fadeIn(base: HTMLElement): Animation {
+  const root = base.shadowRoot ?? base;
+  return createAnimation()
+    .addElement(base)
+    .easing('ease-in-out')
+    .duration(200)
+    .addAnimation([
+      createAnimation()
+        .addElement(root.querySelector('ion-backdrop')!)
+        .fromTo('opacity', 0.01, 'var(--backdrop-opacity)'),
+      createAnimation().addElement(root.querySelector('.alert-wrapper')!).fromTo('opacity', 0.01, 1),
+    ]);
+}
+
 /** Shows the dialog once: 'agree', 'refuse', or the link the user tapped. */
 async function showOnce(): Promise<boolean | Run> {
   let tapped: Run | undefined;
@@ -30,6 +48,7 @@ async function showOnce(): Promise<boolean | Run> {
     header: tr('policyDialogTitle'),
     message: ' ',
     backdropDismiss: false,
+    enterAnimation: fadeIn,
     cssClass: 'vyt-dialog vyt-policy-dialog',
     buttons: [
       { text: tr('policyDialogDisagree'), role: 'cancel', cssClass: 'vyt-dialog-cancel' },
@@ -38,8 +57,8 @@ async function showOnce(): Promise<boolean | Run> {
   });
   alert.style.setProperty('--vyt-confirm-color', '#cc0001');
   alert.style.setProperty('--vyt-cancel-color', '#7e8ea2');
-  await alert.present();
-  // Built as DOM nodes rather than HTML text, so no markup is ever interpreted.
+  // Built as DOM nodes rather than HTML text, so no markup is ever interpreted; filled before the
+  // dialog shows, so its buttons are where they stay from the first frame and take a tap at once.
   const message = alert.querySelector('.alert-message');
   if (message) {
     const p = document.createElement('p');
@@ -64,6 +83,7 @@ async function showOnce(): Promise<boolean | Run> {
     }
     message.replaceChildren(p);
   }
+  await alert.present();
   const { role } = await alert.onDidDismiss();
   if (role === 'link' && tapped) return tapped;
   return role === 'confirm';

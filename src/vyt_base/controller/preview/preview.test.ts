@@ -17,7 +17,7 @@ import {
 } from '../../util/file_cache';
 import { FileUtil } from '../../util/file_util';
 import { PreviewFileController, PreviewArgs } from './preview_file_controller';
-import { PreviewUrlController } from './preview_url_controller';
+import { pageUrlInLanguage, PreviewUrlController } from './preview_url_controller';
 
 let device: SimDevice;
 let temp: string;
@@ -171,5 +171,22 @@ describe('PreviewUrlController', () => {
     given.onInit();
     given.updateWebPageTitle('Privacy');
     expect(given.argTitle).toBe('Mine');
+  });
+});
+
+describe('the language of our own pages', () => {
+  const own = ['http://127.0.0.1:8787', 'https://policy.example'];
+  it.each([
+    ['http://127.0.0.1:8787/privacy', 'zh', 'http://127.0.0.1:8787/privacy?lang=zh'],
+    ['http://127.0.0.1:8787/help?os=android', 'en', 'http://127.0.0.1:8787/help?os=android&lang=en'],
+    ['https://policy.example/agreement', 'zh', 'https://policy.example/agreement?lang=zh'],
+    // a language the address already names stays
+    ['https://policy.example/agreement?lang=en', 'zh', 'https://policy.example/agreement?lang=en'],
+    // another site's address is left as given
+    ['https://beian.example/', 'zh', 'https://beian.example/'],
+    ['not a url', 'zh', 'not a url'],
+    ['http://127.0.0.1:8787/privacy', '', 'http://127.0.0.1:8787/privacy'],
+  ])('%s in %j', (url, language, expected) => {
+    expect(pageUrlInLanguage(url, own, language)).toBe(expected);
   });
 });

@@ -19,6 +19,7 @@ import {
   applePrincipalPcp,
   googlePrincipalPcp,
   LoginController,
+  smsLoginOffer,
   visibleLoginButtons,
 } from './login_controller';
 
@@ -315,6 +316,21 @@ describe('which buttons show', () => {
     ['web', { wxInstalled: false, qqInstalled: false, hasUniqueDeviceId: false }, []],
   ] as const)('%s %o', (kind, change, expected) => {
     expect(visibleLoginButtons({ ...base, ...change, kind })).toEqual(expected);
+  });
+});
+
+describe('how SMS sign-in is offered', () => {
+  it.each([
+    ['android', true, true, 'switch'],
+    ['android', false, true, 'none'],
+    ['ios', true, true, 'switch'],
+    ['ios', true, false, 'none'],
+    // a desk's browser has no other way in, so the form is the screen whatever the locale
+    ['web', true, true, 'only'],
+    ['web', false, true, 'only'],
+    ['web', true, false, 'none'],
+  ] as const)('%s, Chinese %s, enabled %s: %s', (kind, isChineseOrChina, smsEnabled, offer) => {
+    expect(smsLoginOffer({ kind, isChineseOrChina, smsEnabled })).toBe(offer);
   });
 });
 

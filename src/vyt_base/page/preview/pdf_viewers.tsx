@@ -114,7 +114,7 @@ function usePageSizes(doc: PDFDocumentProxy | undefined) {
         const vp = page.getViewport({ scale: 1 });
         if (!cancelled) setFirst({ width: vp.width, height: vp.height });
       },
-      (e: unknown) => LogUtil.e(`1: ${String(e)}`),
+      (e: unknown) => LogUtil.error(`1: ${String(e)}`),
     );
     return () => {
       cancelled = true;
@@ -192,7 +192,7 @@ class DocumentJanitor {
       if (this.busy > 0) return;
       this.released = 0;
       // Pages on screen keep their pixels; they fetch their fonts again only when drawn anew.
-      this.doc.cleanup().catch((e: unknown) => LogUtil.d(`pdf cleanup: ${String(e)}`));
+      this.doc.cleanup().catch((e: unknown) => LogUtil.debug(`pdf cleanup: ${String(e)}`));
     }, 250);
   }
 }
@@ -246,7 +246,7 @@ function PdfPage(props: {
         if (!cancelled && (own.width !== size.width || own.height !== size.height))
           onSize(index, { width: own.width, height: own.height });
       },
-      (e: unknown) => LogUtil.e(`${index + 1}: ${String(e)}`),
+      (e: unknown) => LogUtil.error(`${index + 1}: ${String(e)}`),
     );
     return () => {
       cancelled = true;
@@ -286,7 +286,7 @@ function PdfPage(props: {
         // Tests and the benchmark wait for this: the page's pixels are all there, at this scale.
         el.dataset.drawn = String(scale);
       } catch (e) {
-        if (!cancelled && !isCancel(e)) LogUtil.e(`${index + 1}: ${String(e)}`);
+        if (!cancelled && !isCancel(e)) LogUtil.error(`${index + 1}: ${String(e)}`);
       } finally {
         janitor.end();
       }
@@ -328,7 +328,7 @@ function PdfPage(props: {
         await layer.render();
         if (!cancelled) el.dataset.text = 'ready';
       } catch (e) {
-        if (!cancelled && !isCancel(e)) LogUtil.e(`${index + 1}: ${String(e)}`);
+        if (!cancelled && !isCancel(e)) LogUtil.error(`${index + 1}: ${String(e)}`);
       } finally {
         janitor.end();
       }
@@ -477,7 +477,7 @@ export function PdfPageView({ path, onError }: PageViewProps) {
     const page = Math.round(el.scrollTop / el.clientHeight) + 1;
     if (el.dataset.page !== String(page)) {
       el.dataset.page = String(page);
-      LogUtil.d(`PDFView页面变化: ${page}/${count}`);
+      LogUtil.debug(`PDFView页面变化: ${page}/${count}`);
     }
   };
 

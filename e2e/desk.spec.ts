@@ -1,0 +1,33 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, settledInstallation, sim } from './app';
+
+const uniqueId = () => `desk-${Math.random().toString(36).slice(2)}`;
+const shell = (page: Page) => page.locator('[data-route="/main_tab"]');
+const webPage = (page: Page) => page.locator('[data-route="/preview_url"]');
+
+/** The heading of the page in the in-app web view. */
+const pageHeading = (page: Page) => page.frameLocator('[data-testid="web-view"]').locator('h1');
+
+test.describe("our pages open in the app's language, not the browser's", () => {
+  // the browser asks for English (Playwright's en-US) while the app is Chinese, and the other way round
+  for (const c of [
+    { locale: 'zh_CN', browser: 'en-US', help: '导入文档', agreement: '用户协议' },
+    { locale: 'en_US', browser: 'zh-CN', help: 'Importing documents', agreement: 'User Agreement' },
+  ]) {
+    test(`${c.locale} app in a ${c.browser} browser`, async ({ browser }) => {
+      const context = await browser.newContext({ locale: c.browser });
+      const page = await context.newPage();
+      await settledInstallation(page);
+      await openApp(page, `device=android&locale=${c.locale}&identifier=${uniqueId()}`);
+      await expect(shell(page)).toBeVisible();
+      await page.getByTestId('help-link').click();
+      await expect(pageHeading(page)).toHaveText(c.help);
+      await sim(page, (d) => d.pressBack());
+      await expect(webPage(page)).toHaveCount(0);
+      await sim(page, (d) => void (d.app.nav as { push(n: string): Promise<unknown> }).push('/login'));
+      await page.getByTestId('login-agreement-link').click();
+      await expect(pageHeading(page)).toHaveText(c.agreement);
+      await context.close();
+    });
+  }
+});
