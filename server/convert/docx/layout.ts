@@ -4,6 +4,7 @@ import {
   appendRun,
   boxOf,
   clusterByBaseline,
+  emBox,
   fragmentsOf,
   joinLine,
   lineRuns,
@@ -40,6 +41,13 @@ const marginBand = 0.1;
 const scatteredShare = 0.7;
 /** A lone glyph set larger than this many times the page's usual size is a misread mark. */
 const outsizedGlyph = 3;
+/** A run this many times its line's size, of a few characters, is a misread box. */
+const outsizedRun = 1.5;
+const maxMisreadChars = 8;
+/** Short lines closer than this share of their size are rows of one formula. */
+const stackedGap = 0.9;
+/** One of the two rows is this short at most: an index row, a numerator, a denominator. */
+const maxStackedChars = 12;
 /** An image covering this share of a page that also has text is the page's scan or background. */
 const pageImageShare = 0.8;
 
@@ -88,15 +96,26 @@ interface Item {
   block?: ImageBlock | TableBlock;
 }
 
-function toLine(fragments: Fragment[]): LineDraft {
+/**
+ * A line's runs with the size most of its characters have. An OCR layer's glyph set much larger
+ * than its line (a few characters), or a lone glyph many times the page's size, is set at the
+ * line's or the page's size: it is a misread box, not a larger text.
+ */
+function toLine(fragments: Fragment[], pageSize: number): LineDraft {
   const pieces = fragments.flatMap((f) => f.pieces);
   const runs = lineRuns(pieces);
   const chars = (r: Run) => r.text.replace(/\s/gu, '').length;
   const total = runs.reduce((n, r) => n + chars(r), 0);
-  const sizeChars = new Map<number, number>();
-  for (const r of runs)
-    sizeChars.set(Math.round(r.size * 2) / 2, (sizeChars.get(Math.round(r.size * 2) / 2) ?? 0) + chars(r));
-  const size = [...sizeChars.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? fragments[0]?.size ?? 0;
+  // the size with the most characters set within a fifth of it (OCR sizes scatter a little)
+  const near = (r: Run) =>
+    runs.reduce((n, o) => n + (Math.abs(o.size - r.size) <= 0.2 * r.size ? chars(o) : 0), 0);
+  const dominant = runs.reduce<Run | undefined>(
+    (best, r) => (best === undefined || near(r) > near(best) ? r : best),
+    undefined,
+  );
+  let size = dominant === undefined ? (fragments[0]?.size ?? 0) : Math.round(dominant.size * 2) / 2;
+  if (total <= maxMisreadChars && size > outsizedGlyph * pageSize) size = pageSize;
+  for (const r of runs) if (r.size > outsizedRun * size && chars(r) <= maxMisreadChars) r.size = size;
   return {
     runs,
     x0: Math.min(...fragments.map((f) => f.x0)),
@@ -109,9 +128,9 @@ function toLine(fragments: Fragment[]): LineDraft {
 }
 
 /** Lines of one region joined into paragraphs by line spacing, indent, short lines and font. */
-function regionBlocks(items: Item[]): DraftBlock[] {
+function regionBlocks(items: Item[], pageSize: number): DraftBlock[] {
   const lines = clusterByBaseline(items.flatMap((i) => (i.fragment === undefined ? [] : [i.fragment]))).map(
-    (fragments) => ({ top: Math.min(...fragments.map((f) => f.top)), line: toLine(fragments) }),
+    (fragments) => ({ top: Math.min(...fragments.map((f) => f.top)), line: toLine(fragments, pageSize) }),
   );
   const others = items.flatMap((i) => (i.block === undefined ? [] : [{ top: i.top, block: i.block }]));
   const left = Math.min(...lines.map((l) => l.line.x0));
@@ -135,7 +154,12 @@ function regionBlocks(items: Item[]): DraftBlock[] {
     }
     const line = entry.line;
     const prev = current?.lines.at(-1);
-    if (current === undefined || prev === undefined || startsParagraph(prev, line, { left, right, pitch })) {
+    const region = { left, right, pitch };
+    if (
+      current === undefined ||
+      prev === undefined ||
+      (startsParagraph(prev, line, region) && !stackedPieces(prev, line))
+    ) {
       current = { kind: 'paragraph', lines: [line] };
       out.push(current);
     } else {
@@ -143,6 +167,18 @@ function regionBlocks(items: Item[]): DraftBlock[] {
     }
   }
   return out;
+}
+
+/**
+ * Whether two lines are rows of one formula or of a line and its indices: set closer than a line
+ * apart, one of them a few characters (an index row, a numerator, a denominator), so they stay
+ * one paragraph.
+ */
+function stackedPieces(prev: LineDraft, line: LineDraft): boolean {
+  const size = Math.max(prev.size, line.size);
+  const gap = line.baseline - prev.baseline;
+  const chars = (l: LineDraft) => l.runs.reduce((n, r) => n + nonSpace(r.text), 0);
+  return gap > 0 && gap < stackedGap * size && Math.min(chars(prev), chars(line)) <= maxStackedChars;
 }
 
 function startsParagraph(
@@ -214,11 +250,13 @@ export function layoutPage(
 function fragmentItem(f: Fragment, size: number): Item {
   const outsized = f.size > outsizedGlyph * size && f.pieces.reduce((n, p) => n + nonSpace(p.text), 0) <= 1;
   if (!outsized) return { x0: f.x0, x1: f.x1, top: f.top, bottom: f.bottom, fragment: f };
-  return { x0: f.x0, x1: f.x1, top: f.baseline - 0.8 * size, bottom: f.baseline + 0.2 * size, fragment: f };
+  return { x0: f.x0, x1: f.x1, ...emBox(f.baseline, size), fragment: f };
 }
 
 function laidOut(items: Item[], size: number): DraftBlock[] {
-  return items.length === 0 ? [] : readingOrder(items, size, size).flatMap(regionBlocks);
+  return items.length === 0
+    ? []
+    : readingOrder(items, size, size).flatMap((region) => regionBlocks(region, size));
 }
 
 /**
