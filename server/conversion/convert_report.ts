@@ -10,6 +10,8 @@ import type { InitInfoFile } from '../services/init_info';
 import type { Language } from '../../contract/wire';
 import type { ReportRow } from '../store/rows';
 import { fileIdsOf } from '../store/rows';
+import type { StoredOutcome } from '../store/reports';
+import { uploadById } from '../store/uploads';
 import { ReportStatus } from '../../contract/wire';
 import type { Settings } from '../settings';
 import type { Storage } from '../files/storage';
@@ -23,15 +25,7 @@ const wordMime: Record<string, string> = {
 };
 
 /** How a report ends: its status, the user's summary and, when finished, its files. */
-export interface Outcome {
-  status: number;
-  summary: string;
-  resultFileName?: string;
-  resultName?: string;
-  resultMime?: string;
-  resultSize?: number;
-  previewName?: string;
-}
+export type Outcome = StoredOutcome;
 
 export interface ConversionDeps {
   db: Db;
@@ -81,7 +75,7 @@ async function convert(deps: ConversionDeps, report: ReportRow, language: Langua
   const { db, storage } = deps;
   const fileIds = fileIdsOf(report.order_file_ids);
   if (fileIds.length !== 1) throw new ConversionFailure('severalFiles');
-  const upload = await db.selectFrom('uploads').selectAll().where('id', '=', fileIds[0]!).executeTakeFirst();
+  const upload = await uploadById(db, fileIds[0]!);
   const source =
     upload === undefined || upload.deleted === 1
       ? undefined

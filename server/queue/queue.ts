@@ -1,6 +1,7 @@
 import type { Job } from 'bullmq';
 import { Queue, Worker } from 'bullmq';
 import type { Db } from '../store/db';
+import { allJobs, countJobs, oldestJob } from '../store/jobs';
 import type { Settings } from '../settings';
 import { SettingsError } from '../settings';
 
@@ -48,11 +49,8 @@ export class TableQueue implements JobQueue {
 
   async work(run: RunJob): Promise<void> {
     this.run = run;
-    const queued = await this.db
-      .selectFrom('jobs')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    if (queued.n > 0) this.settings.logger.info(`[worker] resuming ${queued.n} queued conversion(s)`);
+    const queued = await countJobs(this.db);
+    if (queued > 0) this.settings.logger.info(`[worker] resuming ${queued} queued conversion(s)`);
     this.wake();
   }
 
@@ -84,10 +82,7 @@ export class TableQueue implements JobQueue {
   /** Starts the oldest due jobs not yet converting until every thread has one. */
   private async fill(run: RunJob): Promise<void> {
     while (!this.stopped && this.active.size < this.settings.conversionWorkers) {
-      const busy = [...this.active.keys()];
-      let query = this.db.selectFrom('jobs').select(['report_id', 'queued_at']);
-      if (busy.length > 0) query = query.where('report_id', 'not in', busy);
-      const next = await query.orderBy('queued_at').orderBy('report_id').limit(1).executeTakeFirst();
+      const next = await oldestJob(this.db, [...this.active.keys()]);
       if (next === undefined || this.stopped) return;
       const wait = next.queued_at + this.settings.conversionDelayMs - Date.now();
       if (wait > 0) {
@@ -198,7 +193,7 @@ export class BullQueue implements JobQueue {
    * process stopped between storing and adding it, or Redis lost its data) still runs.
    */
   async resubmitStored(): Promise<void> {
-    const stored = await this.db.selectFrom('jobs').select(['report_id', 'queued_at']).execute();
+    const stored = await allJobs(this.db);
     for (const job of stored) {
       const known = await this.queue.getJob(jobIdOf(job.report_id));
       if (known !== undefined && (await known.isDelayed())) {

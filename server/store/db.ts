@@ -86,6 +86,11 @@ export interface Tables {
 export type Db = Kysely<Tables>;
 export type DbKind = 'sqlite' | 'postgres';
 
+/** Runs `work` in one transaction: everything it stores, or nothing. */
+export function inTransaction<T>(db: Db, work: (trx: Transaction<Tables>) => Promise<T>): Promise<T> {
+  return db.transaction().execute(work);
+}
+
 /** The open database and which back-end it is. */
 export interface Store {
   db: Db;
