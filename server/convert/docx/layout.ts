@@ -3,6 +3,7 @@ import type { Fragment } from './lines';
 import {
   appendRun,
   boxOf,
+  captionStart,
   clusterByBaseline,
   emBox,
   fragmentsOf,
@@ -53,6 +54,9 @@ const outsizedGlyph = 3;
 /** A run this many times its line's size, of a few characters, is a misread box. */
 const outsizedRun = 1.5;
 const maxMisreadChars = 8;
+/** An image larger than this share of the page, or with more than that share of its text over it, is no figure to read text off. */
+const figureShare = 0.6;
+const maxFigureTextShare = 0.3;
 /** A caption begins within this many of its lines under its figure, and has this many lines at most. */
 const captionGap = 2.5;
 const maxCaptionLines = 4;
@@ -230,7 +234,8 @@ export function layoutPage(
   const layers = overprintLayers(pieces.filter((p) => !inTables.has(p)));
   const fragments = layers.map(fragmentsOf);
   const size = median(fragments.flat().map((f) => f.size)) || 10;
-  const captioned = new Set<Fragment>();
+  const { inFigures, altTexts } = textOverFigures(images, fragments.flat(), pageArea);
+  const captioned = new Set<Fragment>(inFigures);
   const others: Item[] = [
     ...imageRows(images).map((row) => {
       const blocks = row.map((img): ImageBlock => ({
@@ -239,6 +244,7 @@ export function layoutPage(
         width: img.width,
         height: img.height,
         flip: img.flip,
+        ...(altTexts.has(img) ? { altText: altTexts.get(img) } : {}),
       }));
       const box = {
         x0: Math.min(...row.map((img) => img.x)),
@@ -261,6 +267,40 @@ export function layoutPage(
       return laidOut([...own.map((f) => fragmentItem(f, size)), ...(i === 0 ? others : [])], size);
     return [...drawingRuns(layer).map(drawnParagraph), ...laidOut(i === 0 ? others : [], size)];
   });
+}
+
+/**
+ * Text set over a figure (an OCR layer's reading of a drawing or photo): it stays out of the
+ * body and becomes the figure's alternative text. Only for images well under the page's size
+ * with little of the page's text over them, so text over a background stays text.
+ */
+function textOverFigures(
+  images: PlacedImage[],
+  fragments: Fragment[],
+  pageArea: number,
+): { inFigures: Set<Fragment>; altTexts: Map<PlacedImage, string> } {
+  const inFigures = new Set<Fragment>();
+  const altTexts = new Map<PlacedImage, string>();
+  const chars = (fs: Fragment[]) =>
+    fs.reduce((n, f) => n + f.pieces.reduce((m, p) => m + nonSpace(p.text), 0), 0);
+  const total = chars(fragments);
+  for (const img of images) {
+    if (img.width * img.height > figureShare * pageArea) continue;
+    const inside = fragments.filter((f) => {
+      const x = (f.x0 + f.x1) / 2;
+      const y = (f.top + f.bottom) / 2;
+      const over = x > img.x && x < img.x + img.width && y > img.top && y < img.top + img.height;
+      // a caption set inside its figure's box still reads in the body
+      return over && !inFigures.has(f) && !captionStart.test(runsText(lineRuns(f.pieces)).trim());
+    });
+    if (inside.length === 0 || chars(inside) > maxFigureTextShare * total) continue;
+    inside.forEach((f) => inFigures.add(f));
+    const text = clusterByBaseline(inside)
+      .map((line) => runsText(lineRuns(line.flatMap((f) => f.pieces))).trim())
+      .join(' ');
+    if (text !== '') altTexts.set(img, text);
+  }
+  return { inFigures, altTexts };
 }
 
 /**

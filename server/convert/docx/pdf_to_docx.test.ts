@@ -35,6 +35,7 @@ const makers = {
   ocrCells: fixtures.ocrCellsPdf,
   formula: fixtures.formulaPdf,
   sideBySide: fixtures.sideBySidePdf,
+  textOverFigure: fixtures.textOverFigurePdf,
 };
 type Name = keyof typeof makers;
 const converted = {} as Record<Name, Converted>;
@@ -178,6 +179,17 @@ describe('pdfToDocx on made PDFs', () => {
     expect(paragraphs.at(-1)).toBe('The text goes on under both of them.');
   });
 
+  it('keeps text set over a figure out of the body, as the figure’s alternative text', () => {
+    const { xml, paragraphs } = converted.textOverFigure;
+    expect(paragraphs).toEqual([
+      'The measured load is drawn below.',
+      '',
+      fixtures.figureCaption,
+      'The load rises steadily.',
+    ]);
+    expect(xml).toContain(`descr="${fixtures.figureLabels}"`);
+  });
+
   it('sets bold and italic where the fonts are bold and italic', async () => {
     const doc = await PDFDocument.create();
     const page = doc.addPage([595, 842]);
@@ -272,10 +284,11 @@ describe('pdfToDocx on made PDFs', () => {
   });
 
   // poppler reads the symbol font's codes as they are, the stretched cells down the page and the
-  // formula's rows and the second caption in orders of its own
+  // formula's rows and the second caption in orders of its own; the figure's labels are alt text
   it.each(
     Object.keys(makers).filter(
-      (n) => !['runningHeader', 'symbolFont', 'ocrCells', 'formula', 'sideBySide'].includes(n),
+      (n) =>
+        !['runningHeader', 'symbolFont', 'ocrCells', 'formula', 'sideBySide', 'textOverFigure'].includes(n),
     ) as Name[],
   )('keeps the text of %s in order (fidelity against pdftotext at least 0.95)', (name) => {
     const { pdf, docx } = converted[name];
