@@ -592,3 +592,30 @@ export async function textOverFigurePdf(): Promise<Uint8Array> {
   page.drawText('The load rises steadily.', { x: 72, y: 470, size: 11, font: fonts.regular });
   return doc.save();
 }
+
+export const scanGridRows = [
+  ['Sample', 'Depth', 'Grade'],
+  ['North', '12.5', 'High'],
+  ['South', '9.75', 'Low'],
+  ['East', '10.2', 'Mid'],
+];
+
+/** A scanned page: the scan under its text layer, a paragraph, and a table whose rules are only in the scan. */
+export async function scanGridPdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const page = doc.addPage([595, 842]);
+  page.drawImage(await doc.embedJpg(jpegBytes), { x: 0, y: 0, width: 595, height: 842 });
+  page.drawText('The depths measured at the four sites follow.', {
+    x: 72,
+    y: 760,
+    size: 10,
+    font: fonts.regular,
+  });
+  scanGridRows.forEach((row, r) =>
+    row.forEach((cell, c) =>
+      page.drawText(cell, { x: 90 + c * 150, y: 720 - r * 20, size: 10, font: fonts.regular }),
+    ),
+  );
+  page.drawText('The northern site is the deepest.', { x: 72, y: 620, size: 10, font: fonts.regular });
+  return doc.save();
+}

@@ -36,6 +36,7 @@ const makers = {
   formula: fixtures.formulaPdf,
   sideBySide: fixtures.sideBySidePdf,
   textOverFigure: fixtures.textOverFigurePdf,
+  scanGrid: fixtures.scanGridPdf,
 };
 type Name = keyof typeof makers;
 const converted = {} as Record<Name, Converted>;
@@ -131,6 +132,19 @@ describe('pdfToDocx on made PDFs', () => {
     }));
     expect(headings).toEqual(fixtures.outlineTitles.map(({ title, level }) => ({ title, level })));
     expect(facts).toMatchObject({ headings: 4, paragraphs: 4, losses: [] });
+  });
+
+  it('turns the words of a scanned page that sit in a grid into a Word table', () => {
+    const { xml, facts, paragraphs } = converted.scanGrid;
+    const rows = [...xml.matchAll(/<w:tr>.*?<\/w:tr>/gsu)].map((row) =>
+      [...row[0].matchAll(/<w:tc>.*?<\/w:tc>/gsu)].map((cell) =>
+        [...cell[0].matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/gu)].map((t) => t[1]).join(''),
+      ),
+    );
+    expect(rows).toEqual(fixtures.scanGridRows);
+    expect(facts.tables).toBe(1);
+    expect(paragraphs[0]).toBe('The depths measured at the four sites follow.');
+    expect(paragraphs.at(-1)).toBe('The northern site is the deepest.');
   });
 
   it('turns a ruled grid into a Word table with the cells in place', () => {
