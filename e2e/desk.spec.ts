@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, settledInstallation, sim } from './app';
+import { deviceScreen, groupPage, kindCell, openHome, tab } from './order_helpers';
 
 const uniqueId = () => `desk-${Math.random().toString(36).slice(2)}`;
 const shell = (page: Page) => page.locator('[data-route="/main_tab"]');
@@ -30,4 +31,35 @@ test.describe("our pages open in the app's language, not the browser's", () => {
       await context.close();
     });
   }
+});
+
+test.describe('choosing a file on the device file screen', () => {
+  test('a file of another kind keeps the screen open; another one can be chosen there', async ({
+    page,
+    baseURL,
+  }) => {
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/vyt/file/upload') uploads.push(r.url());
+    });
+    await openHome(page, baseURL!, 'device=android&locale=zh_CN&sdk=33');
+    await kindCell(page).click();
+    await page.locator('ion-alert').getByRole('button', { name: '允许', exact: true }).click();
+    await expect(deviceScreen(page)).toBeVisible();
+    await sim(page, async (d) => {
+      await d.fs.write('/tmp/picked/notes.txt', new Blob(['plain text']));
+      d.nextPick = ['/tmp/picked/notes.txt'];
+    });
+    await page.getByTestId('open-file-manager').click();
+    await expect(page.locator('ion-toast').getByText('请上传CAJ文件。大小不得超过100M。')).toBeVisible();
+    await expect(deviceScreen(page)).toBeVisible();
+    expect(uploads).toEqual([]);
+    // the right kind, from the same screen
+    await tab(page, 'file_wechat').click();
+    await groupPage(page, 'file_wechat').getByText('thesis-sample.caj').click();
+    await expect(page.locator('ion-toast').getByText('上传成功,72小时后自动删除文件')).toBeVisible({
+      timeout: 15_000,
+    });
+    expect(uploads).toHaveLength(1);
+  });
 });

@@ -13,6 +13,20 @@ import { ToastUtil } from '../../../vyt_base/util/toast_util';
 import { AppRouteNames } from '../../app_routes';
 import { MainTabController, TAB_HOME } from '../main/main_tab_controller';
 
+/** Route argument of the device file screen: the suffixes of the kind a chosen file must have. */
+export const ARG_ORIGIN_SUFFIX = 'ARG_ORIGIN_SUFFIX';
+
+/** Whether a chosen file suits a kind's suffixes and the server's size limit. */
+export async function isUploadableFile(
+  path: string,
+  originSuffix: string | null | undefined,
+): Promise<boolean> {
+  const stat = await platform().files.stat(path);
+  const sizeLimit = registry.lookup(GlobalRemoteService)?.appConfig?.sizeLimit;
+  // A file the picker gave but that cannot be read is left to the upload, which reports it.
+  return acceptsPickedFile(path, stat?.size ?? 0, originSuffix, sizeLimit);
+}
+
 /** The home screen's state: the conversion kinds and the file shared in. */
 export class HomeController extends BaseOrderSubmitController {
   orderTypeCount = 0;
@@ -49,11 +63,8 @@ export class HomeController extends BaseOrderSubmitController {
   }
 
   /** Whether a chosen file suits the kind by its suffix and the server's size limit. */
-  async isUploadable(path: string, type: OrderType): Promise<boolean> {
-    const stat = await platform().files.stat(path);
-    const sizeLimit = registry.lookup(GlobalRemoteService)?.appConfig?.sizeLimit;
-    // A file the picker gave but that cannot be read is left to the upload, which reports it.
-    return acceptsPickedFile(path, stat?.size ?? 0, type.originSuffix, sizeLimit);
+  isUploadable(path: string, type: OrderType): Promise<boolean> {
+    return isUploadableFile(path, type.originSuffix);
   }
 
   /** The kind the user picks in the action sheet; none on cancel or a tap outside. */

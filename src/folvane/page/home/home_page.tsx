@@ -14,7 +14,7 @@ import { ToastUtil } from '../../../vyt_base/util/toast_util';
 import { UserUtil } from '../../../vyt_base/util/user_util';
 import { AppRouteNames } from '../../app_routes';
 import { deviceFileScreenPermission } from '../../controller/file/device_file_group';
-import { HomeController } from '../../controller/home/home_controller';
+import { ARG_ORIGIN_SUFFIX, HomeController } from '../../controller/home/home_controller';
 import './home_page.css';
 
 /** Whether the source file comes from the device file screen (Android) rather than the system picker. */
@@ -23,10 +23,13 @@ const usesDeviceFileScreen = (): boolean =>
   registry.lookup(GlobalRemoteService)?.appConfig?.showDeviceFilesPage === true;
 
 /** A source path from the device file screen (Android) or the system picker; none when the user backs out. */
-async function pickSourcePath(): Promise<string | undefined> {
+async function pickSourcePath(orderType: OrderType): Promise<string | undefined> {
   const p = platform();
   if (usesDeviceFileScreen()) {
-    const result = await nav.push<unknown>(AppRouteNames.orderDeviceFile);
+    // The screen refuses a file of another kind itself, so the user can choose again there.
+    const result = await nav.push<unknown>(AppRouteNames.orderDeviceFile, {
+      [ARG_ORIGIN_SUFFIX]: orderType.originSuffix ?? '',
+    });
     return typeof result === 'string' && result !== '' ? result : undefined;
   }
   try {
@@ -60,7 +63,7 @@ export async function _clickedConvertFile(c: HomeController, orderType: OrderTyp
     let order: Order | undefined;
     const shared = c.sharedFile;
     if (!shared) {
-      const path = await pickSourcePath();
+      const path = await pickSourcePath(orderType);
       if (!path) return;
       // The system picker (also the device file screen's file manager) offers files of any kind.
       if (!(await c.isUploadable(path, orderType))) {
