@@ -251,6 +251,14 @@ const EXTRA_BASE_KEYS = [
   'previewOpenFailed',
   // a screen whose code could not be fetched
   'screenLoadFailed',
+  // the browser build at a desk and the faults a new user meets
+  'listNotRefreshed',
+  'chooseAnotherFile',
+  'uploadCancelled',
+  'exitWhileUploading',
+  'dropFileToConvert',
+  'dropOneFile',
+  'chooseReportToPreview',
 ];
 
 const KEYS = new AppTrans().keys;

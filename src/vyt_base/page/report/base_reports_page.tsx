@@ -303,6 +303,15 @@ export function BaseReportsPage({ controllerType, renderItem = buildItem }: Base
             <IonRefresher slot="fixed" onIonRefresh={refresh} data-testid="reports-refresher">
               <IonRefresherContent refreshingSpinner="circular" />
             </IonRefresher>
+            {c.unreachable && (
+              <div className="vyt-list-unreachable" data-testid="list-unreachable" role="status">
+                <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+                <span>{tr('listNotRefreshed')}</span>
+                <button type="button" data-testid="list-retry" onClick={() => void c.onRefresh()}>
+                  {tr('retry')}
+                </button>
+              </div>
+            )}
             {c.reports.length === 0 ? (
               UIUtil.buildEmptyDataWidget()
             ) : scroller ? (
