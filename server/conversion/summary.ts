@@ -89,6 +89,10 @@ function lossText(loss: Loss, language: Language): string {
       return zh
         ? `其中 ${loss.pages} 页的页面图像采用服务器无法读取的编码，已按其文字重新排版`
         : `${count(loss.pages, 'page')} set from the text because the page images use a coding the server cannot read`;
+    case 'pagesPartlySetFromText':
+      return zh
+        ? `其中 ${loss.pages} 页的图像只占页面的一部分，其余部分已按其文字排版`
+        : `${count(loss.pages, 'page')} whose images show only part of the page, the rest set from the text`;
     case 'blankPages':
       return zh
         ? `${loss.pages} 页既没有可读的图像也没有文字，为空白页`

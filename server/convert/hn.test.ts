@@ -214,7 +214,11 @@ describe('HN and C8 documents made by the fixture maker', () => {
         { title: '第一章', page: 0, level: 1 },
         { title: '1.1 Scope', page: 1, level: 2 },
       ],
-      losses: [{ kind: 'outlineItemsDropped', items: 1 }],
+      // The square covers a part of page 1: the text beside it is drawn.
+      losses: [
+        { kind: 'outlineItemsDropped', items: 1 },
+        { kind: 'pagesPartlySetFromText', pages: 1 },
+      ],
     });
     expect(result.textChars).toBe('测试文档Test2024第一章绪论第二页只有文字Setinwords'.length);
     const path = writePdf(result.pdf);
@@ -226,6 +230,8 @@ describe('HN and C8 documents made by the fixture maker', () => {
     // The square fills the middle half of its box: (2400..3200) of 5000 × 7000.
     expect(darkShare(path, 1, { x0: 0.49, y0: 0.35, x1: 0.63, y1: 0.45 })).toBeGreaterThan(0.95);
     expect(darkShare(path, 1)).toBeLessThan(0.05);
+    // The title beside the square is drawn (its em boxes: x 500 to 2100, y 600 to 800).
+    expect(darkShare(path, 1, { x0: 0.1, y0: 0.086, x1: 0.4, y1: 0.114 })).toBeGreaterThan(0.05);
     // Page 2 has no image: its text is drawn.
     expect(darkShare(path, 2)).toBeGreaterThan(0);
   });
@@ -353,7 +359,7 @@ describe('HN and C8 documents made by the fixture maker', () => {
     expect(pdftotext(path).replace(/\s+/g, '')).toBe('汉字ABCabc123第二页只有文字');
   });
 
-  it('puts an image without a box in the first place clear of the text, not over the page', async () => {
+  it('puts an image without a box in the first place clear of the text, inside the margins', async () => {
     // 512 × 256 pixels at 300 dpi: 1 266 × 633 units on a 5 000 × 7 000 page.
     const figure = bottomUpJpeg(64, 32, () => 0);
     const result = await convertHn(
@@ -368,12 +374,13 @@ describe('HN and C8 documents made by the fixture maker', () => {
       }),
       options,
     );
-    expect(result.losses).toEqual([]);
+    expect(result.losses).toEqual([{ kind: 'pagesPartlySetFromText', pages: 1 }]);
     const path = writePdf(result.pdf);
     expect(pdftotext(path, 1).trim()).toBe('图在字下');
-    // Left edge, just below the line (its em boxes span y = 600 to 800).
-    expect(darkShare(path, 1, { x0: 0.01, y0: 0.12, x1: 0.24, y1: 0.2 })).toBeGreaterThan(0.95);
-    expect(darkShare(path, 1, { x0: 0.3, y0: 0.3, x1: 1, y1: 1 })).toBe(0);
+    // Just below the line (its em boxes span y = 600 to 800), from the text's left margin (x = 500).
+    expect(darkShare(path, 1, { x0: 0.11, y0: 0.12, x1: 0.34, y1: 0.2 })).toBeGreaterThan(0.95);
+    expect(darkShare(path, 1, { x0: 0, y0: 0.12, x1: 0.09, y1: 1 })).toBe(0);
+    expect(darkShare(path, 1, { x0: 0.4, y0: 0.3, x1: 1, y1: 1 })).toBe(0);
   });
 
   it.each([20, 12] as const)(
@@ -474,6 +481,127 @@ describe('HN and C8 documents made by the fixture maker', () => {
     // Without a placement box a page-sized scan fills the page: its dark square is in the middle.
     expect(darkShare(path, 1, { x0: 0.42, y0: 0.45, x1: 0.57, y1: 0.54 })).toBeGreaterThan(0.95);
     expect(darkShare(path, 1, { x0: 0, y0: 0, x1: 0.35, y1: 1 })).toBe(0);
+  });
+});
+
+/** darkShare over a box in text units of the 5 000 × 7 000 fixture page. */
+const inkIn = (path: string, page: number, box: { x: number; y: number; width: number; height: number }) =>
+  darkShare(path, page, {
+    x0: box.x / pageSize.width,
+    y0: box.y / pageSize.height,
+    x1: (box.x + box.width) / pageSize.width,
+    y1: (box.y + box.height) / pageSize.height,
+  });
+
+describe("which of a page's text is drawn", () => {
+  const white = (w: number, h: number) => bottomUpJpeg(w, h, () => 255);
+
+  it('draws the text beside and under a masthead strip, and not the words over the strip', async () => {
+    const strip = { x: 300, y: 200, width: 4400, height: 400 };
+    const result = await convertHn(
+      makeHn({
+        ...pageSize,
+        pages: [
+          {
+            lines: [
+              { x: 500, y: 300, size: 150, text: '刊头上的字' },
+              { x: 500, y: 1000, size: 200, text: '论文的题目' },
+              { x: 500, y: 1500, size: 100, text: '作者与摘要的文字' },
+            ],
+            images: [{ type: 2, data: white(180, 16), box: strip }],
+          },
+        ],
+      }),
+      options,
+    );
+    expect(result.losses).toEqual([{ kind: 'pagesPartlySetFromText', pages: 1 }]);
+    const path = writePdf(result.pdf);
+    expect(pdftotext(path, 1).replace(/\s+/g, '')).toBe('刊头上的字论文的题目作者与摘要的文字');
+    expect(inkIn(path, 1, { x: 500, y: 1000, width: 1000, height: 200 })).toBeGreaterThan(0.05);
+    expect(inkIn(path, 1, { x: 500, y: 1500, width: 800, height: 100 })).toBeGreaterThan(0.02);
+    expect(inkIn(path, 1, strip)).toBe(0);
+  });
+
+  it('keeps the recognised words inside a figure on a page set from its text selectable, not drawn', async () => {
+    const figure = { x: 1000, y: 3000, width: 3000, height: 2000 };
+    const result = await convertHn(
+      makeHn({
+        ...pageSize,
+        pages: [
+          {
+            lines: [
+              { x: 500, y: 800, size: 200, text: '图外的正文' },
+              { x: 1500, y: 3500, size: 300, text: '图中噪声' },
+              { x: 500, y: 5500, size: 200, text: '图下的正文' },
+            ],
+            images: [
+              { type: 0, data: new Uint8Array(60), box: { x: 0, y: 0, ...pageSize } },
+              { type: 2, data: white(120, 80), box: figure },
+            ],
+          },
+        ],
+      }),
+      options,
+    );
+    expect(result.losses).toEqual([{ kind: 'pagesSetFromText', pages: 1 }]);
+    const path = writePdf(result.pdf);
+    expect(pdftotext(path, 1).replace(/\s+/g, '')).toBe('图外的正文图中噪声图下的正文');
+    expect(inkIn(path, 1, { x: 500, y: 800, width: 1000, height: 200 })).toBeGreaterThan(0.02);
+    expect(inkIn(path, 1, { x: 500, y: 5500, width: 1000, height: 200 })).toBeGreaterThan(0.02);
+    expect(inkIn(path, 1, figure)).toBe(0);
+  });
+
+  it("puts an image without a box over its caption, in the caption's column", async () => {
+    const column = (x: number, from: number, to: number) =>
+      Array.from({ length: Math.floor((to - from) / 300) + 1 }, (_, i) => ({
+        x,
+        y: from + i * 300,
+        size: 100,
+        text: '两栏排版的正文文字内容共二十个字符的一行',
+      }));
+    // 400 × 304 pixels at 300 dpi: 989 × 752 units, to go above the caption at y = 5000.
+    const photo = bottomUpJpeg(50, 38, () => 0);
+    const result = await convertHn(
+      makeC8({
+        ...pageSize,
+        pages: [
+          {
+            lines: [
+              ...column(300, 500, 6500),
+              ...column(2700, 500, 2000),
+              { x: 3300, y: 5000, size: 100, text: '图1 样品照片' },
+              ...column(2700, 5400, 6500),
+            ],
+            images: [{ type: 2, data: photo }],
+          },
+        ],
+      }),
+      options,
+    );
+    const path = writePdf(result.pdf);
+    // Centred in the right column (2 700 to 4 700), its foot just over the caption.
+    expect(inkIn(path, 1, { x: 3300, y: 4300, width: 800, height: 550 })).toBeGreaterThan(0.95);
+    expect(inkIn(path, 1, { x: 2700, y: 2300, width: 2000, height: 1800 })).toBe(0);
+    expect(inkIn(path, 1, { x: 0, y: 0, width: 250, height: 7000 })).toBe(0);
+  });
+
+  it("leaves text printed over the page's own text undrawn, and drops it where it repeats", async () => {
+    const own = [
+      { x: 500, y: 1500, size: 200, text: '第一行正文的文字' },
+      { x: 500, y: 1800, size: 200, text: '第二行正文的文字' },
+      { x: 500, y: 100, size: 100, text: '本页的页眉' },
+    ];
+    const over = [
+      { x: 520, y: 1560, size: 200, text: '叠印的另一段字' },
+      { x: 520, y: 1860, size: 200, text: '第一行正文的文字' },
+    ];
+    const page = (lines: typeof own) => ({ ...pageSize, pages: [{ lines }] });
+    const clean = writePdf((await convertHn(makeOldHn(page(own)), options)).pdf);
+    const printedOver = writePdf((await convertHn(makeOldHn(page([...own, ...over])), options)).pdf);
+    expect(darkShare(printedOver, 1)).toBe(darkShare(clean, 1));
+    const text = pdftotext(printedOver, 1).replace(/\s+/g, '');
+    expect(text).toContain('叠印的另一段字');
+    expect(text.split('第一行正文的文字').length - 1).toBe(1);
   });
 });
 

@@ -1,7 +1,7 @@
 import { PDFDocument } from 'pdf-lib';
 import { readHnHead } from './hn_head';
 import { readPageImages } from './hn_images';
-import { drawImages, drawText, pointsPerUnit } from './hn_page';
+import { drawImages, drawText, pointsPerUnit, setApartOverprint } from './hn_page';
 import type { PageFonts } from './hn_page';
 import { fitToPage, readPageText, readWords } from './hn_text';
 import { addOutline, readOutlineItems } from './outline';
@@ -33,28 +33,32 @@ export async function convertHn(bytes: Uint8Array, options: ConvertOptions): Pro
     return readPageText(words, compressed, format);
   });
   fitToPage(texts, head);
+  setApartOverprint(texts);
 
   let textChars = 0;
   let pagesSetFromText = 0;
+  let pagesPartlySetFromText = 0;
   let blankPages = 0;
   for (const [index, record] of head.pages.entries()) {
     const text = texts[index];
     const images = readPageImages(reader, record.textOffset + record.textSize, record.imageCount);
 
     const page = doc.addPage([head.width * pointsPerUnit, head.height * pointsPerUnit]);
-    const undecodable = await drawImages(
+    const { shown, undrawn } = await drawImages(
       doc,
       page,
       images.map((image, i) => ({ image, box: text.imageBoxes[i] })),
       text,
       head,
     );
-    const shown = images.length - undecodable;
     if (text.lines.length > 0) {
       fonts ??= await embedCjkFont(doc, options);
-      textChars += drawText(doc, page, text, fonts, undecodable > 0 || shown === 0, head);
-      if (undecodable > 0) pagesSetFromText++;
-    } else if (shown === 0) blankPages++;
+      const { chars, visibleChars } = drawText(doc, page, text, fonts, shown, head);
+      textChars += chars;
+      // Pages of a document that carries no images are typeset, not set in place of a picture.
+      if (undrawn > 0 && visibleChars > 0) pagesSetFromText++;
+      else if (shown.length > 0 && visibleChars > 0) pagesPartlySetFromText++;
+    } else if (shown.length === 0) blankPages++;
   }
 
   let outline: OutlineItem[] = [];
@@ -71,6 +75,9 @@ export async function convertHn(bytes: Uint8Array, options: ConvertOptions): Pro
     if (dropped > 0) losses.push({ kind: 'outlineItemsDropped', items: dropped });
   }
   if (pagesSetFromText > 0) losses.push({ kind: 'pagesSetFromText', pages: pagesSetFromText });
+  if (pagesPartlySetFromText > 0) {
+    losses.push({ kind: 'pagesPartlySetFromText', pages: pagesPartlySetFromText });
+  }
   if (blankPages > 0) losses.push({ kind: 'blankPages', pages: blankPages });
 
   const pdf = await doc.save();

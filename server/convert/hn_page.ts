@@ -39,54 +39,187 @@ export interface PlacedImage {
 
 type Size = { width: number; height: number };
 
-/**
- * Where an image without a 0x800A box goes: over the whole page when it is a page scan (its
- * pixels at 300 dpi cover the page), otherwise at that size in the first place, in reading order,
- * that holds no text and no other image. Undefined when no such place is left.
- */
-function roomFor(pixels: Size, taken: Box[], page: Size): Box | undefined {
-  let width = pixels.width * unitsPerPixel;
-  let height = pixels.height * unitsPerPixel;
-  if (width >= 0.9 * page.width && height >= 0.9 * page.height) return { x: 0, y: 0, ...page };
-  const fit = Math.min(1, page.width / width, page.height / height);
-  width *= fit;
-  height *= fit;
+/** A line that starts a figure's caption: 图 3, Fig. 3, Figure 3. */
+const captionStart = /^\s*(?:图|圖|fig\.?|figure)\s*\d/i;
 
-  const cell = 50;
-  const columns = Math.ceil(page.width / cell);
-  const rows = Math.ceil(page.height / cell);
-  // Prefix sums of the taken cells, so any rectangle is tested in constant time.
-  const sums = new Int32Array((columns + 1) * (rows + 1));
-  const at = (column: number, row: number) => row * (columns + 1) + column;
-  const takenCells = new Uint8Array(columns * rows);
-  for (const box of taken) {
-    const c0 = Math.max(0, Math.floor(box.x / cell));
-    const c1 = Math.min(columns, Math.ceil((box.x + box.width) / cell));
-    const r0 = Math.max(0, Math.floor(box.y / cell));
-    const r1 = Math.min(rows, Math.ceil((box.y + box.height) / cell));
-    for (let r = r0; r < r1; r++) takenCells.fill(1, r * columns + c0, r * columns + Math.max(c0, c1));
-  }
-  for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < columns; c++) {
-      sums[at(c + 1, r + 1)] =
-        takenCells[r * columns + c] + sums[at(c, r + 1)] + sums[at(c + 1, r)] - sums[at(c, r)];
-    }
-  }
-  const w = Math.ceil(width / cell);
-  const h = Math.ceil(height / cell);
-  // Column by column, so on a two-column page the left column's gaps come first.
-  for (let c = 0; c + w <= columns; c++) {
-    for (let r = 0; r + h <= rows; r++) {
-      const inside = sums[at(c + w, r + h)] - sums[at(c, r + h)] - sums[at(c + w, r)] + sums[at(c, r)];
-      if (inside === 0) return { x: c * cell, y: r * cell, width, height };
-    }
-  }
-  return undefined;
+interface Caption {
+  box: Box;
+  /** The column the caption sits in: its figure lies above it, within these edges. */
+  left: number;
+  right: number;
 }
 
 /**
- * Draws a page's decodable images, each in its box or else where `roomFor` finds a place clear
- * of `text`; returns how many could not be drawn.
+ * The page's figure captions in reading order (column by column on a two-column page), each
+ * with the column it sits in. A caption line right under another one (the English line under
+ * the Chinese one) belongs to the same figure.
+ */
+function captionsOf(lines: { text: string; box: Box }[], page: Size): Caption[] {
+  const middle = page.width / 2;
+  const side = (box: Box) =>
+    box.x + box.width <= middle + page.width * 0.05
+      ? 'left'
+      : box.x >= middle - page.width * 0.05
+        ? 'right'
+        : 'across';
+  // A column's edges are where most of its lines start and end: a stray long line or a glyph
+  // box wider than its ink would otherwise reach into the next column.
+  const lefts = (which: string) =>
+    lines.filter((l) => which === 'across' || side(l.box) === which).map((l) => l.box.x);
+  const rights = (which: string) =>
+    lines.filter((l) => which === 'across' || side(l.box) === which).map((l) => l.box.x + l.box.width);
+  const edges = (which: string) => {
+    const left = quantile(lefts(which), 0.05) ?? 0;
+    let right = quantile(rights(which), 0.95) ?? page.width;
+    if (which === 'left') right = Math.min(right, ...lefts('right').map((x) => x - 1));
+    return { left, right };
+  };
+  const found = lines
+    .filter((l) => captionStart.test(l.text.normalize('NFKC')))
+    .map((l) => ({ box: l.box, side: side(l.box) }))
+    .sort((p, q) =>
+      p.side === q.side ? p.box.y - q.box.y : p.side === 'right' ? 1 : q.side === 'right' ? -1 : 0,
+    );
+  return found
+    .filter((c, i) => {
+      const above = found[i - 1];
+      return !(
+        above &&
+        above.side === c.side &&
+        c.box.y > above.box.y &&
+        c.box.y - (above.box.y + above.box.height) < 1.5 * c.box.height
+      );
+    })
+    .map((c) => ({ box: c.box, ...edges(c.side) }));
+}
+
+function quantile(values: number[], q: number): number | undefined {
+  if (values.length === 0) return undefined;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+const overlapsAcross = (box: Box, left: number, right: number) => box.x < right && box.x + box.width > left;
+
+/**
+ * Places the page's images that come without a 0x800A box: a page scan (its pixels at 300 dpi
+ * cover the page) over the whole page; any other image, in page order, into the free space
+ * above the next figure caption, within the caption's column and scaled down to fit; failing
+ * that, at its size into the first place in reading order that holds no text and no other
+ * image, inside the text's margins. Every place is remembered, so later images avoid it.
+ */
+class ImagePlaces {
+  private readonly taken: Box[];
+  private readonly captions: Caption[];
+  private readonly margins: { left: number; right: number };
+
+  constructor(
+    text: PageText,
+    private readonly page: Size,
+  ) {
+    this.taken = textBoxes(text);
+    const lines = text.lines.map((line) => {
+      const boxes = textBoxes({ ...text, lines: [line] });
+      const x = Math.min(...boxes.map((b) => b.x));
+      const y = Math.min(...boxes.map((b) => b.y));
+      const box = {
+        x,
+        y,
+        width: Math.max(...boxes.map((b) => b.x + b.width)) - x,
+        height: Math.max(...boxes.map((b) => b.y + b.height)) - y,
+      };
+      return { text: line.map((g) => g.text).join(''), box };
+    });
+    this.captions = captionsOf(lines, page);
+    // The narrower of the text's two side margins on both sides: an image goes inside the
+    // page's margins, never from its edge.
+    const textLeft = Math.min(...lines.map((l) => l.box.x));
+    const textRight = Math.max(...lines.map((l) => l.box.x + l.box.width));
+    const margin = Math.max(0, Math.min(textLeft, page.width - textRight));
+    this.margins =
+      lines.length > 0 ? { left: margin, right: page.width - margin } : { left: 0, right: page.width };
+  }
+
+  /** Keeps a place that came with the image. */
+  keep(box: Box): void {
+    this.taken.push(box);
+  }
+
+  place(pixels: Size): Box | undefined {
+    const width = pixels.width * unitsPerPixel;
+    const height = pixels.height * unitsPerPixel;
+    let box: Box | undefined;
+    if (width >= 0.9 * this.page.width && height >= 0.9 * this.page.height)
+      box = { x: 0, y: 0, ...this.page };
+    while (!box && this.captions.length > 0) box = this.aboveCaption(this.captions.shift()!, width, height);
+    box ??= this.firstFreePlace(width, height);
+    if (box) this.taken.push(box);
+    return box;
+  }
+
+  /** The free space over a caption, up to the text or image above it in its column. */
+  private aboveCaption(caption: Caption, width: number, height: number): Box | undefined {
+    const gap = caption.box.height / 2;
+    const bottom = caption.box.y - gap;
+    const top =
+      this.taken
+        .filter((b) => b.y + b.height <= caption.box.y && overlapsAcross(b, caption.left, caption.right))
+        .reduce((lowest, b) => Math.max(lowest, b.y + b.height), 0) + gap;
+    const room = { width: caption.right - caption.left, height: bottom - top };
+    // Less than three caption lines of room is no figure's place: a body line that starts "图 3".
+    if (room.height < 3 * caption.box.height || room.width <= 0) return undefined;
+    const fit = Math.min(1, room.width / width, room.height / height);
+    return {
+      x: caption.left + (room.width - width * fit) / 2,
+      y: bottom - height * fit,
+      width: width * fit,
+      height: height * fit,
+    };
+  }
+
+  private firstFreePlace(naturalWidth: number, naturalHeight: number): Box | undefined {
+    const { page, margins } = this;
+    const fit = Math.min(1, (margins.right - margins.left) / naturalWidth, page.height / naturalHeight);
+    const width = naturalWidth * fit;
+    const height = naturalHeight * fit;
+    const cell = 50;
+    const columns = Math.ceil(page.width / cell);
+    const rows = Math.ceil(page.height / cell);
+    // Prefix sums of the taken cells, so any rectangle is tested in constant time.
+    const sums = new Int32Array((columns + 1) * (rows + 1));
+    const at = (column: number, row: number) => row * (columns + 1) + column;
+    const takenCells = new Uint8Array(columns * rows);
+    for (const box of this.taken) {
+      const c0 = Math.max(0, Math.floor(box.x / cell));
+      const c1 = Math.min(columns, Math.ceil((box.x + box.width) / cell));
+      const r0 = Math.max(0, Math.floor(box.y / cell));
+      const r1 = Math.min(rows, Math.ceil((box.y + box.height) / cell));
+      for (let r = r0; r < r1; r++) takenCells.fill(1, r * columns + c0, r * columns + Math.max(c0, c1));
+    }
+    for (let r = 0; r < rows; r++) {
+      for (let c = 0; c < columns; c++) {
+        sums[at(c + 1, r + 1)] =
+          takenCells[r * columns + c] + sums[at(c, r + 1)] + sums[at(c + 1, r)] - sums[at(c, r)];
+      }
+    }
+    const w = Math.ceil(width / cell);
+    const h = Math.ceil(height / cell);
+    const first = Math.max(0, Math.floor(margins.left / cell));
+    const last = Math.min(columns, Math.ceil(margins.right / cell));
+    // Column by column, so on a two-column page the left column's gaps come first.
+    for (let c = first; c + w <= last; c++) {
+      for (let r = 0; r + h <= rows; r++) {
+        const inside = sums[at(c + w, r + h)] - sums[at(c, r + h)] - sums[at(c + w, r)] + sums[at(c, r)];
+        if (inside === 0) return { x: c * cell, y: r * cell, width, height };
+      }
+    }
+    return undefined;
+  }
+}
+
+/**
+ * Draws a page's decodable images, each in its box or else where `ImagePlaces` finds room;
+ * returns the boxes of the images drawn and how many could not be drawn.
  */
 export async function drawImages(
   doc: PDFDocument,
@@ -94,14 +227,15 @@ export async function drawImages(
   images: PlacedImage[],
   text: PageText,
   pageSize: Size,
-): Promise<number> {
+): Promise<{ shown: Box[]; undrawn: number }> {
   let undrawn = 0;
-  const taken = textBoxes(text);
+  const shown: Box[] = [];
+  const places = new ImagePlaces(text, pageSize);
   for (const { image, box } of images) {
+    if (box) places.keep(box);
     if (image.kind === 'undecodable') {
       // Its place stays empty, so the images after it do not take it.
-      const place = !box && image.pixels ? roomFor(image.pixels, taken, pageSize) : undefined;
-      if (place) taken.push(place);
+      if (!box && image.pixels) places.place(image.pixels);
       undrawn++;
       continue;
     }
@@ -117,12 +251,12 @@ export async function drawImages(
       }
       pixels = embedded;
     } else pixels = image;
-    const b = box ?? roomFor(pixels, taken, pageSize);
+    const b = box ?? places.place(pixels);
     if (!b) {
       undrawn++;
       continue;
     }
-    taken.push(b);
+    shown.push(b);
     const x = b.x * pointsPerUnit;
     const w = b.width * pointsPerUnit;
     const h = b.height * pointsPerUnit;
@@ -149,21 +283,105 @@ export async function drawImages(
       );
     }
   }
-  return undrawn;
+  return { shown, undrawn };
+}
+
+const lineText = (line: Glyph[]) =>
+  line
+    .map((g) => g.text)
+    .join('')
+    .normalize('NFKC')
+    .replace(/\s+/g, '');
+
+/**
+ * Sets apart, page by page, the text printed over text that came before it in the stream: a
+ * page shows one text in one place, and some typeset files carry, after a page's own text and
+ * running head, pieces of other pages set over it (the column before, another article, the
+ * facing page's running head). The stream is cut into runs where it moves up the page (a new
+ * column, a new text) or leaps down it (from a running head into a column); a run of which a third of the glyphs lie over glyphs set before it (a
+ * quarter of their box or more) is printed over, and so is a line of another run most of whose
+ * glyphs do (two running heads in one place). Of those runs' lines, the ones whose text the
+ * document shows elsewhere are dropped; the rest stay in the text layer, undrawn, for search
+ * and selection.
+ */
+export function setApartOverprint(texts: PageText[]): void {
+  const cell = 200;
+  const shownTexts = new Set<string>();
+  const overprinted = texts.map((text) => {
+    const sizes = text.lines.map(lineSize);
+    const fallback = median(sizes.filter((s): s is number => s !== undefined)) ?? fallbackGlyphSize;
+    const grid = new Map<number, Box[]>();
+    const key = (cx: number, cy: number) => cy * 4096 + cx;
+    const cellsOf = (b: Box) => {
+      const keys: number[] = [];
+      for (let cy = Math.floor(b.y / cell); cy <= Math.floor((b.y + b.height) / cell); cy++) {
+        for (let cx = Math.floor(b.x / cell); cx <= Math.floor((b.x + b.width) / cell); cx++)
+          keys.push(key(cx, cy));
+      }
+      return keys;
+    };
+    const overlap = (p: Box, q: Box) =>
+      Math.max(0, Math.min(p.x + p.width, q.x + q.width) - Math.max(p.x, q.x)) *
+      Math.max(0, Math.min(p.y + p.height, q.y + q.height) - Math.max(p.y, q.y));
+    const covered = (b: Box) =>
+      cellsOf(b).some((k) => (grid.get(k) ?? []).some((q) => overlap(b, q) >= 0.25 * b.width * b.height));
+
+    const boxes = text.lines.map((line, i) =>
+      line.filter((g) => g.text !== ' ').map((g) => glyphBox(g, sizes[i] ?? fallback)),
+    );
+    const runs: number[][] = [];
+    text.lines.forEach((line, i) => {
+      const previous = text.lines[i - 1];
+      const em = sizes[i] ?? fallback;
+      const step = previous ? line[0]!.y - previous[0]!.y : 0;
+      if (!previous || step < -2 * em || step > 4 * em) runs.push([i]);
+      else runs[runs.length - 1]!.push(i);
+    });
+    const kept = new Set<number>();
+    for (const run of runs) {
+      const glyphs = run.flatMap((i) => boxes[i]!);
+      const hits = glyphs.filter(covered).length;
+      // Two glyphs at least: punctuation set in a word's advance touches the word's box.
+      if (hits >= 2 && hits >= glyphs.length / 3) continue;
+      // Within a run, a line set over the lines before it (two running heads in one place).
+      for (const i of run) {
+        const own = boxes[i]!;
+        const ownHits = own.filter(covered).length;
+        if (ownHits >= 2 && ownHits > own.length / 2) continue;
+        kept.add(i);
+        for (const b of own) {
+          for (const k of cellsOf(b)) {
+            const list = grid.get(k);
+            if (list) list.push(b);
+            else grid.set(k, [b]);
+          }
+        }
+      }
+    }
+    const over = text.lines.filter((_, i) => !kept.has(i));
+    text.lines = text.lines.filter((_, i) => kept.has(i));
+    for (const line of text.lines) shownTexts.add(lineText(line));
+    return over;
+  });
+  const allShown = [...shownTexts].join('\n');
+  const setApart = new Set<string>();
+  texts.forEach((text, i) => {
+    const keep = overprinted[i]!.filter((line) => {
+      const t = lineText(line);
+      // A few characters are found anywhere; only a longer line is known to repeat.
+      const repeat = t.length >= 4 && (allShown.includes(t) || setApart.has(t));
+      setApart.add(t);
+      return !repeat;
+    });
+    if (keep.length > 0) text.overprint = keep;
+  });
 }
 
 /** The boxes the page's glyphs cover, in text units (from the same sizes the text is set in). */
 function textBoxes(text: PageText): Box[] {
   const sizes = text.lines.map(lineSize);
   const fallback = median(sizes.filter((s): s is number => s !== undefined)) ?? fallbackGlyphSize;
-  return text.lines.flatMap((line, i) => {
-    const size = sizes[i] ?? fallback;
-    return line.map((g) =>
-      g.h === undefined
-        ? { x: g.x, y: g.y, width: size, height: size }
-        : { x: g.x, y: g.y, width: (g.w ?? g.h) * unitsPerPixel, height: g.h * unitsPerPixel },
-    );
-  });
+  return text.lines.flatMap((line, i) => line.map((g) => glyphBox(g, sizes[i] ?? fallback)));
 }
 
 const isIdeograph = (text: string) => /^[\u3400-\u9fff\uf900-\ufaff]$/.test(text);
@@ -195,49 +413,87 @@ function drawable(text: string, fonts: PageFonts): string | undefined {
   return plain.length === 1 && fonts.characters.has(plain.codePointAt(0)!) ? plain : undefined;
 }
 
+/** A glyph's box in text units, sized like the text drawn over it. */
+function glyphBox(g: Glyph, size: number): Box {
+  return g.h === undefined
+    ? { x: g.x, y: g.y, width: size, height: size }
+    : { x: g.x, y: g.y, width: (g.w ?? g.h) * unitsPerPixel, height: g.h * unitsPerPixel };
+}
+
+/** Whether the middle of `inner` lies inside `outer`. */
+function centreInside(inner: Box, outer: Box): boolean {
+  const x = inner.x + inner.width / 2;
+  const y = inner.y + inner.height / 2;
+  return x >= outer.x && x <= outer.x + outer.width && y >= outer.y && y <= outer.y + outer.height;
+}
+
 /**
- * Writes the page's words as text: invisible over a page image, each glyph's em box stretched
- * over the glyph's box on the scan so a selection covers the ink; visible, at the glyphs'
- * positions and the lines' sizes, where no image shows them. Returns the non-space characters.
+ * Writes the page's words as text, glyph by glyph visible or not: invisible where a drawn image
+ * lies under the glyph (a scan, a figure: the picture shows it, and recognised words inside a
+ * photograph are noise), each glyph's em box stretched over the glyph's box on the image so a
+ * selection covers the ink; visible, at the glyphs' positions and the lines' sizes, everywhere
+ * else. Returns the non-space characters, and how many of them are drawn visibly.
  */
 export function drawText(
   doc: PDFDocument,
   page: PDFPage,
   text: PageText,
   fonts: PageFonts,
-  visible: boolean,
+  shownImages: Box[],
   pageSize: { width: number; height: number },
-): number {
+): { chars: number; visibleChars: number } {
   const { font } = fonts;
   const { ascent, descent } = emBox(font);
   const fontName = page.node.newFontDictionary(font.name, font.ref);
   // Written as text: pdf-lib's operator objects cost more than the rest of the page together.
-  const content: string[] = [`BT ${fontName.toString()} 1 Tf ${visible ? 0 : 3} Tr\n`];
+  const content: string[] = [`BT ${fontName.toString()} 1 Tf\n`];
   const sizes = text.lines.map(lineSize);
   const pageSizeGuess = median(sizes.filter((s): s is number => s !== undefined)) ?? fallbackGlyphSize;
   const pdfY = (y: number) => (pageSize.height - y) * pointsPerUnit;
   let chars = 0;
+  let visibleChars = 0;
+  let mode: boolean | undefined;
 
-  text.lines.forEach((line, li) => {
-    const size = sizes[li] ?? pageSizeGuess;
+  const overprint = text.overprint ?? [];
+  [...text.lines, ...overprint].forEach((line, li) => {
+    const isOverprint = li >= text.lines.length;
+    const size = (isOverprint ? lineSize(line) : sizes[li]) ?? pageSizeGuess;
     const glyphs = line.flatMap((glyph) => {
       const shown = drawable(glyph.text, fonts);
-      return shown === undefined ? [] : [{ glyph, shown, ...glyphOf(shown, fonts) }];
+      if (shown === undefined) return [];
+      const box = glyphBox(glyph, size);
+      const hidden = isOverprint || shownImages.some((image) => centreInside(box, image));
+      return [{ glyph, shown, hidden, ...glyphOf(shown, fonts) }];
     });
-    chars += glyphs.filter((g) => g.shown.trim()).length;
-    const ops =
-      visible || text.yIs === 'emTop' || glyphs.some((g) => g.glyph.h === undefined)
-        ? visibleLine(glyphs, size, text.yIs, ascent, pdfY)
-        : boxedLine(glyphs, text.yIs, ascent, descent, pdfY);
-    // One line may hold any number of glyphs: no spreading into a call.
-    for (const op of ops) content.push(op);
+    const counted = glyphs.filter((g) => g.shown.trim());
+    chars += counted.length;
+    visibleChars += counted.filter((g) => !g.hidden).length;
+    const lineTop = glyphs.reduce((top, g) => Math.min(top, g.glyph.y), Infinity);
+    const lineHeight = glyphs.reduce((h, g) => Math.max(h, g.glyph.h ?? 0), 0) * unitsPerPixel;
+    // Runs of glyphs that share their visibility; a line beside a figure is drawn, its part over
+    // the figure is not.
+    for (let i = 0; i < glyphs.length;) {
+      let j = i + 1;
+      while (j < glyphs.length && glyphs[j].hidden === glyphs[i].hidden) j++;
+      const run = glyphs.slice(i, j);
+      const visible = !run[0].hidden;
+      if (mode !== visible) content.push(`${visible ? 0 : 3} Tr\n`);
+      mode = visible;
+      const ops =
+        visible || text.yIs === 'emTop' || run.some((g) => g.glyph.h === undefined)
+          ? visibleLine(run, size, text.yIs, ascent, pdfY, lineTop)
+          : boxedLine(run, text.yIs, ascent, descent, pdfY, lineHeight);
+      // One line may hold any number of glyphs: no spreading into a call.
+      for (const op of ops) content.push(op);
+      i = j;
+    }
   });
   content.push('ET\n');
   const stream = doc.context.stream(zlibSync(new TextEncoder().encode(content.join(''))), {
     Filter: 'FlateDecode',
   });
   page.node.addContentStream(doc.context.register(stream));
-  return chars;
+  return { chars, visibleChars };
 }
 
 /** A PDF number: at most 3 decimals, never an exponent (the values here stay far below 1e21). */
@@ -245,6 +501,7 @@ const formatNumber = (value: number) => String(Math.round(value * 1000) / 1000 |
 
 interface DrawnGlyph {
   glyph: Glyph;
+  hidden: boolean;
   shown: string;
   encoded: PDFHexString;
   advance: number;
@@ -264,9 +521,9 @@ function visibleLine(
   yIs: PageText['yIs'],
   ascent: number,
   pdfY: (y: number) => number,
+  lineTop: number,
 ): string[] {
   const out: string[] = [];
-  const lineTop = glyphs.reduce((top, g) => Math.min(top, g.glyph.y), Infinity);
   // HN streams code their word spaces, so a word's letters may stand further apart there;
   // ideographs have no word spaces, only gaps such as a table's columns.
   const gapWithin = { letter: (yIs === 'glyphTop' ? 0.5 : 0.15) * size, wide: size };
@@ -322,10 +579,10 @@ function boxedLine(
   ascent: number,
   descent: number,
   pdfY: (y: number) => number,
-): string[] {
   // Where y is the line's top, every glyph's box spans the line: a comma's own small box would
   // sit at the top of the line, far from its ink.
-  const lineHeight = glyphs.reduce((h, g) => Math.max(h, g.glyph.h ?? 0), 0) * unitsPerPixel;
+  lineHeight: number,
+): string[] {
   return glyphs.map(({ glyph, shown, encoded, advance }, i) => {
     const height = yIs === 'lineTop' ? lineHeight : glyph.h! * unitsPerPixel;
     const next = glyphs[i + 1];

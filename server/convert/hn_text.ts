@@ -39,6 +39,11 @@ export interface PageText {
    */
   yIs: 'glyphTop' | 'lineTop' | 'emTop';
   lines: Glyph[][];
+  /**
+   * Lines printed over lines the stream set before them (a typesetter's leftovers from another
+   * page): kept in the text layer, never drawn.
+   */
+  overprint?: Glyph[][];
   /** One per 0x800A record, in the order of the page's image records. */
   imageBoxes: Box[];
 }

@@ -67,3 +67,110 @@ export async function pdftotextChars(pdf: Uint8Array): Promise<{ chars: number; 
     remove();
   }
 }
+
+/** What poppler draws of one page's text layer. */
+export interface PageInk {
+  page: number;
+  /** Words of the text layer (pdftotext -bbox), not counting pure punctuation. */
+  words: number;
+  /** Of those, the words with no dark pixel inside their box at the check's resolution. */
+  wordsWithoutInk: number;
+}
+
+export interface InkCheck {
+  pages: PageInk[];
+  /** Lines of poppler's rendering messages that name a font ("Couldn't create a font", ...). */
+  fontErrors: string[];
+}
+
+/** Reads one binary PGM (P5, 8 bit) as written by pdftoppm -gray. */
+function readPgm(bytes: Buffer): { width: number; height: number; pixels: Uint8Array } {
+  const header = /^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(bytes.subarray(0, 64).toString('latin1'));
+  if (!header) throw new Error('not a binary PGM');
+  const width = Number(header[1]);
+  const height = Number(header[2]);
+  return { width, height, pixels: bytes.subarray(header[0].length, header[0].length + width * height) };
+}
+
+const wordPattern = /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g;
+
+/**
+ * Renders every page with poppler at `dpi` and checks each word of its text layer for ink inside
+ * the word's box (grown by a pixel): a word that a reader can select but not see has none.
+ */
+export async function inkCheck(pdf: Uint8Array, dpi = 60): Promise<InkCheck> {
+  const { file, remove } = tempPdf(pdf);
+  const dir = path.dirname(file);
+  try {
+    const rendered = await new Promise<string>((resolve) => {
+      execFile(
+        'pdftoppm',
+        ['-r', String(dpi), '-gray', file, path.join(dir, 'page')],
+        { maxBuffer: 64 * 1024 * 1024 },
+        (_err, _stdout, stderr) => resolve(stderr),
+      );
+    });
+    const fontErrors = rendered.split('\n').filter((line) => /font/i.test(line));
+    const { stdout } = await run('pdftotext', ['-bbox', file, '-'], { maxBuffer: 256 * 1024 * 1024 });
+    const images = fs
+      .readdirSync(dir)
+      .filter((f) => f.startsWith('page') && f.endsWith('.pgm'))
+      .sort((a, b) => Number(/(\d+)\.pgm$/.exec(a)![1]) - Number(/(\d+)\.pgm$/.exec(b)![1]));
+    const pages = stdout.split('<page ').slice(1);
+    const scale = dpi / 72;
+    return {
+      fontErrors,
+      pages: pages.map((pageText, index) => {
+        const image = readPgm(fs.readFileSync(path.join(dir, images[index]!)));
+        let words = 0;
+        let wordsWithoutInk = 0;
+        for (const m of pageText.matchAll(wordPattern)) {
+          if (!/[\p{L}\p{N}]/u.test(m[5]!)) continue;
+          words++;
+          const x0 = Math.max(0, Math.floor(Number(m[1]) * scale) - 1);
+          const y0 = Math.max(0, Math.floor(Number(m[2]) * scale) - 1);
+          const x1 = Math.min(image.width, Math.ceil(Number(m[3]) * scale) + 1);
+          const y1 = Math.min(image.height, Math.ceil(Number(m[4]) * scale) + 1);
+          let ink = false;
+          for (let y = y0; y < y1 && !ink; y++) {
+            for (let x = x0; x < x1; x++) {
+              if (image.pixels[y * image.width + x]! < 160) {
+                ink = true;
+                break;
+              }
+            }
+          }
+          if (!ink) wordsWithoutInk++;
+        }
+        return { page: index + 1, words, wordsWithoutInk };
+      }),
+    };
+  } finally {
+    remove();
+  }
+}
+
+/** pdffonts' rows: each font's name and whether its program is embedded. */
+export async function pdfFonts(
+  pdf: Uint8Array,
+): Promise<{ name: string; type: string; embedded: boolean }[]> {
+  const { file, remove } = tempPdf(pdf);
+  try {
+    const { stdout } = await run('pdffonts', [file], { maxBuffer: 16 * 1024 * 1024 });
+    return stdout
+      .split('\n')
+      .slice(2)
+      .filter((line) => line.trim())
+      .map((line) => {
+        // name, type (may hold spaces), encoding, emb, sub, uni, object number, generation
+        const cols = line.trim().split(/\s+/);
+        return {
+          name: cols[0]!,
+          type: cols.slice(1, -6).join(' '),
+          embedded: cols[cols.length - 5] === 'yes',
+        };
+      });
+  } finally {
+    remove();
+  }
+}

@@ -38,6 +38,8 @@ export interface OutlineItem {
 export type Loss =
   /** Pages whose image uses a coding the engine cannot read: their text was set visibly instead. */
   | { kind: 'pagesSetFromText'; pages: number }
+  /** Pages whose images show only part of them (a masthead, a figure): the rest set visibly from their text. */
+  | { kind: 'pagesPartlySetFromText'; pages: number }
   /** Pages with neither a readable image nor text: they come out blank. */
   | { kind: 'blankPages'; pages: number }
   /** Outline entries dropped because they point past the last page or have no title. */
