@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, settledInstallation, sim } from './app';
 import { deviceScreen, groupPage, kindCell, openHome, tab } from './order_helpers';
+import { ApiUser, openSignedIn, pushRoute, textCaj } from './reports_api';
 
 const uniqueId = () => `desk-${Math.random().toString(36).slice(2)}`;
 const shell = (page: Page) => page.locator('[data-route="/main_tab"]');
@@ -61,5 +62,52 @@ test.describe('choosing a file on the device file screen', () => {
       timeout: 15_000,
     });
     expect(uploads).toHaveLength(1);
+  });
+});
+
+test.describe('copying text from a preview', () => {
+  test('the copy button and the keyboard copy leave out the spaces between CJK characters', async ({
+    page,
+    baseURL,
+  }) => {
+    const user = await new ApiUser(baseURL!).signIn();
+    const r = await user.waitFinished((await user.convert(textCaj(['Quantum tunnelling']), 'paper.caj')).id);
+    await openSignedIn(page, user);
+    await pushRoute(page, '/preview_file', {
+      ARG_FILE_URL: r.resultFileUrl,
+      ARG_FILE_NAME: 'paper.pdf',
+      ARG_PREVIEW_FILE_URL: r.resultPreviewFileUrl,
+    });
+    const layer = page.locator('[data-route="/preview_file"] .textLayer').first();
+    await expect(layer.locator('span', { hasText: 'Quantum' })).toBeVisible({ timeout: 15_000 });
+    // A line of the kind a converted Chinese page gives, with the source's stray spaces.
+    const select = () =>
+      layer.evaluate((el) => {
+        let span = el.querySelector<HTMLElement>('[data-test-line]');
+        if (!span) {
+          span = document.createElement('span');
+          span.dataset.testLine = '1';
+          span.textContent = '秉承 学 校严谨 的 学风 and its Latin words';
+          el.append(span);
+        }
+        const range = document.createRange();
+        range.selectNodeContents(span);
+        getSelection()!.removeAllRanges();
+        getSelection()!.addRange(range);
+      });
+    await select();
+    await page.getByTestId('copy-menu').click();
+    expect(await sim(page, (d) => d.clipboard)).toEqual(['秉承学校严谨的学风 and its Latin words']);
+
+    await select();
+    const copied = await page.evaluate(() => {
+      let data = '';
+      const read = (e: ClipboardEvent) => (data = e.clipboardData?.getData('text/plain') ?? '');
+      window.addEventListener('copy', read);
+      document.execCommand('copy');
+      window.removeEventListener('copy', read);
+      return data;
+    });
+    expect(copied).toBe('秉承学校严谨的学风 and its Latin words');
   });
 });
