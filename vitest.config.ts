@@ -28,7 +28,7 @@ export default defineConfig({
           testTimeout: 30_000,
           // their servers start and stop in hooks, under the same load
           hookTimeout: 30_000,
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
         },
       },
     ],

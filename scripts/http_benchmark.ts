@@ -10,7 +10,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { computeCs } from '../server/http/signature';
+import { computeCs } from '../contract/signature';
 
 const signingKey = process.env.SIGNING_KEY ?? 'vytdev7';
 const slowClients = 1000;

@@ -7,9 +7,10 @@ import { failureSummary, resultSummary, wordSummary } from './summary';
 import type { ConversionResult } from '../convert/types';
 import type { Db } from '../store/db';
 import type { InitInfoFile } from '../services/init_info';
-import type { Language } from '../http/locale';
+import type { Language } from '../../contract/wire';
 import type { ReportRow } from '../store/rows';
-import { ReportStatus } from '../store/rows';
+import { fileIdsOf } from '../store/rows';
+import { ReportStatus } from '../../contract/wire';
 import type { Settings } from '../settings';
 import type { Storage } from '../files/storage';
 import { randomName, stemOf } from '../files/storage';
@@ -78,7 +79,7 @@ export async function convertReport(deps: ConversionDeps, report: ReportRow): Pr
 
 async function convert(deps: ConversionDeps, report: ReportRow, language: Language): Promise<Outcome> {
   const { db, storage } = deps;
-  const fileIds = JSON.parse(report.order_file_ids) as number[];
+  const fileIds = fileIdsOf(report.order_file_ids);
   if (fileIds.length !== 1) throw new ConversionFailure('severalFiles');
   const upload = await db.selectFrom('uploads').selectAll().where('id', '=', fileIds[0]!).executeTakeFirst();
   const source =

@@ -1,4 +1,4 @@
-import type { Language } from '../http/locale';
+import type { Language } from '../../contract/wire';
 import type { DocxFacts, DocxLoss } from '../convert/docx/index';
 import type { ConversionResult, FormatErrorCode, Loss } from '../convert/types';
 

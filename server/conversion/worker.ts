@@ -4,7 +4,7 @@ import type { ConversionPool } from './pool';
 import { failureSummary } from './summary';
 import type { Db } from '../store/db';
 import type { InitInfoFile } from '../services/init_info';
-import { ReportStatus } from '../store/rows';
+import { ReportStatus } from '../../contract/wire';
 import type { Settings } from '../settings';
 import type { Storage } from '../files/storage';
 

@@ -449,6 +449,26 @@ describe('HN and C8 documents made by the fixture maker', () => {
     }
   });
 
+  it.each([
+    ['an HN file', makeHn],
+    ['a C8 file', makeC8],
+    ['an older raw HN stream', (doc: Parameters<typeof makeOldHn>[0]) => makeOldHn(doc)],
+  ] as const)(
+    'reads the typesetter’s special Latin font as the letters it stands for in %s',
+    async (_, make) => {
+      // row 0xA0 of the code table: A0C4 A0D2 A0D6 stand for "DRV", A0EF A0F0 A0E5 A0EE for "open"
+      const result = await convertHn(
+        make({
+          ...pageSize,
+          pages: [{ lines: [{ x: 500, y: 800, size: 200, text: '调用犇犚犞的狅狆犲狀函数' }] }],
+        }),
+        options,
+      );
+      const text = pdftotext(writePdf(result.pdf), 1).replace(/\s/gu, '');
+      expect(text).toContain('调用DRV的open函数');
+    },
+  );
+
   it('a C8 file with a raw word stream keeps its ASCII words and draws its image over the page', async () => {
     const c8 = makeC8({
       ...pageSize,

@@ -103,7 +103,7 @@ const decoded = new Map<number, string | null>();
 
 /**
  * The character of a code word: GBK with the lead byte high, full-width Latin letters and
- * digits as ASCII (the scans show ordinary Latin, and a search for "2019" or "DNA" should find
+ * digits as ASCII, the special Latin font's row as ASCII (the scans show ordinary Latin, and a search for "2019" or "DNA" should find
  * it), the ideographic space as a space. Null for words that are not a character.
  */
 function characterOf(word: number, asciiCodes: boolean): string | null {
@@ -113,6 +113,13 @@ function characterOf(word: number, asciiCodes: boolean): string | null {
   let text = decoded.get(word);
   if (text === undefined) {
     text = null;
+    // The typesetter's own Latin font: row 0xA0 holds ASCII at the trail byte less 0x80
+    // (A0C4 A0D2 A0D6 read "DRV" where a scan shows it); GBK's rare ideographs there are no text.
+    if (word >> 8 === 0xa0 && (word & 0xff) >= 0xa1 && (word & 0xff) <= 0xfe) {
+      text = String.fromCharCode((word & 0xff) - 0x80);
+      decoded.set(word, text);
+      return text;
+    }
     try {
       const s = gbk.decode(new Uint8Array([word >> 8, word & 0xff]));
       const cp = s.codePointAt(0) ?? 0;
@@ -243,6 +250,8 @@ const typesetterCodes = new Map<number, string>([
   [0xaab1, '.'],
   // Ends lines inside words (teach-/ing) and joins the halves of an ISSN (1000-2820).
   [0xaab2, '-'],
+  // Between two roles set as one (teacher/student role).
+  [0x9ff5, '/'],
 ]);
 
 const isLatin = (text: string) => /^[A-Za-z0-9]$/.test(text);

@@ -1,14 +1,6 @@
+import { ResultCode } from '../../contract/wire';
 import type { Message } from './texts';
 import { textsFor } from './texts';
-
-/** Result codes the app reacts to. */
-export const Code = {
-  ok: 0,
-  /** Failure with a message for the user. */
-  failed: 1000,
-  /** The session is gone; the app signs out. */
-  sessionInvalid: 40111,
-} as const;
 
 export interface Envelope {
   code: number;
@@ -26,20 +18,20 @@ export interface Envelope {
 export class ApiError extends Error {
   constructor(
     readonly text: Message,
-    readonly code: number = Code.failed,
+    readonly code: number = ResultCode.failure,
   ) {
     super(text(textsFor('en')));
   }
 }
 
 export function ok(data: unknown = null): Envelope {
-  return { code: Code.ok, message: 'success', data };
+  return { code: ResultCode.success, message: 'success', data };
 }
 
 export function page(data: unknown[], pageIndex: number, hasNext: boolean): Envelope {
-  return { code: Code.ok, message: 'success', data, pageIndex, hasNext };
+  return { code: ResultCode.success, message: 'success', data, pageIndex, hasNext };
 }
 
-export function failure(message: string, code: number = Code.failed): Envelope {
+export function failure(message: string, code: number = ResultCode.failure): Envelope {
   return { code, message };
 }

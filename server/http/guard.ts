@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../store/db';
-import { ApiError, Code } from './envelope';
+import { ResultCode } from '../../contract/wire';
+import { ApiError } from './envelope';
 import type { UserRow } from '../store/rows';
-import { computeCs } from './signature';
+import { computeCs } from '../../contract/signature';
 
 function header(request: FastifyRequest, name: string): string {
   const value = request.headers[name];
@@ -71,10 +72,10 @@ export async function userForToken(db: Db, token: string): Promise<UserRow | und
 
 /** The signed-in user; an empty, unknown or revoked token answers 40111 so the app signs out. */
 export async function requireUser(db: Db, identity: RequestIdentity): Promise<UserRow> {
-  if (identity.token === '') throw new ApiError((t) => t.signInFirst, Code.sessionInvalid);
+  if (identity.token === '') throw new ApiError((t) => t.signInFirst, ResultCode.sessionExpired);
   const user = await userForToken(db, identity.token);
   if (user === undefined) {
-    throw new ApiError((t) => t.sessionExpired, Code.sessionInvalid);
+    throw new ApiError((t) => t.sessionExpired, ResultCode.sessionExpired);
   }
   return user;
 }

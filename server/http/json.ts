@@ -1,6 +1,7 @@
 /** Records in their JSON forms, as the app reads them. */
 import type { OrderRow, ReportRow, UploadRow, UserRow } from '../store/rows';
-import { ReportStatus } from '../store/rows';
+import { fileIdsOf } from '../store/rows';
+import { ReportStatus } from '../../contract/wire';
 
 /** "532 B", "12.5 KB", "1.2 MB": the app shows sizes as the server formats them. */
 export function formatSize(bytes: number): string {
@@ -32,7 +33,7 @@ export function attachmentJson(row: UploadRow) {
 }
 
 export function orderJson(row: OrderRow, fileName: string) {
-  const fileIds = JSON.parse(row.file_ids) as number[];
+  const fileIds = fileIdsOf(row.file_ids);
   return {
     id: row.id,
     title: row.title,
@@ -59,7 +60,7 @@ export function reportJson(row: ReportRow, origin: string, uploadsDeleted: boole
     orderFileSize: formatSize(row.order_file_size),
     orderFileDeleted: uploadsDeleted,
     orderExt: row.order_ext,
-    orderFileIds: JSON.parse(row.order_file_ids) as number[],
+    orderFileIds: fileIdsOf(row.order_file_ids),
     reportStatus: row.report_status,
     resultFileName: row.result_file_name,
     resultFileSize: row.result_size === null ? null : formatSize(row.result_size),

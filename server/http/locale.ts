@@ -1,5 +1,4 @@
-/** The two languages the server answers in. */
-export type Language = 'zh' | 'en';
+import type { Language } from '../../contract/wire';
 
 type Headers = Record<string, string | string[] | undefined>;
 

@@ -1,5 +1,5 @@
 /** Small pages the app links to: the policies, the import help and the download page. */
-import type { Language } from './locale';
+import type { Language } from '../../contract/wire';
 import type { Texts } from './texts';
 import { textsFor } from './texts';
 

@@ -1,4 +1,4 @@
-import type { Language } from './locale';
+import type { Language } from '../../contract/wire';
 
 /** A page the app links to: its title and paragraphs. */
 export interface PageText {

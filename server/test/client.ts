@@ -5,7 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { makePdf } from '../convert/fixtures/make_caj_kdh';
 import type { Envelope } from '../http/envelope';
-import { computeCs } from '../http/signature';
+import { computeCs } from '../../contract/signature';
 
 export const signingKey = 'vytdev7';
 
@@ -53,7 +53,8 @@ export class AppClient {
   constructor(
     readonly baseUrl: string,
     readonly uuid: string = crypto.randomUUID(),
-    readonly os: string | undefined = 'android',
+    /** null: no "os" header, as the web build sends none. */
+    readonly os: string | null = 'android',
     readonly vcode = '1',
   ) {}
 
@@ -69,7 +70,7 @@ export class AppClient {
         signingKey,
       ),
     };
-    if (this.os !== undefined) headers.os = this.os;
+    if (this.os !== null) headers.os = this.os;
     if (this.locale !== undefined) headers.locale = this.locale;
     return headers;
   }

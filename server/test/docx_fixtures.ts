@@ -2,8 +2,20 @@ import fontkit from '@pdf-lib/fontkit';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { PDFFont, PDFPage } from 'pdf-lib';
-import { PDFDocument, PDFHexString, PDFName, PDFNumber, rgb, StandardFonts } from 'pdf-lib';
+import type { PDFFont, PDFPage, PDFRef } from 'pdf-lib';
+import {
+  beginText,
+  endText,
+  moveText,
+  PDFDocument,
+  PDFHexString,
+  PDFName,
+  PDFNumber,
+  rgb,
+  setFontAndSize,
+  showText,
+  StandardFonts,
+} from 'pdf-lib';
 import { encodePng } from '../convert/docx/png';
 
 /** A 24×16 JPEG, red and blue halves. */
@@ -384,5 +396,116 @@ export async function misreadMarkPdf(): Promise<Uint8Array> {
   );
   page.drawText('W', { x: 400, y: 678, size: 48, font: fonts.regular });
   lines(page, fonts.regular, misreadMarkParagraph, 72, 655);
+  return doc.save();
+}
+
+/** A simple font the page names as given, its codes read through a ToUnicode map of its own. */
+function mappedFont(doc: PDFDocument, baseFont: string, toUnicode: [number, number][]): PDFRef {
+  const cmap = [
+    '/CIDInit /ProcSet findresource begin 12 dict begin begincmap',
+    '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def',
+    '/CMapName /Adobe-Identity-UCS def /CMapType 2 def',
+    '1 begincodespacerange <00> <FF> endcodespacerange',
+    `${toUnicode.length} beginbfchar`,
+    ...toUnicode.map(
+      ([code, unicode]) =>
+        `<${code.toString(16).padStart(2, '0')}> <${unicode.toString(16).padStart(4, '0')}>`,
+    ),
+    'endbfchar endcmap CMapName currentdict /CMap defineresource pop end end',
+  ].join('\n');
+  return doc.context.register(
+    doc.context.obj({
+      Type: 'Font',
+      Subtype: 'Type1',
+      BaseFont: baseFont,
+      ToUnicode: doc.context.register(doc.context.flateStream(cmap)),
+    }),
+  );
+}
+
+/** Shows byte codes in a font added to the page's resources. */
+function showCodes(page: PDFPage, font: PDFRef, codes: number[], x: number, y: number, size: number): void {
+  const name = page.node.newFontDictionary('Sym', font);
+  page.pushOperators(
+    beginText(),
+    setFontAndSize(name, size),
+    moveText(x, y),
+    showText(PDFHexString.of(codes.map((c) => c.toString(16).padStart(2, '0')).join(''))),
+    endText(),
+  );
+}
+
+/** The formula as the reader sees it, and what the dingbat line shows. */
+export const symbolFormula = 'α + β ≤ π';
+export const dingbatLine = '■ ❖';
+
+/**
+ * Symbol-font codes as PDFs carry them: a Symbol font whose codes map into the private-use page
+ * U+F0xx, a Wingdings font mapped to the ASCII codes of its glyphs, and a font mapping a code
+ * into private use with no table for it.
+ */
+export async function symbolFontPdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const page = doc.addPage([595, 842]);
+  const formula = [0x61, 0x20, 0x2b, 0x20, 0x62, 0x20, 0xa3, 0x20, 0x70];
+  const symbol = mappedFont(
+    doc,
+    'ABCDEF+SymbolMT',
+    formula.map((c) => [c, 0xf000 + c]),
+  );
+  page.drawText('The bound', { x: 72, y: 700, size: 12, font: fonts.regular });
+  showCodes(page, symbol, formula, 130, 700, 12);
+  page.drawText('holds for every angle.', { x: 200, y: 700, size: 12, font: fonts.regular });
+  const dingbats = mappedFont(doc, 'GHIJKL+Wingdings-Regular', [
+    [0x6e, 0x6e],
+    [0x20, 0x20],
+    [0x76, 0x76],
+  ]);
+  showCodes(page, dingbats, [0x6e, 0x20, 0x76], 72, 660, 12);
+  const unknown = mappedFont(doc, 'MNOPQR+Private', [[0x41, 0xe123]]);
+  page.drawText('A mark', { x: 72, y: 620, size: 12, font: fonts.regular });
+  showCodes(page, unknown, [0x41], 110, 620, 12);
+  page.drawText('with no known meaning.', { x: 125, y: 620, size: 12, font: fonts.regular });
+  return doc.save();
+}
+
+/** Words of a long paragraph, cut by the page ends of the flow fixture mid-sentence. */
+function flowSentence(n: number): string {
+  return `Sentence ${n} of the running text keeps going across the page and ends here.`;
+}
+
+/**
+ * Four full pages of one article, set tighter than Word sets text, so that each page's text runs
+ * a little longer in Word: the text is cut mid-sentence at the end of each page, and the fourth
+ * page opens the references.
+ */
+export async function flowPdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const words = Array.from({ length: 400 }, (_, i) => flowSentence(i + 1))
+    .join(' ')
+    .split(' ');
+  let word = 0;
+  for (let n = 0; n < 4; n++) {
+    const page = doc.addPage([595, 842]);
+    let y = 770;
+    if (n === 3) {
+      page.drawText('References', { x: 72, y, size: 14, font: fonts.bold });
+      y -= 24;
+      for (let r = 1; r <= 8; r++, y -= 11)
+        page.drawText(`[${r}] A. Author, A cited work${', in parts'.repeat(r % 3)}, Journal ${r}, 2001.`, {
+          x: 72,
+          y,
+          size: 10,
+          font: fonts.regular,
+        });
+      continue;
+    }
+    for (; y > 72; y -= 11) {
+      let line = '';
+      while (word < words.length && fonts.regular.widthOfTextAtSize(`${line} ${words[word]}`, 10) < 450)
+        line = line === '' ? (words[word++] ?? '') : `${line} ${words[word++]}`;
+      page.drawText(line, { x: 72, y, size: 10, font: fonts.regular });
+    }
+  }
   return doc.save();
 }

@@ -1,33 +1,10 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { computeCs, tokenTail } from '../http/signature';
+import { computeCs } from '../../contract/signature';
 import type { TestServer } from './harness';
 import { AppClient, signingKey, startTestServer } from './harness';
 
-const token40 = 'abcdefghijklmnopqrstuvwxyz0123456789ABCD';
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
-
-describe('token tail', () => {
-  it.each([
-    { name: 'signed out', token: '', rt: 1_700_000_000_005, tail: '' },
-    { name: '40 characters, rt % 32 = 5', token: token40, rt: 32 * 1000 + 5, tail: token40.slice(5) },
-    { name: '40 characters, rt % 32 = 0', token: token40, rt: 32 * 1000, tail: token40 },
-    { name: 'short token, rt % 32 inside it', token: 'abcdef', rt: 32 * 7 + 2, tail: 'cdef' },
-    { name: 'short token, rt % 32 at its end', token: 'abcdef', rt: 32 * 7 + 6, tail: '' },
-    { name: 'short token, rt % 32 past its end', token: 'abcdef', rt: 32 * 7 + 31, tail: '' },
-  ])('$name', ({ token, rt, tail }) => {
-    expect(tokenTail(token, rt)).toBe(tail);
-  });
-
-  it('signs uuid + os + vcode + path + tail + key', () => {
-    const rt = 32 * 1000 + 5;
-    const cs = computeCs(
-      { uuid: 'u-1', os: 'ios', vcode: '7', path: '/vyt/home/init', token: token40, rt },
-      signingKey,
-    );
-    expect(cs).toBe(md5(`u-1ios7/vyt/home/init${token40.slice(5)}${signingKey}`));
-  });
-});
 
 describe('signature check over HTTP', () => {
   let server: TestServer;
@@ -38,9 +15,19 @@ describe('signature check over HTTP', () => {
 
   it('accepts a signed-out request and one without the "os" header', async () => {
     const android = await new AppClient(server.url).get('/vyt/home/init');
-    const web = await new AppClient(server.url, 'web-device', undefined).get('/vyt/home/init');
+    const web = await new AppClient(server.url, 'web-device', null).get('/vyt/home/init');
     expect(android.body.code).toBe(0);
     expect(web.body.code).toBe(0);
+  });
+
+  it("accepts the contract's literal digest of a signed-out request, at any rt", async () => {
+    // the same digest the contract's own test checks: server and app sign alike
+    const client = new AppClient(server.url, 'web-device', null, '7');
+    for (const rt of [Date.now() - 1, Date.now()]) {
+      const headers = { cs: 'e6c8fb03eb1d4ab16cf296886602226a' };
+      const answer = await client.send('GET', '/vyt/home/init', { rt, headers });
+      expect(answer.body.code).toBe(0);
+    }
   });
 
   it('accepts a signed-in request whatever rt % 32 is', async () => {

@@ -1,9 +1,12 @@
 import type { OutlineItem } from '../types';
+import { joinAcrossPages, pageStarts } from './flow';
 import { applyOutline, applySizeHeadings } from './headings';
 import type { DraftBlock } from './layout';
 import { layoutPage, runningPieces, toBlock } from './layout';
-import type { Block, DocxFacts, DocxLoss, Heading } from './model';
+import { boxOf } from './lines';
+import type { Block, DocxFacts, DocxLoss, Heading, PageContent, TextPiece } from './model';
 import { readPdf } from './read_pdf';
+import type { PageSetup } from './write';
 import { writeDocx } from './write';
 
 export type { DocxFacts, DocxLoss } from './model';
@@ -28,10 +31,53 @@ function mode(values: number[]): number | undefined {
   return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
 }
 
+/** A margin no narrower than this and no wider than that, points. */
+const marginRange = [24, 90] as const;
+
+/** The margins the source's text keeps on its pages (the median page's), running heads aside. */
+function pageMargins(pages: PageContent[], running: Set<TextPiece>): PageSetup['margins'] {
+  const edges = { left: [] as number[], right: [] as number[], top: [] as number[], bottom: [] as number[] };
+  for (const page of pages) {
+    const pieces = page.pieces.filter((p) => !running.has(p));
+    if (pieces.length === 0) continue;
+    const boxes = pieces.map(boxOf);
+    edges.left.push(Math.min(...boxes.map((b) => b.x0)));
+    edges.right.push(page.width - Math.max(...boxes.map((b) => b.x1)));
+    edges.top.push(Math.min(...boxes.map((b) => b.top)));
+    edges.bottom.push(page.height - Math.max(...boxes.map((b) => b.bottom)));
+  }
+  const pick = (values: number[], fallback: number) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const value = sorted[Math.floor(sorted.length / 2)] ?? fallback;
+    return Math.min(marginRange[1], Math.max(marginRange[0], value));
+  };
+  return {
+    left: pick(edges.left, 72),
+    right: pick(edges.right, 72),
+    top: pick(edges.top, 72),
+    bottom: pick(edges.bottom, 72),
+  };
+}
+
+/** The body text's line pitch: the usual distance of baselines within its paragraphs. */
+function bodyPitch(blocks: DraftBlock[], bodySize: number): number | undefined {
+  const pitches: number[] = [];
+  for (const b of blocks) {
+    if (b.kind !== 'paragraph' || b.heading !== undefined) continue;
+    b.lines.slice(1).forEach((line, i) => {
+      const prev = b.lines[i];
+      if (prev === undefined || Math.abs(line.size - bodySize) > 0.1 * bodySize) return;
+      const d = line.baseline - prev.baseline;
+      if (d >= bodySize && d <= 2.5 * bodySize) pitches.push(Math.round(d * 2) / 2);
+    });
+  }
+  return pitches.length < 3 ? undefined : mode(pitches);
+}
+
 /**
  * Turns a PDF into an editable Word document: text in reading order as paragraphs, the
  * outline as heading styles, images and ruled tables in the flow, running headers, footers
- * and page numbers left out, one source page per Word page break.
+ * and page numbers left out, the text flowing across the source's pages.
  */
 export async function pdfToDocx(
   pdf: Uint8Array,
@@ -44,17 +90,22 @@ export async function pdfToDocx(
   const drafts: DraftBlock[][] = content.pages.map((page) => layoutPage(page, running, counts));
   const added = outline.length > 0 ? applyOutline(drafts, outline) : 0;
   if (outline.length === 0) applySizeHeadings(drafts);
+  joinAcrossPages(drafts);
   const pages = drafts.map((blocks) => blocks.map(toBlock));
   const blocks = pages.flat();
 
   const pieces = content.pages.flatMap((p) => p.pieces);
   const first = content.pages[0] ?? { width: 595, height: 842 };
-  const leftEdges = content.pages.flatMap((p) =>
-    p.pieces.length > 0 ? [Math.min(...p.pieces.map((x) => x.x))] : [],
-  );
-  const margin = Math.min(90, Math.max(36, mode(leftEdges.map(Math.round)) ?? 72));
+  const margins = pageMargins(content.pages, running);
   const bodySize = mode(pieces.map((p) => Math.round(p.size * 2) / 2)) ?? 10.5;
-  const docx = await writeDocx(pages, { width: first.width, height: first.height, margin, bodySize });
+  const linePitch = bodyPitch(drafts.flat(), bodySize);
+  const docx = await writeDocx(blocks, pageStarts(pages), {
+    width: first.width,
+    height: first.height,
+    margins,
+    bodySize,
+    ...(linePitch === undefined ? {} : { linePitch }),
+  });
 
   const losses: DocxLoss[] = [];
   if (counts.pageImages > 0) losses.push({ kind: 'pageImagesLeftOut', images: counts.pageImages });

@@ -9,6 +9,7 @@ import { pdfPageCount, pdfText, soffice, textFidelity } from '../../test/text_fi
 import { FormatError } from '../types';
 import type { DocxFacts } from './index';
 import { pdfToDocx, readDocxText } from './index';
+import { hasUnshowable } from './symbols';
 
 interface Converted {
   pdf: Uint8Array;
@@ -29,6 +30,8 @@ const makers = {
   unruledTable: fixtures.unruledTablePdf,
   outsizedGlyph: fixtures.outsizedGlyphPdf,
   misreadMark: fixtures.misreadMarkPdf,
+  symbolFont: fixtures.symbolFontPdf,
+  flow: fixtures.flowPdf,
 };
 type Name = keyof typeof makers;
 const converted = {} as Record<Name, Converted>;
@@ -200,15 +203,38 @@ describe('pdfToDocx on made PDFs', () => {
     expect(xml).not.toMatch(/flipH="(1|true)"/u);
   });
 
-  it('leaves running headers and page numbers out and starts each source page on a new page', () => {
+  it('leaves running headers and page numbers out and lets the pages flow on', () => {
     const { xml, paragraphs } = converted.runningHeader;
     expect(paragraphs).toHaveLength(3);
     expect(paragraphs.join('\n')).not.toContain('Journal');
     expect(paragraphs.join('\n')).not.toMatch(/- \d -/u);
-    expect(xml.match(/<w:pageBreakBefore\/>/gu)).toHaveLength(2);
+    expect(xml).not.toContain('<w:pageBreakBefore/>');
   });
 
-  it.each(Object.keys(makers).filter((n) => n !== 'runningHeader') as Name[])(
+  it('joins a paragraph the page ends cut, and starts a Word page only before the references', () => {
+    const { xml, paragraphs } = converted.flow;
+    expect(paragraphs[0]).toMatch(/^Sentence 1 of the running text .* Sentence 2\d\d of the running/u);
+    expect(paragraphs[0]).not.toMatch(/ {2}/u);
+    expect(paragraphs[1]).toBe('References');
+    const breaks = [
+      ...xml.matchAll(/<w:p>(?:(?!<\/w:p>).)*?<w:pageBreakBefore\/>(?:(?!<\/w:p>).)*?<\/w:p>/gsu),
+    ];
+    expect(
+      breaks.map((m) => [...m[0].matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/gu)].map((t) => t[1]).join('')),
+    ).toEqual(['References']);
+  });
+
+  it('maps symbol-font codes to the characters they stand for, leaving none in private use', () => {
+    const { paragraphs } = converted.symbolFont;
+    expect(paragraphs).toEqual([
+      `The bound ${fixtures.symbolFormula} holds for every angle.`,
+      fixtures.dingbatLine,
+      'A mark with no known meaning.',
+    ]);
+  });
+
+  // poppler reads the symbol font's codes as they are
+  it.each(Object.keys(makers).filter((n) => n !== 'runningHeader' && n !== 'symbolFont') as Name[])(
     'keeps the text of %s in order (fidelity against pdftotext at least 0.95)',
     (name) => {
       const { pdf, docx } = converted[name];
@@ -240,7 +266,9 @@ describe('the Word files in LibreOffice', () => {
     const outputs = soffice(inputs, 'pdf', dir);
     for (const [name, c] of Object.entries(converted)) {
       const pdf = new Uint8Array(fs.readFileSync(outputs.get(path.join(dir, `${name}.docx`)) ?? ''));
-      expect(pdfPageCount(pdf), name).toBe(c.facts.pages);
+      // the text flows on: short pages share a Word page, full ones take at most 1.3 times as many
+      expect(pdfPageCount(pdf), name).toBeLessThanOrEqual(Math.ceil(1.3 * c.facts.pages));
+      expect(hasUnshowable(pdfText(pdf)), name).toBe(false);
       // line by line: poppler reads a Word table's cells column by column
       expect(textFidelity(readDocxText(c.docx).text, pdfText(pdf, 'layout')), name).toBeGreaterThanOrEqual(
         0.98,

@@ -6,6 +6,7 @@ import { FormatError } from '../types';
 import type { EmbeddedImage, Heading, PageContent, PlacedImage, Rule, TextPiece } from './model';
 import type { PixelKind } from './png';
 import { encodePng } from './png';
+import { unicodeText } from './symbols';
 
 type Matrix = [number, number, number, number, number, number];
 
@@ -274,7 +275,7 @@ async function readPage(
   const text = await page.getTextContent();
   const pieces: TextPiece[] = [];
   for (const item of text.items) {
-    if (!('str' in item) || item.str.trim() === '') continue;
+    if (!('str' in item)) continue;
     const [, , c, d, e, f] = item.transform as Matrix;
     const [x, baseline] = apply(toPage, e, f);
     const font = page.commonObjs.has(item.fontName)
@@ -286,8 +287,10 @@ async function readPage(
         })
       : {};
     const name = font.name ?? '';
+    const str = unicodeText(item.str, name);
+    if (str.trim() === '') continue;
     pieces.push({
-      text: item.str,
+      text: str,
       x,
       width: item.width,
       baseline,

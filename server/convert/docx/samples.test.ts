@@ -9,6 +9,7 @@ import { pdfPageCount, pdfText, soffice, textFidelity } from '../../test/text_fi
 import { samplesDir } from '../test_tools';
 import type { DocxFacts } from './index';
 import { pdfToDocx, readDocxText } from './index';
+import { hasUnshowable } from './symbols';
 
 interface Converted extends SamplePdf {
   docx: Uint8Array;
@@ -18,6 +19,11 @@ interface Converted extends SamplePdf {
 
 /** Images under two points high that poppler lists and the Word file leaves out as rules. */
 const slivers: Record<string, number> = { 'caj-3.caj': 1 };
+/**
+ * Samples whose Word file still runs longer than 1.3 times their pages: hn-1's PDF draws its
+ * text three times over, c8-2's displayed formulas fall into many short lines.
+ */
+const pageExcess: Record<string, number> = { 'hn-1.caj': 2, 'c8-2.caj': 1.75 };
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docx-samples-'));
 const converted: Converted[] = [];
@@ -48,11 +54,12 @@ function popplerImages(pdf: Uint8Array): { images: number; stencils: number } {
 }
 
 describe.skipIf(!hasSamples)(`Word output of the samples in ${samplesDir}`, () => {
-  it('keeps the text in order: at least 0.9 of poppler’s text, in the nearer of its two orders', () => {
+  it('keeps the text in order: at least 0.93 of poppler’s text, in the nearer of its two orders', () => {
     for (const c of converted) {
       expect(c.facts.textChars, c.file).toBeGreaterThanOrEqual(0.95 * c.facts.sourceTextChars);
       const orders = [pdfText(c.result.pdf), pdfText(c.result.pdf, 'raw')];
-      expect(Math.max(...orders.map((r) => textFidelity(r, c.text))), c.file).toBeGreaterThanOrEqual(0.9);
+      expect(Math.max(...orders.map((r) => textFidelity(r, c.text))), c.file).toBeGreaterThanOrEqual(0.93);
+      expect(hasUnshowable(c.text), c.file).toBe(false);
     }
   });
 
@@ -74,7 +81,7 @@ describe.skipIf(!hasSamples)(`Word output of the samples in ${samplesDir}`, () =
     }
   });
 
-  it('opens in LibreOffice: a PDF of it has a page for each source page at least, and the text', () => {
+  it('opens in LibreOffice: a PDF of it has at most 1.3 times the source’s pages, and the text', () => {
     const inputs = converted.map((c) => {
       const file = path.join(dir, c.file.replace(/\.caj$/u, '.docx'));
       fs.writeFileSync(file, c.docx);
@@ -84,8 +91,9 @@ describe.skipIf(!hasSamples)(`Word output of the samples in ${samplesDir}`, () =
     converted.forEach((c, i) => {
       const pdf = new Uint8Array(fs.readFileSync(outputs.get(inputs[i] ?? '') ?? ''));
       const pages = pdfPageCount(pdf);
-      expect(pages, c.file).toBeGreaterThanOrEqual(c.result.pageCount);
-      expect(pages, c.file).toBeLessThanOrEqual(3 * c.result.pageCount);
+      expect(pages, c.file).toBeGreaterThanOrEqual(0.5 * c.result.pageCount);
+      expect(pages, c.file).toBeLessThanOrEqual((pageExcess[c.file] ?? 1.3) * c.result.pageCount);
+      expect(hasUnshowable(pdfText(pdf)), c.file).toBe(false);
       expect(textFidelity(c.text, pdfText(pdf, 'layout')), c.file).toBeGreaterThanOrEqual(0.9);
     });
   }, 600_000);

@@ -3,6 +3,7 @@ import {
   Document,
   HeadingLevel,
   ImageRun,
+  LineRuleType,
   Packer,
   PageBreak,
   Paragraph,
@@ -26,10 +27,12 @@ const headingLevels = [
 export interface PageSetup {
   width: number;
   height: number;
-  /** Left and right margins, points. */
-  margin: number;
+  /** The margins, points: where the source's text begins and ends on its pages. */
+  margins: { left: number; right: number; top: number; bottom: number };
   /** The body text's font size, points. */
   bodySize: number;
+  /** The body text's line pitch, points: lines are set at least this far apart, as the paper sets them. */
+  linePitch?: number;
 }
 
 function textRuns(runs: Run[]): TextRun[] {
@@ -101,15 +104,14 @@ function fileChild(block: Block, contentWidth: number, pageBreak: boolean): File
   }
 }
 
-/** Writes the pages' blocks as one flowing Word document, each source page starting a new page. */
-export async function writeDocx(pages: Block[][], setup: PageSetup): Promise<Uint8Array> {
-  const contentWidth = setup.width - 2 * setup.margin;
-  const children: FileChild[] = [];
-  pages.forEach((blocks, page) => {
-    // a page with nothing to keep still starts its page, so the pages stay where they were
-    if (blocks.length === 0) children.push(new Paragraph({ pageBreakBefore: page > 0 }));
-    blocks.forEach((block, i) => children.push(...fileChild(block, contentWidth, page > 0 && i === 0)));
-  });
+/** Writes the blocks as one flowing Word document, a new page starting before each of `pageStarts`. */
+export async function writeDocx(
+  blocks: Block[],
+  pageStarts: Set<Block>,
+  setup: PageSetup,
+): Promise<Uint8Array> {
+  const contentWidth = setup.width - setup.margins.left - setup.margins.right;
+  const children = blocks.flatMap((block) => fileChild(block, contentWidth, pageStarts.has(block)));
   const heading = (level: number) => ({
     run: { bold: true, size: Math.round(setup.bodySize * 2 * (1.6 - 0.15 * level)) },
     paragraph: { outlineLevel: level, spacing: { before: 240, after: 120 }, keepNext: true },
@@ -117,7 +119,19 @@ export async function writeDocx(pages: Block[][], setup: PageSetup): Promise<Uin
   const doc = new Document({
     styles: {
       default: {
-        document: { run: { size: Math.round(setup.bodySize * 2) } },
+        document: {
+          run: { size: Math.round(setup.bodySize * 2) },
+          ...(setup.linePitch === undefined
+            ? {}
+            : {
+                paragraph: {
+                  spacing: {
+                    line: Math.round(setup.linePitch * twipsPerPoint),
+                    lineRule: LineRuleType.AT_LEAST,
+                  },
+                },
+              }),
+        },
         heading1: heading(0),
         heading2: heading(1),
         heading3: heading(2),
@@ -133,10 +147,10 @@ export async function writeDocx(pages: Block[][], setup: PageSetup): Promise<Uin
               height: Math.round(setup.height * twipsPerPoint),
             },
             margin: {
-              left: Math.round(setup.margin * twipsPerPoint),
-              right: Math.round(setup.margin * twipsPerPoint),
-              top: Math.round(Math.min(72, setup.height * 0.08) * twipsPerPoint),
-              bottom: Math.round(Math.min(72, setup.height * 0.08) * twipsPerPoint),
+              left: Math.round(setup.margins.left * twipsPerPoint),
+              right: Math.round(setup.margins.right * twipsPerPoint),
+              top: Math.round(setup.margins.top * twipsPerPoint),
+              bottom: Math.round(setup.margins.bottom * twipsPerPoint),
             },
           },
         },

@@ -1,13 +1,11 @@
 import { suffixOf } from '../../files/storage';
-import { ReportStatus } from '../../store/rows';
+import { ReportStatus, splitFileIds } from '../../../contract/wire';
+import { storedFileIds } from '../../store/rows';
 import type { Routes } from '../api';
 import { ApiError, ok } from '../envelope';
 import { parseInteger, requireInteger } from '../form';
 import { orderJson } from '../json';
 import { requestLanguage } from '../locale';
-
-/** Separator of several file ids in one order. */
-const fileIdSeparator = '|DT:|';
 
 function nowIso(): string {
   return new Date().toISOString();
@@ -25,8 +23,7 @@ export function orderRoutes({ ctx, userRoute }: Routes): void {
     const joined = fields.fileIds?.trim() ?? '';
     let fileIds: number[];
     if (single !== '') fileIds = [parseInteger(single, 'fileId')];
-    else if (joined !== '')
-      fileIds = joined.split(fileIdSeparator).map((p) => parseInteger(p.trim(), 'fileIds'));
+    else if (joined !== '') fileIds = splitFileIds(joined).map((p) => parseInteger(p, 'fileIds'));
     else throw new ApiError((t) => t.fileIdRequired);
     if (new Set(fileIds).size !== fileIds.length) throw new ApiError((t) => t.fileListedTwice);
     if (fileIds.length > 1 && kind.multiFiles !== true) {
@@ -55,7 +52,7 @@ export function orderRoutes({ ctx, userRoute }: Routes): void {
           user_id: user.id,
           order_type: type,
           title: first.att_name,
-          file_ids: JSON.stringify(fileIds),
+          file_ids: storedFileIds(fileIds),
           created_at: createdAt,
         })
         .returningAll()
@@ -69,7 +66,7 @@ export function orderRoutes({ ctx, userRoute }: Routes): void {
           order_file_name: first.att_name,
           order_file_size: totalSize,
           order_ext: suffixOf(first.att_name),
-          order_file_ids: JSON.stringify(fileIds),
+          order_file_ids: storedFileIds(fileIds),
           report_status: ReportStatus.converting,
           created_at: createdAt,
           queued_at: queuedAt,

@@ -1,4 +1,5 @@
 import type { ReportRow } from '../../store/rows';
+import { fileIdsOf } from '../../store/rows';
 import type { Routes } from '../api';
 import { ApiError, ok, page } from '../envelope';
 import { parseInteger, requireInteger } from '../form';
@@ -12,7 +13,7 @@ export function reportRoutes({ ctx, userRoute }: Routes): void {
 
   /** The reports as the app reads them; one query tells which of their uploads are still kept. */
   const reportsOut = async (rows: ReportRow[], origin: string) => {
-    const fileIds = rows.map((row) => JSON.parse(row.order_file_ids) as number[]);
+    const fileIds = rows.map((row) => fileIdsOf(row.order_file_ids));
     const wanted = [...new Set(fileIds.flat())];
     const kept =
       wanted.length === 0

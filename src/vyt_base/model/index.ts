@@ -3,7 +3,7 @@ export { AppConfig, InitInfo, OrderType, Version } from './init_info';
 export { Attachment, FileSuffix, FileUploaded } from './file_uploaded';
 export { LoginInfo } from './login_info';
 export { Order } from './order';
-export { Report, REPORT_STATUS_FAILED, REPORT_STATUS_FINISHED } from './report';
+export { Report } from './report';
 export { SandboxFile } from './sandbox_file';
 export { SharedFile } from './shared_file';
 export { AppleSignInPrinciple, GoogleSignInPrinciple } from './sign_in_principle';

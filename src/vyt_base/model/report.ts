@@ -32,11 +32,6 @@ const REPORT = {
   ext: textField,
 };
 
-/** Report status of a finished conversion. */
-export const REPORT_STATUS_FINISHED = 2;
-/** Report status of a failed conversion; every other value means still converting. */
-export const REPORT_STATUS_FAILED = 1000;
-
 /** One conversion result. */
 export class Report extends wireRecord(REPORT) {
   static readonly fromJson = (json: JsonMap): Report => new Report(readFields(json, REPORT));

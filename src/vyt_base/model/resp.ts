@@ -1,3 +1,4 @@
+import { ResultCode } from '../../../contract/wire';
 import {
   asJsonMap,
   FormatError,
@@ -8,14 +9,8 @@ import {
   textField,
 } from './json_fields';
 
-/** Result codes of the server's envelopes. */
-export const RespCode = {
-  success: 0,
-  /** A failure with a message for the user; also the code of envelopes the client makes up. */
-  failure: 1000,
-  sessionInvalid: 1001,
-  sessionExpired: 40111,
-} as const;
+/** Result codes of the server's envelopes, as the contract has them. */
+export const RespCode = ResultCode;
 
 /** A record factory: JSON object to record. */
 export type RecordFactory<T> = (json: JsonMap) => T;

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { computeCs } from '../../../contract/signature';
 import { registry } from '../../kit/registry';
 import { apiDevice, watchLog } from '../../test/api_harness';
 import { UserUtil } from '../util/user_util';
@@ -186,4 +187,18 @@ describe('maskTokens', () => {
     ['type=1&pcp=13800000000&cre=1234', 'type=1&pcp=***&cre=***'],
     ['cre=&type=1', 'cre=***&type=1'],
   ])('%j', (value, masked) => expect(maskTokens(value)).toEqual(masked));
+});
+
+describe('the signature of the contract', () => {
+  it("signs as the contract's computeCs does, the digest the server's test sends", async () => {
+    await apiDevice(NO_SERVER);
+    await UserUtil.saveSessionId('');
+    const rt = 1_700_000_000_005;
+    const fields = { uuid: 'web-device', os: '', vcode: '7', path: '/vyt/home/init', token: '', rt };
+    const cs = await registry
+      .find(ApiConfigService)
+      ._getCS(fields.uuid, fields.os, fields.vcode, fields.path, rt);
+    expect(cs).toBe(computeCs(fields, SIGNING_KEY));
+    if (SIGNING_KEY === 'vytdev7') expect(cs).toBe('e6c8fb03eb1d4ab16cf296886602226a');
+  });
 });

@@ -8,7 +8,8 @@ import { startStandInServer, type StandInServer } from '../../test/stand_in_serv
 import { tr } from '../i18n/translate';
 import { LogUtil } from '../util/log_util';
 import { UserUtil } from '../util/user_util';
-import { type BaseApiService, joinFileIds } from './base_api_service';
+import { joinFileIds } from '../../../contract/wire';
+import type { BaseApiService } from './base_api_service';
 
 const PDF = '/storage/emulated/0/Download/sample-paper.pdf';
 const CAJ = '/storage/emulated/0/Download/WeiXin/thesis-sample.caj';

@@ -8,12 +8,6 @@ import { UserInfo } from '../model/user_info';
 import { AbstractApiService, type ProgressCallback, UploadForm } from './abstract_api_service';
 import { INIT_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from './api_config_service';
 
-/** Joins the ids of a several-file order in "fileIds". */
-export const FILE_ID_SEPARATOR = '|DT:|';
-
-/** The ids of a several-file order as "fileIds" text: 12 and 13 give 12|DT:|13. */
-export const joinFileIds = (ids: readonly number[]): string => ids.join(FILE_ID_SEPARATOR);
-
 /**
  * One operation per server endpoint: builds the parameters in table order, sends them and
  * returns the parsed envelope. Transport failures and HTTP error statuses are thrown.
@@ -51,8 +45,8 @@ export class BaseApiService extends AbstractApiService {
   }
 
   /**
-   * `fileId` for a single-file order (none for several files); `fileIds` the ids joined by
-   * `FILE_ID_SEPARATOR` for several files (the empty text for one).
+   * `fileId` and `fileIds` as the contract's `orderFileFields` gives them: one file's id, or the
+   * ids of several joined by `FILE_ID_SEPARATOR`.
    */
   async submitOrder(type: number, fileId: number | undefined, fileIds: string): Promise<DataResp<Order>> {
     const resp = await this.requestByPost('/vyt/order/submit', {

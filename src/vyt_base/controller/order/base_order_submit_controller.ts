@@ -1,3 +1,4 @@
+import { orderFileFields } from '../../../../contract/wire';
 import { Controller } from '../../../kit/controller';
 import type { Subscription } from '../../../kit/event_bus';
 import { LocalFile, nav } from '../../../kit/navigator';
@@ -19,7 +20,6 @@ import { ToastUtil } from '../../util/toast_util';
 import { UserUtil } from '../../util/user_util';
 import { orderSubmitApi } from './order_submit_api';
 import {
-  FILE_IDS_SEPARATOR,
   pathSuffix,
   percentText,
   plainSuffix,
@@ -149,12 +149,8 @@ export abstract class BaseOrderSubmitController extends Controller {
     try {
       const ids = await this.uploadAll(paths, dialog, uploading);
       if (ids.length === 0) return undefined;
-      const single = paths.length === 1;
-      const order = await this.submitOrder(
-        kind,
-        single ? ids[0] : undefined,
-        single ? '' : ids.join(FILE_IDS_SEPARATOR),
-      );
+      const { fileId, fileIds } = orderFileFields(ids);
+      const order = await this.submitOrder(kind, fileId, fileIds);
       if (order) {
         const days = registry.lookup(GlobalRemoteService)?.appConfig?.autoDeleteDays;
         this.announceOrder(uploadSuccessToast(tr('uploadSuccess'), tr('autoDeleteFileTip'), days));

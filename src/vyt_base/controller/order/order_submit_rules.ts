@@ -1,8 +1,5 @@
 import { fill } from '../../i18n/translate';
 
-/** Separator of the joined file ids of a several-file order. */
-export const FILE_IDS_SEPARATOR = '|DT:|';
-
 /** The suffix of a path, dot included: from the last dot of its last segment; empty without one. */
 export function pathSuffix(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);

@@ -14,7 +14,8 @@ import type { OrderType } from '../../model/init_info';
 import type { Report } from '../../model/report';
 import type { UserInfo } from '../../model/user_info';
 import { isTransportFailure, retryOnTransportFailure } from '../../service/abstract_api_service';
-import { BaseApiService, joinFileIds } from '../../service/base_api_service';
+import { orderFileFields } from '../../../../contract/wire';
+import { BaseApiService } from '../../service/base_api_service';
 import { GlobalLocalService } from '../../service/global_local_service';
 import { GlobalRemoteService } from '../../service/global_remote_service';
 import { fireEvent, onEvent } from '../../util/app_event';
@@ -259,11 +260,9 @@ export class BaseReportsController extends Controller {
     const ids = report.orderFileIds ?? [];
     const type = report.orderType;
     if (type == null || ids.length === 0 || report.orderFileDeleted === true) return false;
-    const single = ids.length === 1;
+    const { fileId, fileIds } = orderFileFields(ids);
     const resp = await retryOnTransportFailure(() =>
-      registry
-        .find(BaseApiService)
-        .submitOrder(type, single ? ids[0] : undefined, single ? '' : joinFileIds(ids)),
+      registry.find(BaseApiService).submitOrder(type, fileId, fileIds),
     ).catch((e: unknown) => void LogUtil.e(`convert again failed: ${String(e)}`));
     if (!resp || resp.code !== 0 || !resp.data) return false;
     fireEvent(new ReportRefreshEvent());

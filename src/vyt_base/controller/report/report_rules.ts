@@ -1,8 +1,6 @@
+import { ReportStatus } from '../../../../contract/wire';
 import { fill, tr } from '../../i18n/translate';
 import { extensionOf, lastSegment, safeFileName } from '../../util/file_cache';
-
-export const STATUS_FINISHED = 2;
-export const STATUS_FAILED = 1000;
 
 /** The fields of a report these rules read. */
 export interface ReportLike {
@@ -22,8 +20,8 @@ export interface OrderTypeLike {
   iconUrl?: string | null;
 }
 
-export const isFinished = (r: ReportLike): boolean => r.reportStatus === STATUS_FINISHED;
-export const isFailed = (r: ReportLike): boolean => r.reportStatus === STATUS_FAILED;
+export const isFinished = (r: ReportLike): boolean => r.reportStatus === ReportStatus.finished;
+export const isFailed = (r: ReportLike): boolean => r.reportStatus === ReportStatus.failed;
 /** Any status other than finished and failed is still converting (absent too). */
 export const isConverting = (r: ReportLike): boolean => !isFinished(r) && !isFailed(r);
 

@@ -22,6 +22,7 @@ import { BaseAppInfoService } from '../../service/base_app_info_service';
 import { GlobalRemoteService } from '../../service/global_remote_service';
 import { fireEvent } from '../../util/app_event';
 import { DeviceUtil } from '../../util/device_util';
+import { ResultCode, type SignInKind } from '../../../../contract/wire';
 import { DialogUtil } from '../../util/dialog_util';
 import { EncryptUtil } from '../../util/encrypt_util';
 import { LogUtil } from '../../util/log_util';
@@ -30,7 +31,7 @@ import { ToastUtil } from '../../util/toast_util';
 import { UserUtil } from '../../util/user_util';
 
 /** The "type" of each sign-in kind. */
-export type LoginKind = 'mobile' | 'wechat' | 'qq' | 'google' | 'apple' | 'tourist';
+export type LoginKind = SignInKind;
 
 /** Seconds before another SMS code may be requested. */
 export const SMS_COUNTDOWN_SECONDS = 60;
@@ -39,7 +40,7 @@ export const WX_STATE_PREFIX = 'veskarapp_wxLogin';
 export const QQ_SCOPE = 'get_simple_userinfo';
 export const GOOGLE_SCOPES = ['profile', 'email', 'openid'];
 
-const ENVELOPE_TOASTED = [1000, 1001, 40111];
+const ENVELOPE_TOASTED: number[] = [ResultCode.failure, ResultCode.sessionInvalid, ResultCode.sessionExpired];
 
 export type LoginButton = 'apple' | 'wechat' | 'qq' | 'google' | 'tourist';
 

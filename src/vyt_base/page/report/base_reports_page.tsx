@@ -20,7 +20,7 @@ import {
   TabReportsController,
   type BaseReportsController,
 } from '../../controller/report/base_reports_controller';
-import { exportFileName, statusKey, tapAction } from '../../controller/report/report_rules';
+import { exportFileName, isFinished, statusKey, tapAction } from '../../controller/report/report_rules';
 import { ViewState } from '../../enum/view_state';
 import { tr } from '../../i18n/translate';
 import type { Report } from '../../model/report';
@@ -85,7 +85,7 @@ export function buildItem(c: BaseReportsController, report: Report): ReactNode {
             className="vyt-report-status"
             data-testid="report-status"
             data-status={status}
-            style={{ color: report.reportStatus === 2 ? '#4CAF50' : '#EF944D' }}
+            style={{ color: isFinished(report) ? '#4CAF50' : '#EF944D' }}
           >
             {tr(status)}
           </div>
