@@ -17,6 +17,7 @@ import { loadInitInfo } from './services/init_info';
 import { hostChecker } from './http/hosts';
 import { pageLanguage, requestLanguage } from './http/locale';
 import { pageHtml, pageUrls } from './http/pages';
+import { signInServices } from './services/providers';
 import type { Settings } from './settings';
 import { checkDataDir, isStoredName, openStorage } from './files/storage';
 import type { JobQueue } from './queue/queue';
@@ -259,7 +260,15 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     await store.close();
     throw err;
   }
-  const app = buildApp({ store, db, settings, storage, initInfo, queue });
+  const app = buildApp({
+    store,
+    db,
+    settings,
+    storage,
+    initInfo,
+    queue,
+    signIn: signInServices(settings.signIn),
+  });
 
   const sweep = async () => {
     try {

@@ -2,6 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { escapingLogger } from './log';
+import type { SignInSettings } from './services/providers/settings';
+import { SignInSettingsError, loadSignInSettings } from './services/providers/settings';
 
 /** Where the server writes its log lines; tests pass their own to read what was logged. */
 export interface Logger {
@@ -55,6 +57,8 @@ export interface Settings {
   runConversions: boolean;
   /** A worker that stops answering for this long loses its job to another worker. */
   jobLockSeconds: number;
+  /** Providers that sign-in checks with, and their ids and secrets (never logged). */
+  signIn: SignInSettings;
   logger: Logger;
 }
 
@@ -96,6 +100,15 @@ export function splitCommand(line: string): string[] {
   return words;
 }
 
+function signInSetting(env: NodeJS.ProcessEnv): SignInSettings {
+  try {
+    return loadSignInSettings(env);
+  } catch (err) {
+    if (err instanceof SignInSettingsError) throw new SettingsError(err.message);
+    throw err;
+  }
+}
+
 /** Reads the settings from the environment; every setting has a default for one machine. */
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
@@ -119,7 +132,7 @@ export function loadSettings(
     converterCommand: splitCommand(env.CONVERTER_COMMAND ?? ''),
     conversionDelayMs: intSetting(env, 'CONVERSION_DELAY_MS', 3000, 0),
     conversionWorkers: intSetting(env, 'CONVERSION_WORKERS', defaultWorkers(), 1),
-    conversionMemoryMb: intSetting(env, 'CONVERSION_MEMORY_MB', 1024, 128),
+    conversionMemoryMb: intSetting(env, 'CONVERSION_MEMORY_MB', 1024, 384),
     conversionTimeoutMs: intSetting(env, 'CONVERSION_TIMEOUT_SECONDS', 300, 1) * 1000,
     uploadRetentionDays: intSetting(env, 'UPLOAD_RETENTION_DAYS', 3, 1),
     staticDir: path.resolve(repoRoot, env.STATIC_DIR?.trim() || 'dist'),
@@ -138,6 +151,7 @@ export function loadSettings(
     redisPrefix: env.REDIS_PREFIX?.trim() || 'vyt',
     runConversions: boolSetting(env, 'RUN_CONVERSIONS', true),
     jobLockSeconds: intSetting(env, 'JOB_LOCK_SECONDS', 30, 1),
+    signIn: signInSetting(env),
     logger: consoleLogger,
   };
   // every process writes its log through this, so no text from a request or a document breaks a line

@@ -1,18 +1,21 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Piscina } from 'piscina';
-import type { TaskAnswer } from './task';
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import type { ChildReply, ChildRequest, Task, TaskAnswers, TaskFailure } from './task';
 import type { WordAnswer } from '../convert/docx/word_task';
 import type { OutlineItem } from '../convert/types';
+import { converterEntry } from './build';
 import type { Settings } from '../settings';
 
 export interface PoolLimits {
-  /** Threads converting at once. */
+  /** Converter processes converting at once. */
   workers: number;
-  /** V8 heap cap of one thread; a document past it fails alone. */
+  /** Resident memory one converter process may use, whatever allocates it. */
   memoryMb: number;
-  /** Time one conversion may take before its thread is stopped. */
+  /** Time one conversion may take before its process is ended. */
   timeoutMs: number;
+  /** How long a converter beyond the first stays when it has nothing to do (default a minute). */
+  idleMs?: number;
 }
 
 /** Why a conversion ended without the engine's own answer. */
@@ -20,18 +23,122 @@ export type PoolFailure = 'timeout' | 'outOfMemory' | 'crashed';
 
 type PoolFailureAnswer = { ok: false; code: PoolFailure; detail: string };
 
-export type PoolAnswer = TaskAnswer | PoolFailureAnswer;
+export type PoolAnswer = TaskAnswers['convert'] | PoolFailureAnswer;
 
-const threadFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'thread.mjs');
+/** How often a converting process's resident memory is read. */
+const sampleMs = 20;
+/** A process that kept more than this share of its cap after a task is replaced by a fresh one. */
+const recycleShare = 0.5;
+const pageSize = 4096;
+
+/** util-linux's prlimit sets the process's data limit before Node starts, where there is one. */
+const prlimit = ['/usr/bin/prlimit', '/bin/prlimit'].find(
+  (file) => process.platform === 'linux' && fs.existsSync(file),
+);
+
+/** Resident bytes of a process, from /proc; undefined where there is no /proc or it has ended. */
+export function residentBytes(pid: number): number | undefined {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/statm`, 'latin1').split(' ');
+    return Number(fields[1]) * pageSize;
+  } catch {
+    return undefined;
+  }
+}
+
+const memoryDeath =
+  /out of memory|allocation failed|heap limit|Invalid array length|bad_alloc|Cannot allocate memory/i;
+
+/** One converter process. */
+class Converter {
+  proc: ChildProcess | undefined;
+  readonly ready: Promise<boolean>;
+  exited = false;
+  /** The end of what the process wrote to stderr, to tell a memory death from another. */
+  stderrTail = '';
+  idleTimer: NodeJS.Timeout | undefined;
+  private readonly exitListeners: (() => void)[] = [];
+
+  constructor(limits: PoolLimits, entry: Promise<string>) {
+    this.ready = entry.then(
+      (file) => (this.exited ? false : this.spawn(limits, file)),
+      (err: unknown) => {
+        this.stderrTail = `the converter could not be built: ${String(err)}`;
+        this.ended();
+        return false;
+      },
+    );
+  }
+
+  private spawn(limits: PoolLimits, entry: string): Promise<boolean> {
+    const nodeArgs = [
+      // the heap gives up inside the cap, so V8 says why instead of the kernel refusing a page
+      `--max-old-space-size=${Math.max(64, Math.floor(limits.memoryMb * 0.75))}`,
+      entry,
+    ];
+    const [command, args] =
+      prlimit === undefined
+        ? [process.execPath, nodeArgs]
+        : [prlimit, [`--data=${limits.memoryMb * 1024 * 1024}`, process.execPath, ...nodeArgs]];
+    const proc = spawn(command, args, {
+      stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
+      serialization: 'advanced',
+      env: { ...process.env, NODE_OPTIONS: '' },
+    });
+    this.proc = proc;
+    proc.stderr?.setEncoding('utf8');
+    proc.stderr?.on('data', (chunk: string) => {
+      this.stderrTail = (this.stderrTail + chunk).slice(-4096);
+    });
+    proc.on('error', () => this.ended());
+    proc.on('exit', () => this.ended());
+    return new Promise<boolean>((resolve) => {
+      const onMessage = (reply: ChildReply) => {
+        if ('ready' in reply) {
+          proc.off('message', onMessage);
+          resolve(true);
+        }
+      };
+      proc.on('message', onMessage);
+      this.onExit(() => resolve(false));
+    });
+  }
+
+  private ended(): void {
+    if (this.exited) return;
+    this.exited = true;
+    clearTimeout(this.idleTimer);
+    for (const listener of this.exitListeners.splice(0)) listener();
+  }
+
+  onExit(listener: () => void): void {
+    if (this.exited) listener();
+    else this.exitListeners.push(listener);
+  }
+
+  /** Set when the pool ends the process, before the process has gone. */
+  killed = false;
+
+  kill(): void {
+    this.killed = true;
+    if (this.exited) return;
+    if (this.proc === undefined) this.ended();
+    else this.proc.kill('SIGKILL');
+  }
+
+  rss(): number | undefined {
+    return this.proc?.pid === undefined ? undefined : residentBytes(this.proc.pid);
+  }
+}
 
 /**
- * Worker threads that run the engine, each conversion under a memory cap and a time limit. A
- * document that hangs or exhausts memory ends its own thread (the pool starts another) and
- * its own conversion; the server and the other conversions go on.
+ * Converter processes that run the engine, each under a resident-memory cap (the kernel's data
+ * limit where prlimit exists, and a watchdog reading /proc) and a time limit. A document that
+ * hangs or exhausts memory ends its own process and its own conversion; the server and the other
+ * conversions go on. One converter is always started and waiting, so a conversion after a quiet
+ * spell does not pay for loading the engine; the others start ahead of need and end when idle.
  */
 export class ConversionPool {
-  private readonly pool: Piscina;
-
   /** The pool the server's settings describe. */
   static forSettings(settings: Settings): ConversionPool {
     return new ConversionPool({
@@ -41,57 +148,169 @@ export class ConversionPool {
     });
   }
 
-  constructor(private readonly limits: PoolLimits) {
-    this.pool = new Piscina({
-      filename: threadFile,
-      minThreads: 0,
-      maxThreads: limits.workers,
-      idleTimeout: 30_000,
-      resourceLimits: { maxOldGenerationSizeMb: limits.memoryMb },
-    });
-    // a thread lost outside a task (while starting) is replaced; its task fails by itself
-    this.pool.on('error', () => {});
-  }
-
-  /** Conversions waiting for a free thread; their time limit starts when they get one. */
+  private readonly idle: Converter[] = [];
+  private readonly all = new Set<Converter>();
+  /** Conversions waiting for a free converter; their time limit starts when they get one. */
   private readonly waiting: (() => void)[] = [];
   private running = 0;
+  private nextId = 1;
+  private closed = false;
+
+  private readonly entry: Promise<string>;
+
+  constructor(private readonly limits: PoolLimits) {
+    this.entry = converterEntry();
+    // a failed build shows in each conversion's answer
+    this.entry.catch(() => {});
+    this.keepOneWaiting();
+  }
+
+  /** Resident bytes of every converter process now, for the benchmark and tests. */
+  residentBytes(): number[] {
+    return [...this.all].map((c) => c.rss() ?? 0);
+  }
+
+  /** Process ids of the converters, for tests that watch them. */
+  pids(): number[] {
+    return [...this.all].flatMap((c) => (c.proc?.pid === undefined ? [] : [c.proc.pid]));
+  }
 
   async convert(bytes: Uint8Array): Promise<PoolAnswer> {
-    return this.run<TaskAnswer>(bytes, 'default');
+    return this.run({ kind: 'convert', bytes }) as Promise<PoolAnswer>;
   }
 
-  /** A converted PDF to DOCX, in a pool thread under the same limits. */
-  async toWord(pdf: Uint8Array, outline: OutlineItem[]): Promise<WordAnswer | PoolFailureAnswer> {
-    return this.run<WordAnswer>({ pdf, outline }, 'word');
+  /** A converted PDF to DOCX, in a converter process under the same limits. */
+  async toWord(
+    pdf: Uint8Array,
+    outline: OutlineItem[],
+  ): Promise<WordAnswer | TaskFailure | PoolFailureAnswer> {
+    return this.run({ kind: 'word', pdf, outline }) as Promise<WordAnswer | TaskFailure | PoolFailureAnswer>;
   }
 
-  private async run<T>(input: unknown, name: string): Promise<T | PoolFailureAnswer> {
+  private async run(task: Task): Promise<TaskAnswers[Task['kind']] | PoolFailureAnswer> {
     if (this.running >= this.limits.workers) await new Promise<void>((start) => this.waiting.push(start));
     this.running++;
     try {
-      return await this.runNow<T>(input, name);
+      return await this.runNow(task);
     } finally {
       this.running--;
       this.waiting.shift()?.();
     }
   }
 
-  private async runNow<T>(input: unknown, name: string): Promise<T | PoolFailureAnswer> {
-    const signal = AbortSignal.timeout(this.limits.timeoutMs);
-    try {
-      return (await this.pool.run(input, { signal, name })) as T;
-    } catch (err) {
-      const detail = String(err);
-      if (signal.aborted) return { ok: false, code: 'timeout', detail };
-      if ((err as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY') {
-        return { ok: false, code: 'outOfMemory', detail };
-      }
-      return { ok: false, code: 'crashed', detail };
+  private start(): Converter {
+    const converter = new Converter(this.limits, this.entry);
+    this.all.add(converter);
+    converter.onExit(() => {
+      this.all.delete(converter);
+      const at = this.idle.indexOf(converter);
+      if (at >= 0) this.idle.splice(at, 1);
+      this.keepOneWaiting();
+    });
+    return converter;
+  }
+
+  /** There is always a started converter nobody uses, while the pool has room for one. */
+  private keepOneWaiting(): void {
+    const usable = [...this.all].filter((c) => !c.killed).length;
+    if (this.closed || this.idle.length > 0 || usable >= this.limits.workers) return;
+    if (usable > this.running) return; // one is starting for the next task
+    this.idle.push(this.start());
+  }
+
+  private take(): Converter {
+    let converter = this.idle.pop();
+    while (converter !== undefined && converter.killed) converter = this.idle.pop();
+    converter ??= this.start();
+    clearTimeout(converter.idleTimer);
+    return converter;
+  }
+
+  private release(converter: Converter): void {
+    if (this.closed || converter.killed || converter.exited) return converter.kill();
+    const rss = converter.rss() ?? 0;
+    if (rss > this.limits.memoryMb * 1024 * 1024 * recycleShare) {
+      // a fresh process is smaller than one a large document left behind
+      converter.kill();
+      return;
+    }
+    this.idle.push(converter);
+    if (this.idle.length > 1) {
+      converter.idleTimer = setTimeout(() => {
+        const at = this.idle.indexOf(converter);
+        if (this.idle.length > 1 && at >= 0) {
+          this.idle.splice(at, 1);
+          converter.kill();
+        }
+      }, this.limits.idleMs ?? 60_000);
+      converter.idleTimer.unref();
     }
   }
 
+  private async runNow(task: Task): Promise<TaskAnswers[Task['kind']] | PoolFailureAnswer> {
+    if (this.closed) return { ok: false, code: 'crashed', detail: 'the pool is closed' };
+    const converter = this.take();
+    this.keepOneWaiting();
+    if (!(await converter.ready)) {
+      return { ok: false, code: 'crashed', detail: `the converter did not start: ${converter.stderrTail}` };
+    }
+    const proc = converter.proc!;
+    const id = this.nextId++;
+    const capBytes = this.limits.memoryMb * 1024 * 1024;
+    let answer: TaskAnswers[Task['kind']] | PoolFailureAnswer | undefined;
+    await new Promise<void>((done) => {
+      const finish = (value: TaskAnswers[Task['kind']] | PoolFailureAnswer) => {
+        if (answer !== undefined) return;
+        answer = value;
+        clearTimeout(timer);
+        clearInterval(watchdog);
+        proc.off('message', onMessage);
+        done();
+      };
+      const onMessage = (reply: ChildReply) => {
+        if ('id' in reply && reply.id === id) finish(reply.answer);
+      };
+      const timer = setTimeout(() => {
+        converter.kill();
+        finish({ ok: false, code: 'timeout', detail: `no answer in ${this.limits.timeoutMs} ms` });
+      }, this.limits.timeoutMs);
+      const watchdog = setInterval(() => {
+        const rss = converter.rss();
+        if (rss !== undefined && rss > capBytes) {
+          converter.kill();
+          finish({ ok: false, code: 'outOfMemory', detail: `resident memory ${rss} bytes passed the cap` });
+        }
+      }, sampleMs);
+      proc.on('message', onMessage);
+      converter.onExit(() => {
+        // the process may write why it died just before it ends
+        setImmediate(() => {
+          const tail = converter.stderrTail;
+          const code = memoryDeath.test(tail) ? 'outOfMemory' : 'crashed';
+          finish({ ok: false, code, detail: `the converter ended: ${tail.slice(-500)}` });
+        });
+      });
+      proc.send({ id, task } satisfies ChildRequest, (err) => {
+        if (err) {
+          converter.kill();
+          finish({
+            ok: false,
+            code: 'crashed',
+            detail: `the task did not reach the converter: ${String(err)}`,
+          });
+        }
+      });
+    });
+    if (answer!.ok === false && answer!.code === 'outOfMemory') converter.kill();
+    else this.release(converter);
+    this.keepOneWaiting();
+    return answer!;
+  }
+
   async close(): Promise<void> {
-    await this.pool.close({ force: true });
+    this.closed = true;
+    const ends = [...this.all].map((c) => new Promise<void>((resolve) => c.onExit(resolve)));
+    for (const converter of this.all) converter.kill();
+    await Promise.all(ends);
   }
 }

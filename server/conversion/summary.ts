@@ -1,5 +1,6 @@
 import type { Language } from '../../contract/wire';
 import type { DocxFacts, DocxLoss } from '../convert/docx/index';
+import { maxOutlineDepth, maxOutlineItems } from '../convert/limits';
 import type { ConversionResult, FormatErrorCode, Loss } from '../convert/types';
 
 /** Every reason a conversion can fail that the user is told, beyond the engine's own codes. */
@@ -42,6 +43,10 @@ const failures: Record<FailureReason, Texts> = {
     en: 'The document is larger than this server converts',
   },
   noPages: { zh: '文档中没有页面', en: 'The document has no pages' },
+  overBudget: {
+    zh: '文档中有图像或压缩数据解开后超出本服务器的处理上限（文件可能已损坏或被恶意构造），无法转换',
+    en: 'An image or compressed part of the document would unpack to more than this server allows (the file may be damaged or built to do harm); it cannot be converted',
+  },
   timeout: {
     zh: '转换用时过长，已停止；文件可能已损坏',
     en: 'The conversion took too long and was stopped; the file may be damaged',
@@ -101,6 +106,24 @@ function lossText(loss: Loss, language: Language): string {
       return zh
         ? `${loss.items} 个目录项无法对应到页面，已略去`
         : `${count(loss.items, 'outline entry', 'outline entries')} pointing nowhere in the document left out`;
+    case 'outlineFlattened':
+      return zh
+        ? `${loss.items} 个目录项层级过深，已并入第 ${maxOutlineDepth} 级`
+        : `${count(loss.items, 'outline entry', 'outline entries')} nested deeper than ${maxOutlineDepth} levels set at level ${maxOutlineDepth}`;
+    case 'outlineLeftOut':
+      switch (loss.reason) {
+        case 'unreadable':
+          return zh ? '目录已损坏，无法读取，已略去' : 'the outline is damaged and was left out';
+        case 'tooLong':
+          return zh
+            ? `目录超过 ${maxOutlineItems} 项，已略去`
+            : `the outline has more than ${maxOutlineItems} entries and was left out`;
+        case 'tooDeep':
+          return zh
+            ? `目录层级超过 ${maxOutlineDepth} 级，已略去`
+            : `the outline nests deeper than ${maxOutlineDepth} levels and was left out`;
+      }
+      break;
     case 'damagedObjects':
       return zh
         ? `原文件中有 ${loss.objects} 处损坏，已尽量修复`

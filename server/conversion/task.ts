@@ -7,12 +7,49 @@ import { inflateZlib } from '../convert/inflate';
 import type { ConversionResult, FormatErrorCode, OutlineItem } from '../convert/types';
 import { failureOf } from '../convert/types';
 
-/** What a pool thread sends back; errors do not cross threads as their own classes. */
-export type TaskAnswer =
-  { ok: true; result: ConversionResult } | { ok: false; code: FormatErrorCode; detail: string };
+/** A failure as it crosses into the pool: errors do not cross processes as their own classes. */
+export type TaskFailure = { ok: false; code: FormatErrorCode | 'outOfMemory' | 'noText'; detail: string };
 
-/** One conversion inside a pool thread. */
-export default async function convertInThread(bytes: Uint8Array): Promise<TaskAnswer> {
+/** What a conversion task sends back. */
+export type TaskAnswer = { ok: true; result: ConversionResult } | TaskFailure;
+
+/** The work a converter process is given. */
+export type Task =
+  { kind: 'convert'; bytes: Uint8Array } | { kind: 'word'; pdf: Uint8Array; outline: OutlineItem[] };
+
+/** The answer each kind of task sends back. */
+export interface TaskAnswers {
+  convert: TaskAnswer;
+  word: WordAnswer | TaskFailure;
+}
+
+/** The pool's message to a converter process. */
+export interface ChildRequest {
+  id: number;
+  task: Task;
+}
+
+/** A converter process's messages: it has loaded the engine, or one task's answer. */
+export type ChildReply = { ready: true } | { id: number; answer: TaskAnswers[Task['kind']] };
+
+/**
+ * An allocation the process's memory limit refused: V8 reports those as RangeErrors, which the
+ * engine would otherwise read as a damaged document.
+ */
+export function isAllocationFailure(err: unknown): boolean {
+  return (
+    err instanceof RangeError &&
+    /allocation failed|Invalid (typed )?array length|Array buffer allocation|out of memory/i.test(err.message)
+  );
+}
+
+function failure(err: unknown): TaskFailure {
+  if (isAllocationFailure(err)) return { ok: false, code: 'outOfMemory', detail: String(err) };
+  return failureOf(err);
+}
+
+/** One conversion of a document into PDF. */
+export async function convertTask(bytes: Uint8Array): Promise<TaskAnswer> {
   try {
     // the font is large and only page-image formats draw text with it
     const format = detectFormat(bytes);
@@ -20,11 +57,24 @@ export default async function convertInThread(bytes: Uint8Array): Promise<TaskAn
     const result = await convertDocument(bytes, { inflate: inflateZlib, cjkFont });
     return { ok: true, result };
   } catch (err) {
-    return failureOf(err);
+    return failure(err);
   }
 }
 
-/** A converted PDF to Word inside a pool thread (the task the pool runs by the name "word"). */
-export async function word(input: { pdf: Uint8Array; outline: OutlineItem[] }): Promise<WordAnswer> {
-  return wordFromPdf(input.pdf, input.outline);
+/** Runs one task; never throws. */
+export async function runTask(task: Task): Promise<TaskAnswers[Task['kind']]> {
+  if (task.kind === 'convert') return convertTask(task.bytes);
+  try {
+    const answer = await wordFromPdf(task.pdf, task.outline);
+    if (
+      !answer.ok &&
+      answer.code === 'damaged' &&
+      /allocation failed|Invalid (typed )?array length/i.test(answer.detail)
+    ) {
+      return { ok: false, code: 'outOfMemory', detail: answer.detail };
+    }
+    return answer;
+  } catch (err) {
+    return failure(err);
+  }
 }

@@ -192,13 +192,14 @@ function pageTree(
 function readCajOutline(reader: ByteReader, pageCount: number, losses: Loss[]): OutlineItem[] {
   const count = reader.i32(header.outlineCount, 'the outline count');
   try {
-    const { items, dropped } = readOutlineItems(reader, header.outlineItems, count, pageCount);
+    const { items, dropped, flattened } = readOutlineItems(reader, header.outlineItems, count, pageCount);
     if (dropped > 0) losses.push({ kind: 'outlineItemsDropped', items: dropped });
+    if (flattened > 0) losses.push({ kind: 'outlineFlattened', items: flattened });
     return items;
   } catch (err) {
-    // A damaged outline costs the outline, not the document.
+    // A damaged outline costs the outline, not the document; its count field may lie, so no count is named.
     if (!(err instanceof FormatError)) throw err;
-    losses.push({ kind: 'outlineItemsDropped', items: Math.max(0, count) });
+    losses.push({ kind: 'outlineLeftOut', reason: err.code === 'tooLarge' ? 'tooLong' : 'unreadable' });
     return [];
   }
 }

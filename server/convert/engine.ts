@@ -1,9 +1,12 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { checkResultStreams } from './budgets';
 import { convertCaj } from './caj';
 import { detectFormat, pdfHeaderOffset } from './detect';
 import { convertHn } from './hn';
 import { convertKdh } from './kdh';
+import { maxOutlineDepth } from './limits';
+import { outlineDepth, withoutOutline } from './outline_depth';
 import { byteText } from './pdf_body';
 import { pdfjsReadOptions } from './pdfjs_options';
 import type { ConversionResult, ConvertOptions, OutlineItem, SourceFormat } from './types';
@@ -43,6 +46,16 @@ export async function convertDocument(bytes: Uint8Array, options: ConvertOptions
 }
 
 async function validate(result: ConversionResult): Promise<ConversionResult> {
+  // before pdf.js decodes a thing, and so no finished result carries a bomb to the phone
+  checkResultStreams(result.pdf);
+  let outlineReadable = result.outline.length === 0;
+  if (outlineReadable && outlineDepth(result.pdf) > maxOutlineDepth) {
+    // the document's own outline nests deeper than a reader follows: it costs the outline
+    const stripped = withoutOutline(result.pdf);
+    if (stripped !== undefined) result.pdf = stripped;
+    result.losses.push({ kind: 'outlineLeftOut', reason: 'tooDeep' });
+    outlineReadable = false;
+  }
   let doc: PDFDocumentProxy;
   try {
     // pdf.js takes ownership of the buffer it is given, so it reads a copy.
@@ -67,7 +80,7 @@ async function validate(result: ConversionResult): Promise<ConversionResult> {
         `the converted PDF has ${doc.numPages} pages instead of ${result.pageCount}`,
       );
     }
-    if (result.outline.length === 0) result.outline = await readOutline(doc);
+    if (outlineReadable) result.outline = await readOutline(doc);
     result.textChars = await countTextChars(doc);
     return result;
   } catch (err) {
@@ -109,13 +122,13 @@ async function readOutline(doc: PDFDocumentProxy): Promise<OutlineItem[]> {
     return [];
   }
   const items: OutlineItem[] = [];
-  const walk = async (nodes: PdfOutline, level: number): Promise<void> => {
-    for (const node of nodes ?? []) {
-      items.push({ title: node.title, page: await destinationPage(doc, node.dest), level });
-      await walk(node.items, level + 1);
-    }
-  };
-  await walk(tree, 1);
+  // in document order, by an explicit stack of the entries still to visit
+  const stack = [...(tree ?? [])].reverse().map((node) => ({ node, level: 1 }));
+  while (stack.length > 0) {
+    const { node, level } = stack.pop()!;
+    items.push({ title: node.title, page: await destinationPage(doc, node.dest), level });
+    for (let i = node.items.length - 1; i >= 0; i--) stack.push({ node: node.items[i]!, level: level + 1 });
+  }
   return items;
 }
 

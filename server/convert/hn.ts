@@ -64,7 +64,7 @@ export async function convertHn(bytes: Uint8Array, options: ConvertOptions): Pro
   let outline: OutlineItem[] = [];
   const losses: Loss[] = [];
   if (head.outline) {
-    const { items, dropped } = readOutlineItems(
+    const { items, dropped, flattened } = readOutlineItems(
       reader,
       head.outline.offset,
       head.outline.count,
@@ -73,6 +73,7 @@ export async function convertHn(bytes: Uint8Array, options: ConvertOptions): Pro
     addOutline(doc, items);
     outline = items;
     if (dropped > 0) losses.push({ kind: 'outlineItemsDropped', items: dropped });
+    if (flattened > 0) losses.push({ kind: 'outlineFlattened', items: flattened });
   }
   if (pagesSetFromText > 0) losses.push({ kind: 'pagesSetFromText', pages: pagesSetFromText });
   if (pagesPartlySetFromText > 0) {

@@ -1,3 +1,4 @@
+import { checkImagePixels, jpegSize } from './budgets';
 import type { ByteReader } from './reader';
 import { FormatError } from './types';
 
@@ -27,13 +28,16 @@ export function readPageImages(reader: ByteReader, start: number, count: number)
     const size = reader.u32(at + 8, 'an image record');
     if (offset < at + 12) throw new FormatError('damaged', 'an image lies before its record', at);
     const data = reader.slice(offset, size, 'an image');
-    images.push(
+    const image: HnImage =
       type === imageType.jpeg
         ? { kind: 'jpeg', data }
         : type === imageType.jbig2
           ? jbig2Image(data)
-          : { kind: 'undecodable', type, pixels: bitmapSize(data) },
-    );
+          : { kind: 'undecodable', type, pixels: bitmapSize(data) };
+    // the declared size, before anything decodes the image: here, in the viewer, in the Word step
+    const declared = image.kind === 'jpeg' ? jpegSize(data) : image.kind === 'jbig2' ? image : undefined;
+    if (declared !== undefined) checkImagePixels(declared.width, declared.height, `image ${i + 1} of a page`);
+    images.push(image);
     at = offset + size;
   }
   return images;

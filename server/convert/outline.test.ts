@@ -1,7 +1,7 @@
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { PDFDocument, PDFName } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { maxOutlineItems } from './limits';
+import { maxOutlineDepth, maxOutlineItems } from './limits';
 import { addOutline, readOutlineItems } from './outline';
 import { ByteReader, concatBytes } from './reader';
 import type { OutlineItem } from './types';
@@ -32,14 +32,17 @@ describe('readOutlineItems', () => {
       outlineRecord(ascii('no page'), '', 1),
       outlineRecord(ascii('zero page'), '0', 1),
       outlineRecord(ascii('Index'), '3', 1),
+      outlineRecord(ascii('Too deep'), '3', maxOutlineDepth + 5),
     ]);
-    expect(readOutlineItems(new ByteReader(bytes), prefix.length, 7, 3)).toEqual({
+    expect(readOutlineItems(new ByteReader(bytes), prefix.length, 8, 3)).toEqual({
       items: [
         { title: '第一章', page: 0, level: 1 },
         { title: '1.1 Scope', page: 2, level: 2 },
         { title: 'Index', page: 2, level: 1 },
+        { title: 'Too deep', page: 2, level: maxOutlineDepth },
       ],
       dropped: 4,
+      flattened: 1,
     });
   });
 
@@ -47,9 +50,14 @@ describe('readOutlineItems', () => {
     ['records past the end', 2, 'truncated'],
     ['a negative count', -1, 'damaged'],
     ['a count over the limit', maxOutlineItems + 1, 'tooLarge'],
-    ['a count of 10^9', 1_000_000_000, 'tooLarge'],
+    ['a count of 10^9', 1_000_000_000, 'truncated'],
   ])('refuses %s', (_, count, code) => {
-    const reader = new ByteReader(outlineRecord(ascii('Only'), '1', 1));
+    // room for every record of the count over the limit, so only the limit refuses it
+    const records = concatBytes([
+      outlineRecord(ascii('Only'), '1', 1),
+      new Uint8Array(308 * maxOutlineItems),
+    ]);
+    const reader = new ByteReader(count === 2 ? outlineRecord(ascii('Only'), '1', 1) : records);
     expect(() => readOutlineItems(reader, 0, count, 1)).toThrow(
       expect.objectContaining({ name: FormatError.name, code }),
     );

@@ -1,6 +1,6 @@
 import { PDFDict, PDFHexString, PDFName, PDFNumber } from 'pdf-lib';
 import type { PDFDocument, PDFRef } from 'pdf-lib';
-import { maxOutlineItems } from './limits';
+import { maxOutlineDepth, maxOutlineItems } from './limits';
 import type { ByteReader } from './reader';
 import type { OutlineItem } from './types';
 import { FormatError } from './types';
@@ -17,24 +17,27 @@ const gbk = new TextDecoder('gbk');
 
 /**
  * Reads `count` outline records starting at `offset`. Items without a title or pointing past the
- * last page are dropped and counted; a count the file cannot hold is a FormatError.
+ * last page are dropped and counted, items deeper than the depth limit are set at it and counted;
+ * a count the file cannot hold is a FormatError.
  */
 export function readOutlineItems(
   reader: ByteReader,
   offset: number,
   count: number,
   pageCount: number,
-): { items: OutlineItem[]; dropped: number } {
+): { items: OutlineItem[]; dropped: number; flattened: number } {
   if (!Number.isInteger(count) || count < 0) {
     throw new FormatError('damaged', `outline item count ${count} is not a count`, offset);
   }
+  // a count the file cannot hold is a lie, not a long outline
+  reader.check(offset, count * record.size, 'the outline items');
   if (count > maxOutlineItems) {
     throw new FormatError('tooLarge', `${count} outline items are more than ${maxOutlineItems}`);
   }
-  reader.check(offset, count * record.size, 'the outline items');
 
   const items: OutlineItem[] = [];
   let dropped = 0;
+  let flattened = 0;
   for (let i = 0; i < count; i++) {
     const at = offset + i * record.size;
     const title = gbk.decode(untilNul(reader.slice(at + record.title.offset, record.title.size))).trim();
@@ -43,9 +46,11 @@ export function readOutlineItems(
       dropped++;
       continue;
     }
-    items.push({ title, page, level: Math.max(1, reader.i32(at + record.level, 'an outline level')) });
+    const level = Math.max(1, reader.i32(at + record.level, 'an outline level'));
+    if (level > maxOutlineDepth) flattened++;
+    items.push({ title, page, level: Math.min(level, maxOutlineDepth) });
   }
-  return { items, dropped };
+  return { items, dropped, flattened };
 }
 
 function untilNul(bytes: Uint8Array): Uint8Array {
@@ -86,32 +91,41 @@ export function addOutline(doc: PDFDocument, items: OutlineItem[]): void {
   }
 
   const outlinesRef = context.nextRef();
-  const writeLevel = (nodes: OutlineNode[], parent: PDFRef): number => {
-    let visible = 0;
-    nodes.forEach((node, i) => {
-      const page = pages[node.item.page];
-      if (!page) throw new RangeError(`outline item "${node.item.title}" points past the last page`);
-      const dict = context.obj({
-        Title: PDFHexString.fromText(node.item.title),
-        Parent: parent,
-        Dest: context.obj([page.ref, PDFName.of('Fit')]),
-      });
-      if (i > 0) dict.set(PDFName.of('Prev'), nodes[i - 1].ref);
-      if (i < nodes.length - 1) dict.set(PDFName.of('Next'), nodes[i + 1].ref);
-      if (node.children.length > 0) {
-        const descendants = writeLevel(node.children, node.ref);
-        dict.set(PDFName.of('First'), node.children[0].ref);
-        dict.set(PDFName.of('Last'), node.children[node.children.length - 1].ref);
-        dict.set(PDFName.of('Count'), PDFNumber.of(descendants));
-        visible += descendants;
-      }
-      context.assign(node.ref, dict);
-      visible += 1;
+  // Children are written before their parents (each parent counts its open descendants), by an
+  // explicit stack: an outline as deep as a file claims never exhausts the call stack.
+  const parentOf = new Map<OutlineNode, PDFRef>();
+  const descendants = new Map<OutlineNode, number>();
+  const order: { node: OutlineNode; siblings: OutlineNode[]; index: number }[] = [];
+  const stack: { nodes: OutlineNode[]; parent: PDFRef }[] = [{ nodes: roots, parent: outlinesRef }];
+  while (stack.length > 0) {
+    const { nodes, parent } = stack.pop()!;
+    nodes.forEach((node, index) => {
+      parentOf.set(node, parent);
+      order.push({ node, siblings: nodes, index });
+      if (node.children.length > 0) stack.push({ nodes: node.children, parent: node.ref });
     });
-    return visible;
-  };
-
-  const total = writeLevel(roots, outlinesRef);
+  }
+  for (let i = order.length - 1; i >= 0; i--) {
+    const { node, siblings, index } = order[i]!;
+    const page = pages[node.item.page];
+    if (!page) throw new RangeError(`outline item "${node.item.title}" points past the last page`);
+    const dict = context.obj({
+      Title: PDFHexString.fromText(node.item.title),
+      Parent: parentOf.get(node)!,
+      Dest: context.obj([page.ref, PDFName.of('Fit')]),
+    });
+    if (index > 0) dict.set(PDFName.of('Prev'), siblings[index - 1]!.ref);
+    if (index < siblings.length - 1) dict.set(PDFName.of('Next'), siblings[index + 1]!.ref);
+    if (node.children.length > 0) {
+      const below = node.children.reduce((n, child) => n + 1 + descendants.get(child)!, 0);
+      descendants.set(node, below);
+      dict.set(PDFName.of('First'), node.children[0]!.ref);
+      dict.set(PDFName.of('Last'), node.children[node.children.length - 1]!.ref);
+      dict.set(PDFName.of('Count'), PDFNumber.of(below));
+    } else descendants.set(node, 0);
+    context.assign(node.ref, dict);
+  }
+  const total = roots.reduce((n, root) => n + 1 + descendants.get(root)!, 0);
   const outlines = PDFDict.withContext(context);
   outlines.set(PDFName.of('Type'), PDFName.of('Outlines'));
   outlines.set(PDFName.of('First'), roots[0].ref);

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { DocumentInitParameters } from 'pdfjs-dist/types/src/display/api';
+import { maxImagePixels } from './limits';
 
 /** pdfjs-dist's own folder: its CMaps, standard fonts and wasm decoders sit beside its builds. */
 const pdfjsData = path.join(
@@ -22,6 +23,8 @@ export function pdfjsReadOptions(): Partial<DocumentInitParameters> {
     standardFontDataUrl: `${pdfjsData}/standard_fonts/`,
     wasmUrl: `${pdfjsData}/wasm/`,
     isEvalSupported: false,
+    // an image past the pixel budget is not decoded (the budgets refuse such results before)
+    maxImageSize: maxImagePixels,
     disableFontFace: true,
     useSystemFonts: false,
     verbosity: 0,

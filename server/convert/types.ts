@@ -44,6 +44,10 @@ export type Loss =
   | { kind: 'blankPages'; pages: number }
   /** Outline entries dropped because they point past the last page or have no title. */
   | { kind: 'outlineItemsDropped'; items: number }
+  /** Outline entries nested deeper than the readers follow, set at the deepest level kept. */
+  | { kind: 'outlineFlattened'; items: number }
+  /** The whole outline, because it could not be read, holds more entries than the limit, or nests too deep. */
+  | { kind: 'outlineLeftOut'; reason: 'unreadable' | 'tooLong' | 'tooDeep' }
   /** Damaged objects of the source that were left out or mended. */
   | { kind: 'damagedObjects'; objects: number };
 
@@ -59,7 +63,16 @@ export interface ConversionResult {
 
 /** Why a document cannot be converted; `code` picks the user's message, `offset` helps debugging. */
 export type FormatErrorCode =
-  'empty' | 'unknownFormat' | 'teb' | 'drm' | 'truncated' | 'damaged' | 'tooLarge' | 'noPages';
+  | 'empty'
+  | 'unknownFormat'
+  | 'teb'
+  | 'drm'
+  | 'truncated'
+  | 'damaged'
+  | 'tooLarge'
+  | 'noPages'
+  /** An image or a compressed stream that would decode to more than the budgets allow. */
+  | 'overBudget';
 
 export class FormatError extends Error {
   constructor(

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Storage } from '../files/storage';
 import type { JobQueue } from '../queue/queue';
 import type { InitInfoFile } from '../services/init_info';
+import type { SignInServices } from '../services/providers';
 import type { Db, Store } from '../store/db';
 import type { UserRow } from '../store/rows';
 import type { Settings } from '../settings';
@@ -27,6 +28,7 @@ export interface ServerContext {
   storage: Storage;
   initInfo: InitInfoFile;
   queue: JobQueue;
+  signIn: SignInServices;
 }
 
 export interface Call {

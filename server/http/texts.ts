@@ -54,6 +54,8 @@ const en = {
   noVerifier: (kind: string) =>
     `${kind} sign-in cannot be verified: no verifier is configured on this server`,
   socialRefused: (kind: string) => `${kind} sign-in was not accepted`,
+  signInUnavailable: (kind: string) => `${kind} sign-in could not be checked now; please try again`,
+  smsSendFailed: 'The code could not be sent now; please try again',
   socialUser: (kind: string) => `${kind} user`,
   touristName: (suffix: string) => `Tourist ${suffix}`,
 
@@ -153,6 +155,8 @@ const zh: Texts = {
   principalUnreadable: (kind) => `${kind}登录信息无法读取`,
   noVerifier: (kind) => `无法验证${kind}登录：服务器未配置验证方式`,
   socialRefused: (kind) => `${kind}登录未通过`,
+  signInUnavailable: (kind) => `暂时无法验证${kind}登录，请稍后重试`,
+  smsSendFailed: '验证码暂时无法发送，请稍后重试',
   socialUser: (kind) => `${kind}用户`,
   touristName: (suffix) => `游客${suffix}`,
 

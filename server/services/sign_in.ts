@@ -7,7 +7,9 @@ import type { Fields } from '../http/form';
 import { requireText } from '../http/form';
 import type { RequestIdentity } from '../http/guard';
 import type { UserRow } from '../store/rows';
-import type { Settings } from '../settings';
+import type { Logger, Settings } from '../settings';
+import type { SignInServices, VerifiedAccount } from './providers';
+import { ProviderUnavailable, SignInRefused, SmsNumberRefused } from './providers';
 
 const smsCodeLifetimeMs = 5 * 60 * 1000;
 const smsResendGapMs = 60 * 1000;
@@ -19,19 +21,25 @@ function nowIso(): string {
   return new Date().toISOString();
 }
 
+/** "138****0001": enough to follow a number through the log, not enough to text it. */
+const maskedMobile = (mobile: string) => `${mobile.slice(0, 3)}****${mobile.slice(7)}`;
+
 export async function sendSmsCode(
   store: Store,
   settings: Settings,
+  signIn: SignInServices,
   fields: Fields,
+  language: 'zh' | 'en',
   now = Date.now(),
 ): Promise<void> {
   const mobile = requireText(fields, 'mobile', 20);
   if (!mobilePattern.test(mobile)) throw new ApiError((t) => t.mobileInvalid);
-  if (!settings.devMode) {
+  const gateway = signIn.sms;
+  if (!settings.devMode && gateway === undefined) {
     throw new ApiError((t) => t.smsUnavailable);
   }
   const code = String(randomInt(0, 10000)).padStart(4, '0');
-  await store.db.transaction().execute(async (trx) => {
+  const codeId = await store.db.transaction().execute(async (trx) => {
     // two API processes asked for the same number at once must count each other's codes
     await lockKey(trx, store.kind, `sms:${mobile}`);
     const recent = await trx
@@ -50,13 +58,32 @@ export async function sendSmsCode(
       throw new ApiError((t) => t.smsTooMany);
     }
     await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).execute();
-    await trx
+    const inserted = await trx
       .insertInto('sms_codes')
       .values({ mobile, code, sent_at: now, expires_at: now + smsCodeLifetimeMs })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return inserted.id;
   });
-  // development mode has no SMS gateway: the log is where the code is delivered
-  settings.logger.info(`[sms] code for ${mobile}: ${code}`);
+  // development mode delivers the code in the log, beside a gateway or in place of one
+  if (settings.devMode) settings.logger.info(`[sms] code for ${mobile}: ${code}`);
+  if (gateway === undefined) return;
+  try {
+    await gateway.send({ mobile, code, lifetimeSeconds: smsCodeLifetimeMs / 1000, language });
+    settings.logger.info(`[sms] code sent to ${maskedMobile(mobile)} by ${gateway.name}`);
+  } catch (err) {
+    // a code that never left counts neither for the resend gap nor for the hourly limit
+    await store.db.deleteFrom('sms_codes').where('id', '=', codeId).execute();
+    if (err instanceof SmsNumberRefused) {
+      settings.logger.info(`[sms] ${gateway.name} refused the number ${maskedMobile(mobile)}`);
+      throw new ApiError((t) => t.mobileInvalid);
+    }
+    if (err instanceof ProviderUnavailable) {
+      settings.logger.error(`[sms] ${gateway.name} could not send to ${maskedMobile(mobile)}: ${err.reason}`);
+      throw new ApiError((t) => t.smsSendFailed);
+    }
+    throw err;
+  }
 }
 
 async function checkSmsCode(db: Db, mobile: string, code: string, now: number): Promise<void> {
@@ -118,6 +145,8 @@ function text(record: Record<string, unknown>, key: string): string {
 interface Identity {
   kind: string;
   subject: string;
+  /** Keys the same person may have signed in under before (an openid, before the unionid). */
+  formerSubjects?: string[];
   userName: string;
   avatar: string | null;
   tourist: boolean;
@@ -131,10 +160,41 @@ function refuseSocial(settings: Settings, kind: SocialKind): void {
 
 const notAccepted = (kind: SocialKind) => new ApiError((t) => t.socialRefused(t.social[kind]));
 
+/**
+ * The verifier's answer, or the refusal the user reads: "not accepted" when the provider says no,
+ * "could not be checked now" when it cannot be asked. Neither ever signs in.
+ */
+async function verifiedBy(
+  kind: SocialKind,
+  logger: Logger,
+  check: () => Promise<VerifiedAccount>,
+): Promise<VerifiedAccount> {
+  try {
+    return await check();
+  } catch (err) {
+    if (err instanceof SignInRefused) {
+      logger.info(`[sign-in] ${kind} refused: ${err.reason}`);
+      throw notAccepted(kind);
+    }
+    if (err instanceof ProviderUnavailable) {
+      logger.error(`[sign-in] ${kind} could not be checked: ${err.reason}`);
+      throw new ApiError((t) => t.signInUnavailable(t.social[kind]));
+    }
+    throw err;
+  }
+}
+
+/** With no verifier: today's refusal, "no verifier" outside development mode. */
+function unverifiable(settings: Settings, kind: SocialKind): ApiError {
+  refuseSocial(settings, kind);
+  return notAccepted(kind);
+}
+
 /** Turns "type"/"pcp"/"cre" into the identity that signs in, after checking its proof. */
 async function identityFor(
   db: Db,
   settings: Settings,
+  signIn: SignInServices,
   fields: Fields,
   request: RequestIdentity,
   t: Texts,
@@ -151,7 +211,7 @@ async function identityFor(
       return {
         kind: 'mobile',
         subject: pcp,
-        userName: `${pcp.slice(0, 3)}****${pcp.slice(7)}`,
+        userName: maskedMobile(pcp),
         avatar: null,
         tourist: false,
       };
@@ -171,49 +231,106 @@ async function identityFor(
       };
     }
     case 'wechat': {
-      refuseSocial(settings, 'wechat');
-      if (!pcp.startsWith('sim-wx-')) throw notAccepted('wechat');
+      if (settings.devMode && pcp.startsWith('sim-wx-')) {
+        return {
+          kind: 'wechat',
+          subject: pcp,
+          userName: t.socialUser(t.social.wechat),
+          avatar: null,
+          tourist: false,
+        };
+      }
+      const verifier = signIn.verifiers.wechat;
+      if (verifier === undefined) throw unverifiable(settings, 'wechat');
+      // "pcp" and "cre" both carry the authorisation code
+      const account = await verifiedBy('wechat', settings.logger, () => verifier.verify(pcp));
       return {
         kind: 'wechat',
-        subject: pcp,
-        userName: t.socialUser(t.social.wechat),
-        avatar: null,
+        subject: account.subject,
+        formerSubjects: account.formerSubjects,
+        userName: account.name || t.socialUser(t.social.wechat),
+        avatar: account.avatar || null,
         tourist: false,
       };
     }
     case 'qq': {
-      refuseSocial(settings, 'qq');
-      if (!pcp.startsWith('sim-qq-') && !cre.startsWith('sim-qq-')) throw notAccepted('qq');
-      return { kind: 'qq', subject: pcp, userName: t.socialUser(t.social.qq), avatar: null, tourist: false };
+      if (settings.devMode && (pcp.startsWith('sim-qq-') || cre.startsWith('sim-qq-'))) {
+        return {
+          kind: 'qq',
+          subject: pcp,
+          userName: t.socialUser(t.social.qq),
+          avatar: null,
+          tourist: false,
+        };
+      }
+      const verifier = signIn.verifiers.qq;
+      if (verifier === undefined) throw unverifiable(settings, 'qq');
+      if (cre === '') throw notAccepted('qq');
+      const account = await verifiedBy('qq', settings.logger, () => verifier.verify(pcp, cre));
+      return {
+        kind: 'qq',
+        subject: account.subject,
+        formerSubjects: account.formerSubjects,
+        userName: account.name || t.socialUser(t.social.qq),
+        avatar: account.avatar || null,
+        tourist: false,
+      };
     }
     case 'google': {
-      refuseSocial(settings, 'google');
+      if (!settings.devMode && signIn.verifiers.google === undefined) refuseSocial(settings, 'google');
       const principal = decodePrincipal(pcp, 'google');
       const id = text(principal, 'id');
-      const accepted = text(principal, 'idToken').startsWith('sim-google-') || id.startsWith('sim-google-');
-      if (!accepted || id === '') throw notAccepted('google');
+      const idToken = text(principal, 'idToken');
+      const shownName = text(principal, 'displayName') || text(principal, 'email');
+      if (settings.devMode && (idToken.startsWith('sim-google-') || id.startsWith('sim-google-'))) {
+        if (id === '') throw notAccepted('google');
+        return {
+          kind: 'google',
+          subject: id,
+          userName: shownName || t.socialUser(t.social.google),
+          avatar: text(principal, 'photoUrl') || null,
+          tourist: false,
+        };
+      }
+      const verifier = signIn.verifiers.google;
+      if (verifier === undefined) throw unverifiable(settings, 'google');
+      if (idToken === '') throw notAccepted('google');
+      const account = await verifiedBy('google', settings.logger, () => verifier.verify(idToken));
       return {
         kind: 'google',
-        subject: id,
-        userName: text(principal, 'displayName') || text(principal, 'email') || t.socialUser(t.social.google),
-        avatar: text(principal, 'photoUrl') || null,
+        subject: account.subject,
+        userName: account.name || shownName || account.email || t.socialUser(t.social.google),
+        avatar: account.avatar || text(principal, 'photoUrl') || null,
         tourist: false,
       };
     }
     case 'apple': {
-      refuseSocial(settings, 'apple');
+      if (!settings.devMode && signIn.verifiers.apple === undefined) refuseSocial(settings, 'apple');
       const principal = decodePrincipal(pcp, 'apple');
-      const subject = text(principal, 'userIdentifier');
-      if (!text(principal, 'identityToken').startsWith('sim-apple-') || subject === '') {
-        throw notAccepted('apple');
-      }
+      const identityToken = text(principal, 'identityToken');
+      // Apple gives the name to the app on the first sign-in only, never in the token
       const name = [text(principal, 'givenName'), text(principal, 'familyName')]
         .filter((part) => part !== '')
         .join(' ');
+      if (settings.devMode && identityToken.startsWith('sim-apple-')) {
+        const subject = text(principal, 'userIdentifier');
+        if (subject === '') throw notAccepted('apple');
+        return {
+          kind: 'apple',
+          subject,
+          userName: name || text(principal, 'email') || t.socialUser(t.social.apple),
+          avatar: null,
+          tourist: false,
+        };
+      }
+      const verifier = signIn.verifiers.apple;
+      if (verifier === undefined) throw unverifiable(settings, 'apple');
+      if (identityToken === '') throw notAccepted('apple');
+      const account = await verifiedBy('apple', settings.logger, () => verifier.verify(identityToken));
       return {
         kind: 'apple',
-        subject,
-        userName: name || text(principal, 'email') || t.socialUser(t.social.apple),
+        subject: account.subject,
+        userName: name || account.email || t.socialUser(t.social.apple),
         avatar: null,
         tourist: false,
       };
@@ -227,21 +344,35 @@ async function identityFor(
 export async function login(
   store: Store,
   settings: Settings,
+  signIn: SignInServices,
   fields: Fields,
   request: RequestIdentity,
   t: Texts,
   now = Date.now(),
 ): Promise<{ token: string; user: UserRow }> {
-  const identity = await identityFor(store.db, settings, fields, request, t, now);
+  const identity = await identityFor(store.db, settings, signIn, fields, request, t, now);
   return store.db.transaction().execute(async (trx) => {
     // the first sign-in of an identity on two processes at once makes one account, not two
     await lockKey(trx, store.kind, `identity:${identity.kind}:${identity.subject}`);
-    const existing = await trx
-      .selectFrom('identities')
-      .select('user_id')
-      .where('kind', '=', identity.kind)
-      .where('subject', '=', identity.subject)
-      .executeTakeFirst();
+    const find = (subject: string) =>
+      trx
+        .selectFrom('identities')
+        .select('user_id')
+        .where('kind', '=', identity.kind)
+        .where('subject', '=', subject)
+        .executeTakeFirst();
+    let existing = await find(identity.subject);
+    for (const former of identity.formerSubjects ?? []) {
+      if (existing !== undefined) break;
+      existing = await find(former);
+      // the account made under the former key answers to the new one from now on
+      if (existing !== undefined) {
+        await trx
+          .insertInto('identities')
+          .values({ kind: identity.kind, subject: identity.subject, user_id: existing.user_id })
+          .execute();
+      }
+    }
     let userId: number;
     if (existing !== undefined) {
       userId = existing.user_id;

@@ -9,18 +9,33 @@ import { AppClient, startTestServer } from './harness';
 const page = Array.from({ length: 30 }, (_, i) => `Line ${i + 1} of a page of a long book`).join('\n');
 const longBook = makeCaj({ pages: Array.from({ length: 10_000 }, () => page) });
 const shortPaper = makeCaj({ pages: ['A short paper'] });
+/** 300 pages of 3,000 lines: its conversion needs more than 384 MB, much of it outside the heap. */
+const heavyPage = Array.from({ length: 3000 }, (_, i) => `Line ${i + 1} of a page of a heavy book`).join(
+  '\n',
+);
+const heavyBook = makeCaj({ pages: Array.from({ length: 300 }, () => heavyPage) });
 
 describe('the conversion pool', () => {
   const roomy: PoolLimits = { workers: 1, memoryMb: 1024, timeoutMs: 60_000 };
   it.each([
-    { name: 'a document past the memory cap', limits: { ...roomy, memoryMb: 128 }, code: 'outOfMemory' },
-    { name: 'a document past the time limit', limits: { ...roomy, timeoutMs: 5_000 }, code: 'timeout' },
+    {
+      name: 'a document past the memory cap',
+      limits: { ...roomy, memoryMb: 384 },
+      hostile: heavyBook,
+      code: 'outOfMemory',
+    },
+    {
+      name: 'a document past the time limit',
+      limits: { ...roomy, timeoutMs: 5_000 },
+      hostile: longBook,
+      code: 'timeout',
+    },
   ])(
     '$name fails alone; the next document converts in the same pool',
-    async ({ limits, code }) => {
+    async ({ limits, hostile: bytes, code }) => {
       const pool = new ConversionPool(limits);
       try {
-        const [hostile, good] = await Promise.all([pool.convert(longBook), pool.convert(shortPaper)]);
+        const [hostile, good] = await Promise.all([pool.convert(bytes), pool.convert(shortPaper)]);
         expect(hostile).toMatchObject({ ok: false, code });
         expect(good).toMatchObject({ ok: true, result: { format: 'caj', pageCount: 1 } });
         expect(await pool.convert(shortPaper)).toMatchObject({ ok: true });

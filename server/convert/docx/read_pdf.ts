@@ -221,7 +221,7 @@ async function readPage(
       imagesLeftOut++;
       return;
     }
-    const image = img === undefined ? undefined : encodeImage(img, jpegs, mask ? fill : undefined);
+    const image = img == null ? undefined : encodeImage(img, jpegs, mask ? fill : undefined);
     if (image === undefined) imagesLeftOut++;
     else images.push({ ...box, flip, image });
   };

@@ -3,6 +3,7 @@ import type { Routes } from '../api';
 import { ok } from '../envelope';
 import { requireBoolean, requireText } from '../form';
 import { userJson } from '../json';
+import { requestLanguage } from '../locale';
 
 function nowIso(): string {
   return new Date().toISOString();
@@ -13,13 +14,13 @@ export function userRoutes({ ctx, publicRoute, userRoute }: Routes): void {
   const { db, settings, storage } = ctx;
 
   publicRoute('POST', '/vyt/user/login', async ({ fields, identity, t }) => {
-    const { token, user } = await login(ctx.store, settings, fields, identity, t);
+    const { token, user } = await login(ctx.store, settings, ctx.signIn, fields, identity, t);
     settings.logger.info(`[login] user ${user.id} by ${fields.type ?? ''}`);
     return ok({ token, user: userJson(user) });
   });
 
-  publicRoute('POST', '/vyt/user/send-sms', async ({ fields }) => {
-    await sendSmsCode(ctx.store, settings, fields);
+  publicRoute('POST', '/vyt/user/send-sms', async ({ request, fields }) => {
+    await sendSmsCode(ctx.store, settings, ctx.signIn, fields, requestLanguage(request.headers));
     return ok();
   });
 
