@@ -123,7 +123,7 @@ export class BaseReportsController extends Controller {
     const seconds = pollIntervalSeconds(
       registry.lookup(GlobalRemoteService)?.appConfig?.refreshStatusInterval,
     );
-    LogUtil.d(`报告状态刷新间隔：${seconds}`);
+    LogUtil.debug(`报告状态刷新间隔：${seconds}`);
     this.timer = setInterval(() => void this.checkReportStatus(), seconds * 1000);
   }
 
@@ -161,7 +161,7 @@ export class BaseReportsController extends Controller {
   /** Notes whether the server was reached: `error` is the request's failure, none on an answer. */
   private noteTransport(error: unknown): void {
     const unreachable = error !== undefined && isTransportFailure(error);
-    if (error !== undefined) LogUtil.e(`report list request failed: ${String(error)}`);
+    if (error !== undefined) LogUtil.error(`report list request failed: ${String(error)}`);
     if (unreachable === this.unreachable || this.isClosed) return;
     this.unreachable = unreachable;
     this.update();
@@ -263,7 +263,7 @@ export class BaseReportsController extends Controller {
     const { fileId, fileIds } = orderFileFields(ids);
     const resp = await retryOnTransportFailure(() =>
       registry.find(BaseApiService).submitOrder(type, fileId, fileIds),
-    ).catch((e: unknown) => void LogUtil.e(`convert again failed: ${String(e)}`));
+    ).catch((e: unknown) => void LogUtil.error(`convert again failed: ${String(e)}`));
     if (!resp || resp.code !== 0 || !resp.data) return false;
     fireEvent(new ReportRefreshEvent());
     return true;
