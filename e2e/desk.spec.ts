@@ -111,3 +111,62 @@ test.describe('copying text from a preview', () => {
     expect(copied).toBe('秉承学校严谨的学风 and its Latin words');
   });
 });
+
+test.describe('rows that mean nothing in a browser', () => {
+  for (const c of [
+    { device: 'web', shown: false },
+    { device: 'android', shown: true },
+  ]) {
+    test(`${c.device}: push, check for updates and opening from other apps ${c.shown ? 'shown' : 'hidden'}`, async ({
+      page,
+    }) => {
+      await settledInstallation(page);
+      await openApp(page, `device=${c.device}&locale=zh_CN&identifier=${uniqueId()}`);
+      await expect(shell(page)).toBeVisible();
+      await expect(page.getByTestId('home-card')).toBeVisible();
+      await expect(page.getByText('可从微信等软件打开文件')).toHaveCount(c.shown ? 1 : 0);
+      await page.locator('[data-tab-button="profile"]').click();
+      await expect(page.locator('[data-row="aboutUs"]')).toBeVisible();
+      for (const row of ['push', 'checkVersion'])
+        await expect(page.locator(`[data-row="${row}"]`)).toHaveCount(c.shown ? 1 : 0);
+      await expect(page.getByText('推送通知')).toHaveCount(c.shown ? 1 : 0);
+      await expect(page.getByText('检查更新')).toHaveCount(c.shown ? 1 : 0);
+    });
+  }
+});
+
+test.describe('a failed report', () => {
+  test('offers another file of the same kind, chosen and converted from the report', async ({
+    page,
+    baseURL,
+  }) => {
+    const user = await new ApiUser(baseURL!).signIn();
+    const bad = await user.waitFinished(
+      (await user.convert(Buffer.from('not a document at all'), 'broken.caj', 2)).id,
+    );
+    expect(bad.reportStatus).toBe(1000);
+    const orders: URLSearchParams[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/vyt/order/submit')
+        orders.push(new URLSearchParams(r.postData() ?? ''));
+    });
+    await openSignedIn(page, user);
+    await page.locator('[data-tab-button="reports"]').click();
+    const failedRow = page.locator(`[data-testid="report-item"][data-report-id="${bad.id}"]`);
+    await failedRow.click();
+    const dialog = page.locator('ion-alert').filter({ hasText: 'Failed' });
+    await expect(dialog.getByRole('button', { name: 'Convert again' })).toBeVisible();
+    await sim(page, async (d) => {
+      await d.fs.write('/tmp/picked/good.caj', new Blob(['%PDF-1.4 sample']));
+      d.nextPick = ['/tmp/picked/good.caj'];
+    });
+    await dialog.getByRole('button', { name: 'Choose another file' }).click();
+    await expect(page.locator('ion-toast').filter({ hasText: 'Upload succeed!' })).toBeVisible({
+      timeout: 15_000,
+    });
+    // the same kind (Word), with the new upload
+    expect(orders.map((o) => o.get('type'))).toEqual(['2']);
+    await expect(page.locator('[data-tab-button="reports"]')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId('report-item')).toHaveCount(2);
+  });
+});

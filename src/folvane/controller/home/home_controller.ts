@@ -4,7 +4,7 @@ import { isCancelled, platform } from '../../../platform';
 import { BaseRouteNames } from '../../../vyt_base/base_routes';
 import { BaseOrderSubmitController } from '../../../vyt_base/controller/order/base_order_submit_controller';
 import { acceptsPickedFile } from '../../../vyt_base/controller/order/order_submit_rules';
-import { InitInfoEvent } from '../../../vyt_base/event/events';
+import { ConvertAnotherFileEvent, InitInfoEvent } from '../../../vyt_base/event/events';
 import { tr } from '../../../vyt_base/i18n/translate';
 import type { OrderType } from '../../../vyt_base/model/init_info';
 import type { Order } from '../../../vyt_base/model/order';
@@ -44,6 +44,8 @@ export async function isUploadableFile(
 /** The home screen's state (the conversion kinds and the file shared in) and the conversion start. */
 export class HomeController extends BaseOrderSubmitController {
   orderTypeCount = 0;
+  /** Other apps can hand files to an installed app; a browser tab takes them by drag and drop instead. */
+  readonly opensFilesFromOtherApps = platform().kind !== 'web';
 
   get orderTypes(): OrderType[] {
     return registry.lookup(GlobalRemoteService)?.orderTypes ?? [];
@@ -57,6 +59,11 @@ export class HomeController extends BaseOrderSubmitController {
       onEvent(InitInfoEvent, () => {
         this.orderTypeCount = this.orderTypes.length;
         this.update();
+      }),
+      // A failed report offers another file of its kind: the same start as a tap on the kind.
+      onEvent(ConvertAnotherFileEvent, (e) => {
+        const type = this.orderTypes.find((t) => t.type === e.orderType);
+        if (type) void this.startConversion(type);
       }),
     );
     this.update();

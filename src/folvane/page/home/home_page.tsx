@@ -46,9 +46,11 @@ export function HomePage() {
         <div className="home-card" data-testid="home-card">
           <div className="home-promo1">{tr('homePromo1')}</div>
           <div>{tr('homePromo2')}</div>
-          <div data-testid="shared-file-line">
-            {c.sharedFile ? `${tr('selectedFile')}${c.getSharedFilename()}` : tr('shareFileTip')}
-          </div>
+          {(c.sharedFile || c.opensFilesFromOtherApps) && (
+            <div data-testid="shared-file-line">
+              {c.sharedFile ? `${tr('selectedFile')}${c.getSharedFilename()}` : tr('shareFileTip')}
+            </div>
+          )}
           <div className="home-help" data-testid="help-link" onClick={() => c.openHelp()}>
             {tr('viewHelp')}
           </div>

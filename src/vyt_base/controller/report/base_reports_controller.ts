@@ -5,6 +5,7 @@ import { platform } from '../../../platform';
 import { ViewState } from '../../enum/view_state';
 import {
   CacheClearedEvent,
+  ConvertAnotherFileEvent,
   ReportRefreshEvent,
   UserInfoEvent,
   UserLoggedInEvent,
@@ -267,6 +268,11 @@ export class BaseReportsController extends Controller {
     if (!resp || resp.code !== 0 || !resp.data) return false;
     fireEvent(new ReportRefreshEvent());
     return true;
+  }
+
+  /** Starts the conversion of another file of the failed report's kind (the home screen runs it). */
+  convertAnotherFile(report: Report): void {
+    if (report.orderType != null) fireEvent(new ConvertAnotherFileEvent(report.orderType));
   }
 
   /** Deletes on the server; on success the row leaves the list (the screen rebuilds after its animation). */

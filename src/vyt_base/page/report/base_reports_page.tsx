@@ -108,11 +108,15 @@ async function showFailedReport(c: BaseReportsController, report: Report): Promi
     gone ? `${reason}\n\n${tr('convertAgainGone')}` : reason,
     [
       ...(gone ? [] : [{ text: tr('convertAgain'), value: 'again' as const }]),
+      // A damaged, encrypted or wrong file fails again: another one of the same kind can be chosen.
+      ...(report.orderType == null ? [] : [{ text: tr('chooseAnotherFile'), value: 'another' as const }]),
       { text: tr('delete'), value: 'delete' as const, destructive: true },
     ],
     tr('close'),
   );
-  if (choice === 'again') {
+  if (choice === 'another') {
+    c.convertAnotherFile(report);
+  } else if (choice === 'again') {
     if (await c.convertAgain(report)) ToastUtil.showShortToast(tr('convertAgainSubmitted'));
   } else if (choice === 'delete') {
     if (await c.deleteReport(report)) c.update();
