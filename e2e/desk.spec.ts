@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, settledInstallation, sim } from './app';
-import { deviceScreen, groupPage, kindCell, openHome, tab } from './order_helpers';
+import { deviceScreen, groupPage, kindCell, openHome, patchAppConfig, tab } from './order_helpers';
 import { ApiUser, openSignedIn, pushRoute, textCaj } from './reports_api';
 
 const uniqueId = () => `desk-${Math.random().toString(36).slice(2)}`;
@@ -168,5 +168,65 @@ test.describe('a failed report', () => {
     expect(orders.map((o) => o.get('type'))).toEqual(['2']);
     await expect(page.locator('[data-tab-button="reports"]')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByTestId('report-item')).toHaveCount(2);
+  });
+});
+
+test.describe('a running upload', () => {
+  const ANDROID = 'device=android&locale=zh_CN';
+  const SAMPLE = '/storage/emulated/0/Download/WeiXin/thesis-sample.caj';
+
+  /** Starts an upload that the server never receives until the test ends; returns the orders sent. */
+  async function startHeldUpload(page: Page, baseURL: string): Promise<string[]> {
+    await patchAppConfig(page, { showDeviceFilesPage: false, showStoTip: false });
+    await openHome(page, baseURL, ANDROID);
+    await page.route('**/vyt/file/upload*', () => new Promise<void>(() => undefined));
+    const orders: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/vyt/order/submit') orders.push(r.url());
+    });
+    await sim(page, (d, path) => void (d.nextPick = [path]), SAMPLE);
+    await kindCell(page).click();
+    await expect(page.getByTestId('home-upload-progress')).toContainText('上传中...');
+    return orders;
+  }
+
+  const progressDialog = (page: Page) => page.locator('ion-alert.vyt-progress-dialog');
+  const cancelled = (page: Page) => page.locator('ion-toast').getByText('已取消上传');
+
+  test('is cancelled from its dialog: nothing is ordered', async ({ page, baseURL }) => {
+    const orders = await startHeldUpload(page, baseURL!);
+    await progressDialog(page).getByRole('button', { name: '取消上传' }).click();
+    await expect(cancelled(page)).toBeVisible();
+    await expect(progressDialog(page)).toHaveCount(0);
+    await expect(page.getByTestId('home-upload-progress')).toHaveCount(0);
+    await expect(page.locator('[data-route="/report_list"]')).toHaveCount(0);
+    expect(orders).toEqual([]);
+  });
+
+  test('is cancelled from the home screen once its dialog was closed', async ({ page, baseURL }) => {
+    const orders = await startHeldUpload(page, baseURL!);
+    await progressDialog(page).getByRole('button', { name: '关闭' }).click();
+    await expect(progressDialog(page)).toHaveCount(0);
+    await page.getByTestId('home-upload-cancel').click();
+    await expect(cancelled(page)).toBeVisible();
+    await expect(page.getByTestId('home-upload-progress')).toHaveCount(0);
+    expect(orders).toEqual([]);
+  });
+
+  test("Android's back on the main tab says an upload is running", async ({ page, baseURL }) => {
+    await startHeldUpload(page, baseURL!);
+    await progressDialog(page).getByRole('button', { name: '关闭' }).click();
+    await expect(progressDialog(page)).toHaveCount(0);
+    await sim(page, (d) => d.pressBack());
+    const question = page.locator('ion-alert').filter({ hasText: '文件正在上传，退出将中断上传' });
+    await expect(question).toBeVisible();
+    await question.getByRole('button', { name: '取消' }).click();
+    await expect(question).toHaveCount(0);
+    expect(await sim(page, (d) => d.exited)).toBe(false);
+    // once it is over, the plain question again
+    await page.getByTestId('home-upload-cancel').click();
+    await expect(cancelled(page)).toBeVisible();
+    await sim(page, (d) => d.pressBack());
+    await expect(page.locator('ion-alert').filter({ hasText: '确定退出APP吗？' })).toBeVisible();
   });
 });

@@ -309,6 +309,7 @@ const BASE_ROWS: readonly TransRow[] = [
   ],
   ['chooseAnotherFile', '选择其他文件', 'Choose another file'],
   ['uploadCancelled', '已取消上传', 'Upload cancelled'],
+  ['cancelUpload', '取消上传', 'Cancel upload'],
   [
     'exitWhileUploading',
     '文件正在上传，退出将中断上传。确定退出APP吗？',

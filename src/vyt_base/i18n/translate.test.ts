@@ -255,6 +255,7 @@ const EXTRA_BASE_KEYS = [
   'listNotRefreshed',
   'chooseAnotherFile',
   'uploadCancelled',
+  'cancelUpload',
   'exitWhileUploading',
   'dropFileToConvert',
   'dropOneFile',

@@ -56,19 +56,31 @@ export function HomePage() {
           </div>
         </div>
         {c.uploadProgress !== undefined && (
-          <div
-            className="home-upload"
-            data-testid="home-upload-progress"
-            role="progressbar"
-            aria-label={c.uploadProgress}
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={c.uploadPercent}
-          >
-            <div className="home-upload-text">{c.uploadProgress}</div>
-            <div className="home-upload-track">
-              <div className="home-upload-bar" style={{ width: `${c.uploadPercent ?? 0}%` }} />
+          <div className="home-upload-row">
+            <div
+              className="home-upload"
+              data-testid="home-upload-progress"
+              role="progressbar"
+              aria-label={c.uploadProgress}
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={c.uploadPercent}
+            >
+              <div className="home-upload-text">{c.uploadProgress}</div>
+              <div className="home-upload-track">
+                <div className="home-upload-bar" style={{ width: `${c.uploadPercent ?? 0}%` }} />
+              </div>
             </div>
+            {c.isUploading && (
+              <button
+                type="button"
+                className="home-upload-cancel"
+                data-testid="home-upload-cancel"
+                onClick={() => c.cancelUpload()}
+              >
+                {tr('cancelUpload')}
+              </button>
+            )}
           </div>
         )}
         <div
