@@ -230,3 +230,62 @@ test.describe('a running upload', () => {
     await expect(page.locator('ion-alert').filter({ hasText: '确定退出APP吗？' })).toBeVisible();
   });
 });
+
+test.describe('drag and drop onto the window', () => {
+  /** Drags files (name and bytes) over the window and, unless told otherwise, drops them. */
+  async function dragFiles(page: Page, files: { name: string; base64: string }[], drop = true) {
+    const dataTransfer = await page.evaluateHandle((list) => {
+      const dt = new DataTransfer();
+      for (const f of list)
+        dt.items.add(new File([Uint8Array.from(atob(f.base64), (ch) => ch.charCodeAt(0))], f.name));
+      return dt;
+    }, files);
+    await page.dispatchEvent('ion-app', 'dragenter', { dataTransfer });
+    await page.dispatchEvent('ion-app', 'dragover', { dataTransfer });
+    const dropIt = () => page.dispatchEvent('ion-app', 'drop', { dataTransfer });
+    if (drop) await dropIt();
+    return dropIt;
+  }
+
+  const caj = () => ({
+    name: 'dropped.caj',
+    base64: textCaj(['Dropped onto the window']).toString('base64'),
+  });
+  const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+
+  test('a CAJ dropped in a desk browser is converted after its kind is chosen', async ({ page, baseURL }) => {
+    await page.setViewportSize({ width: 1366, height: 800 });
+    const user = await new ApiUser(baseURL!).signIn();
+    await openSignedIn(page, user, '', 'web');
+    await page.locator('[data-tab-button="profile"]').click();
+    const drop = await dragFiles(page, [caj()], false);
+    await expect(page.getByTestId('drop-layer')).toBeVisible();
+    await drop();
+    await expect(page.getByTestId('drop-layer')).toHaveCount(0);
+    // the drop leads back to the home tab and asks for the kind
+    await expect(page.locator('[data-tab-button="home"]')).toHaveAttribute('aria-selected', 'true');
+    await page.locator('ion-action-sheet button').first().click();
+    await expect(toast(page, 'Upload succeed!')).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('[data-route="/report_list"]')).toBeVisible();
+    await expect.poll(async () => (await user.list()).map((r) => r.orderFileName)).toEqual(['dropped.caj']);
+  });
+
+  test('a file of another kind or two files at once are refused before any upload', async ({
+    page,
+    baseURL,
+  }) => {
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/vyt/file/upload') uploads.push(r.url());
+    });
+    const user = await new ApiUser(baseURL!).signIn();
+    await openSignedIn(page, user, '', 'web');
+    await dragFiles(page, [{ name: 'notes.txt', base64: btoa('plain text') }]);
+    await page.locator('ion-action-sheet button').first().click();
+    await expect(toast(page, 'Please upload CAJ file, no more than 100M.')).toBeVisible();
+    await dragFiles(page, [caj(), { ...caj(), name: 'second.caj' }]);
+    await expect(toast(page, 'Drop one file at a time')).toBeVisible();
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    expect(uploads).toEqual([]);
+  });
+});

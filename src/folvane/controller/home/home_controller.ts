@@ -17,7 +17,7 @@ import { ToastUtil } from '../../../vyt_base/util/toast_util';
 import { UserUtil } from '../../../vyt_base/util/user_util';
 import { AppRouteNames } from '../../app_routes';
 import { deviceFileScreenPermission } from '../file/device_file_group';
-import { MainTabController, TAB_HOME } from '../main/main_tab_controller';
+import { MAIN_TAB_ROUTE, MainTabController, TAB_HOME } from '../main/main_tab_controller';
 import {
   chosenPath,
   conversionGate,
@@ -178,6 +178,41 @@ export class HomeController extends BaseOrderSubmitController {
     } catch (e) {
       if (!isCancelled(e)) LogUtil.error(`选择文件失败：${String(e)}`);
       return undefined;
+    }
+  }
+
+  /**
+   * Files dropped onto the window (a desk's browser): one file, its kind chosen in the action
+   * sheet, then the picker's checks (suffix, size) and the same upload and order.
+   */
+  async convertDroppedFiles(files: readonly File[]): Promise<void> {
+    try {
+      if (files.length !== 1) return ToastUtil.showShortToast(tr('dropOneFile'));
+      await nav.popUntil(MAIN_TAB_ROUTE);
+      const top = nav.entries.at(-1);
+      const shell = top && registry.lookup(MainTabController, top.id);
+      if (shell && shell.tabIndex !== TAB_HOME) shell.changeTabIndex(TAB_HOME);
+      if (!UserUtil.hasLoggedIn()) {
+        void nav.push(BaseRouteNames.login);
+        return;
+      }
+      const type = await this.showSelectTypeDialog(tr('convertFileTip'));
+      if (!type) return;
+      const file = files[0]!;
+      const sizeLimit = registry.lookup(GlobalRemoteService)?.appConfig?.sizeLimit;
+      // Checked before the copy, so a wrong or huge file is never written.
+      if (!acceptsPickedFile(file.name, file.size, type.originSuffix, sizeLimit)) {
+        ToastUtil.showShortToast(tr('tipsFileTypeError'));
+        return;
+      }
+      const fs = platform().files;
+      const path = `${await fs.tempDir()}/dropped/${file.name}`;
+      await fs.write(path, file);
+      const order = await this.uploadAndSubmitOrder(path, undefined, type.type ?? 0);
+      if (opensReportList(order !== undefined, this.isOnTop())) await nav.push(AppRouteNames.reportList);
+    } catch (e) {
+      LogUtil.error(`拖入文件转换错误：${String(e)}`);
+      ToastUtil.showShortToast(tr('uploadFlowFailed'));
     }
   }
 
