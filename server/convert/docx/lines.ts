@@ -46,13 +46,13 @@ export function isCjk(ch: string | undefined): boolean {
   return ch !== undefined && cjk.test(ch);
 }
 
+/** The em box's top and bottom of text set at `size` on `baseline`: 0.8 of it above, 0.2 below. */
+export function emBox(baseline: number, size: number): { top: number; bottom: number } {
+  return { top: baseline - size * 0.8, bottom: baseline + size * 0.2 };
+}
+
 export function boxOf(piece: TextPiece): { x0: number; x1: number; top: number; bottom: number } {
-  return {
-    x0: piece.x,
-    x1: piece.x + piece.width,
-    top: piece.baseline - piece.size * 0.8,
-    bottom: piece.baseline + piece.size * 0.2,
-  };
+  return { x0: piece.x, x1: piece.x + piece.width, ...emBox(piece.baseline, piece.size) };
 }
 
 type Placed = { baseline: number; size: number };
