@@ -74,6 +74,9 @@ class Converter {
     const nodeArgs = [
       // the heap gives up inside the cap, so V8 says why instead of the kernel refusing a page
       `--max-old-space-size=${Math.max(64, Math.floor(limits.memoryMb * 0.75))}`,
+      // V8 drops the bytecode of functions idle for a while: the first conversion after a quiet
+      // spell would compile the engine again (3× a warm one, measured)
+      '--no-flush-bytecode',
       entry,
     ];
     const [command, args] =
