@@ -5,7 +5,8 @@
  * (the cost of the isolation); the first conversion after a quiet spell beside a warm one; 8
  * conversions at once beside one after another; the server's idle resident memory and a
  * converter's; the server's peak during 30 hostile documents at once, with a signed request's
- * p50/p99 meanwhile. Run: npm run bench:pool (QUIET_SECONDS=60 by default).
+ * p50/p99 meanwhile. Run: npm run bench:pool (QUIET_SECONDS=60 by default; BENCH_ONLY=server or
+ * BENCH_ONLY=conversions runs one half).
  */
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync, spawn } from 'node:child_process';
@@ -17,7 +18,7 @@ import { Zlib } from 'fflate';
 import { ConversionPool, residentBytes } from '../server/conversion/pool';
 import { loadCjkFont } from '../server/convert/cjk_font';
 import { convertDocument } from '../server/convert/engine';
-import { makeCaj, makeKdh } from '../server/convert/fixtures/make_caj_kdh';
+import { makeCaj, makeKdh, makePdf, maskAsKdh } from '../server/convert/fixtures/make_caj_kdh';
 import { bottomUpJpeg, makeHn } from '../server/convert/fixtures/make_hn';
 import { inflateZlib } from '../server/convert/inflate';
 import { concatBytes } from '../server/convert/reader';
@@ -128,7 +129,17 @@ function hostileDocuments(): { name: string; bytes: Uint8Array }[] {
   const frame = jpeg.findIndex((b, i) => b === 0xff && jpeg[i + 1] === 0xc0);
   jpeg.set([0xff, 0xdc, 0xff, 0xdc], frame + 5);
   const page = { lines: [{ x: 500, y: 600, size: 150, text: 'A page' }], images: [{ type: 2, data: jpeg }] };
-  const heavy = Array.from({ length: 3000 }, (_, i) => `Line ${i + 1} of a heavy page`).join('\n');
+  // a KDH whose outline nests 5,000 levels deep
+  let pdfText = new TextDecoder('latin1').decode(makePdf({ pages: ['A page with a deep outline'] }));
+  let outline = '99 0 obj\r\n<< /Type /Outlines /First 100 0 R /Last 100 0 R /Count 5000 >>\r\nendobj\r\n';
+  for (let i = 0; i < 5000; i++) {
+    const kid = i < 4999 ? ` /First ${101 + i} 0 R /Last ${101 + i} 0 R /Count 1` : '';
+    outline += `${100 + i} 0 obj\r\n<< /Title (Level ${i + 1}) /Parent ${99 + i} 0 R /Dest [10 0 R /Fit]${kid} >>\r\nendobj\r\n`;
+  }
+  pdfText = pdfText
+    .replace('/Type /Catalog', '/Type /Catalog /Outlines 99 0 R')
+    .replace('xref\r\n', `${outline}xref\r\n`);
+  const deep = maskAsKdh(Uint8Array.from(pdfText, (ch) => ch.charCodeAt(0)));
   return [
     {
       name: 'bomb.caj',
@@ -139,7 +150,7 @@ function hostileDocuments(): { name: string; bytes: Uint8Array }[] {
       bytes: makeKdh({ pages: ['b'], rawContents: [{ filter: '/FlateDecode', data: bomb }] }),
     },
     { name: 'huge.nh', bytes: makeHn({ width: 5000, height: 7000, pages: [page] }) },
-    { name: 'heavy.caj', bytes: makeCaj({ pages: Array.from({ length: 300 }, () => heavy) }) },
+    { name: 'deep.kdh', bytes: deep },
   ];
 }
 
@@ -222,8 +233,9 @@ async function server(work: string): Promise<void> {
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vyt-pool-bench-'));
 try {
-  await conversions(work);
-  await server(work);
+  // BENCH_ONLY=conversions or BENCH_ONLY=server runs one half
+  if (process.env.BENCH_ONLY !== 'server') await conversions(work);
+  if (process.env.BENCH_ONLY !== 'conversions') await server(work);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }
