@@ -30,6 +30,8 @@ const sampleMs = 20;
 /** A process that kept more than this share of its cap after a task is replaced by a fresh one. */
 const recycleShare = 0.5;
 const pageSize = 4096;
+/** Pause before starting a converter again after one failed to start. */
+const failedStartPauseMs = 1000;
 
 const utility = (name: string) =>
   [`/usr/bin/${name}`, `/bin/${name}`].find((file) => process.platform === 'linux' && fs.existsSync(file));
@@ -59,6 +61,8 @@ class Converter {
   proc: ChildProcess | undefined;
   readonly ready: Promise<boolean>;
   exited = false;
+  /** Whether it loaded the engine and said so. */
+  started = false;
   /** The end of what the process wrote to stderr, to tell a memory death from another. */
   stderrTail = '';
   idleTimer: NodeJS.Timeout | undefined;
@@ -105,6 +109,7 @@ class Converter {
       const onMessage = (reply: ChildReply) => {
         if ('ready' in reply) {
           proc.off('message', onMessage);
+          this.started = true;
           resolve(true);
         }
       };
@@ -214,7 +219,9 @@ export class ConversionPool {
       this.all.delete(converter);
       const at = this.idle.indexOf(converter);
       if (at >= 0) this.idle.splice(at, 1);
-      this.keepOneWaiting();
+      // one that could not even start would fail again at once: wait before the next
+      if (converter.started) this.keepOneWaiting();
+      else setTimeout(() => this.keepOneWaiting(), failedStartPauseMs).unref();
     });
     return converter;
   }
