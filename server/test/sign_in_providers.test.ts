@@ -3,6 +3,7 @@ import { ProviderUnavailable, SignInRefused, callProvider } from '../services/pr
 import { keyLifetimeMs } from '../services/providers/id_token';
 import type { SignInSettings } from '../services/providers/settings';
 import { SignInSettingsError, loadSignInSettings } from '../services/providers/settings';
+import { SettingsError, loadSettings } from '../settings';
 import {
   SmsNumberRefused,
   aliyunGateway,
@@ -556,6 +557,11 @@ describe('sign-in settings', () => {
   ])('refuses $env', ({ env, error }) => {
     expect(() => loadSignInSettings(env)).toThrow(SignInSettingsError);
     expect(() => loadSignInSettings(env)).toThrow(error);
+  });
+
+  it('are part of the server settings, and a bad one stops the start as every bad setting does', () => {
+    expect(loadSettings({ QQ_APP_ID: '101000' }).signIn.qq.appId).toBe('101000');
+    expect(() => loadSettings({ SMS_PROVIDER: 'aliyun' })).toThrow(SettingsError);
   });
 
   it('reads lists and trims trailing slashes', () => {
