@@ -197,7 +197,7 @@ test.describe('launch', () => {
       shellAt: (window as unknown as { shellAt: number }).shellAt,
       started: performance
         .getEntriesByType('resource')
-        .filter((e) => /\/assets\/(axios|md5)-[^/]*\.js$|\/vyt\/home\/init/.test(e.name))
+        .filter((e) => /\/assets\/(axios|signature)-[^/]*\.js$|\/vyt\/home\/init/.test(e.name))
         .map((e) => e.startTime),
     }));
     expect(started).toHaveLength(3);

@@ -14,10 +14,10 @@ export class AppStartupBinding extends BaseStartupBinding {
     if (p.kind !== 'android') return 'default';
     try {
       const flavor = await p.hostChannel.invoke<string>('getBuildFlavor');
-      LogUtil.d(`getBuildFlavor() 返回：${flavor}`);
+      LogUtil.debug(`getBuildFlavor() 返回：${flavor}`);
       return flavor;
     } catch (e) {
-      LogUtil.d(`无法调用Native方法：${e instanceof Error ? e.message : String(e)}`);
+      LogUtil.debug(`无法调用Native方法：${e instanceof Error ? e.message : String(e)}`);
       return 'default';
     }
   }

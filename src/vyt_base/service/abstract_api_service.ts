@@ -65,7 +65,7 @@ export async function retryOnTransportFailure<T>(
       return await run();
     } catch (e) {
       if (!isTransportFailure(e)) throw e;
-      LogUtil.d(`请求未送达：${String(e)}`);
+      LogUtil.debug(`请求未送达：${String(e)}`);
       if (!(await DialogUtil.showConfirmDialog(message, { confirmText: tr('retry') }))) return undefined;
     }
   }
@@ -198,7 +198,7 @@ export abstract class AbstractApiService {
     // without a message there is nothing worth showing
     if ((code === RespCode.failure || signOut) && resp.message) ToastUtil.showShortToast(resp.message);
     if (signOut) {
-      UserUtil.logout().catch((e: unknown) => LogUtil.e(`sign-out failed: ${String(e)}`));
+      UserUtil.logout().catch((e: unknown) => LogUtil.error(`sign-out failed: ${String(e)}`));
     }
     return resp;
   }

@@ -31,7 +31,7 @@ describe('the signing constant', () => {
   });
 });
 
-describe('_getCS', () => {
+describe('requestSignature', () => {
   const UUID = 'u-1';
   const PATH = '/vyt/home/init';
   it.each([
@@ -48,14 +48,29 @@ describe('_getCS', () => {
     ['a token one longer than rt mod 32', 'short-tok', 32 * 1000 + 8, `${UUID}android100${PATH}k`],
   ])('%s', async (_name, token, rt, input) => {
     await apiDevice(NO_SERVER);
-    await UserUtil.saveSessionId(token);
     const service = registry.find(ApiConfigService);
-    expect(await service._getCS(UUID, 'android', '100', PATH, rt)).toBe(md5Hex(input));
+    const fields = { uuid: UUID, os: 'android', vcode: '100', path: PATH, token, rt };
+    expect(await service.requestSignature(fields)).toBe(md5Hex(input));
   });
 
   it('digests the UTF-8 bytes', async () => {
     await apiDevice(NO_SERVER);
-    expect(await registry.find(ApiConfigService)._generateMd5('上传')).toBe(md5Hex('上传'));
+    const fields = { uuid: '', os: '', vcode: '', path: '/上传', token: '', rt: 0 };
+    expect(await registry.find(ApiConfigService).requestSignature(fields)).toBe(md5Hex('/上传'));
+  });
+
+  it.each([
+    ['signed out', ''],
+    ['signed in', TOKEN_40],
+  ])('a request %s is signed with the token it carries', async (_name, token) => {
+    await apiDevice(NO_SERVER);
+    await UserUtil.saveSessionId(token);
+    const headers = await registry
+      .find(ApiConfigService)
+      .requestHeaders(`${PATH}?page=1`, { uuid: UUID, os: 'android', vcode: '100' });
+    expect(headers.token).toBe(token);
+    const tail = token.substring(Number(headers.rt) % 32);
+    expect(headers.cs).toBe(md5Hex(`${UUID}android100${PATH}${tail}`));
   });
 });
 
@@ -195,9 +210,7 @@ describe('the signature of the contract', () => {
     await UserUtil.saveSessionId('');
     const rt = 1_700_000_000_005;
     const fields = { uuid: 'web-device', os: '', vcode: '7', path: '/vyt/home/init', token: '', rt };
-    const cs = await registry
-      .find(ApiConfigService)
-      ._getCS(fields.uuid, fields.os, fields.vcode, fields.path, rt);
+    const cs = await registry.find(ApiConfigService).requestSignature(fields);
     expect(cs).toBe(computeCs(fields, SIGNING_KEY));
     if (SIGNING_KEY === 'vytdev7') expect(cs).toBe('e6c8fb03eb1d4ab16cf296886602226a');
   });

@@ -1,4 +1,5 @@
 import type { AxiosError, AxiosHeaders, AxiosInstance, InternalAxiosRequestConfig } from 'axios';
+import type { SignedFields } from '../../../contract/signature';
 import { registry } from '../../kit/registry';
 import { platform } from '../../platform';
 import { parseLocale, tr } from '../i18n/translate';
@@ -95,7 +96,7 @@ const pathOnly = (path: string): string => path.split('?')[0];
  */
 export class ApiConfigService {
   private commonHeaders: Record<string, string> = {};
-  private transport?: Promise<{ client: AxiosInstance; md5: (text: string) => string }>;
+  private transport?: Promise<{ client: AxiosInstance; sign: (fields: SignedFields) => string }>;
 
   /** Use `create`, which also reads the headers. */
   constructor(readonly baseUrl: string) {}
@@ -138,11 +139,12 @@ export class ApiConfigService {
     return (await this.loadTransport()).client;
   }
 
-  private loadTransport(): Promise<{ client: AxiosInstance; md5: (text: string) => string }> {
-    this.transport ??= Promise.all([import('axios'), import('js-md5')]).then(
-      ([{ default: axios }, { md5 }]) => ({
+  private loadTransport(): Promise<{ client: AxiosInstance; sign: (fields: SignedFields) => string }> {
+    // The signature comes with the HTTP client, lazily: the contract's one pure function.
+    this.transport ??= Promise.all([import('axios'), import('../../../contract/signature')]).then(
+      ([{ default: axios }, { computeCs }]) => ({
         client: this.setUpClient(axios.create()),
-        md5: (text: string) => md5(text),
+        sign: (fields: SignedFields) => computeCs(fields, __BUILD_SETTINGS__.signingKey),
       }),
     );
     return this.transport;
@@ -165,7 +167,7 @@ export class ApiConfigService {
     client.interceptors.request.use((config) => this.onRequest(config));
     client.interceptors.response.use(
       (response) => {
-        LogUtil.d(`RESPONSE[${response.status}] => RESP: ${logText(response.data)}`);
+        LogUtil.debug(`RESPONSE[${response.status}] => RESP: ${logText(response.data)}`);
         return response;
       },
       (error: unknown) => {
@@ -190,17 +192,26 @@ export class ApiConfigService {
     base: Readonly<Record<string, string>> = this.commonHeaders,
   ): Promise<Record<string, string>> {
     const { languageCode, countryCode } = parseLocale(platform().device.getLocale());
+    // Read once: the header and the signature must carry the same session.
+    const token = UserUtil.getSessionId();
     const headers: Record<string, string> = {
       locale: countryCode ? `${languageCode}-${countryCode}` : languageCode,
       lang: languageCode,
       country: countryCode,
       // without a country the tag is the language alone, never "zh-"
       'accept-language': countryCode ? `${languageCode}-${countryCode}` : languageCode,
-      token: UserUtil.getSessionId(),
+      token,
     };
     const rt = this.nextRt();
     headers.rt = String(rt);
-    headers.cs = await this._getCS(base.uuid ?? '', base.os ?? '', base.vcode ?? '', pathOnly(path), rt);
+    headers.cs = await this.requestSignature({
+      uuid: base.uuid ?? '',
+      os: base.os ?? '',
+      vcode: base.vcode ?? '',
+      path: pathOnly(path),
+      token,
+      rt,
+    });
     return headers;
   }
 
@@ -218,14 +229,14 @@ export class ApiConfigService {
   /** Writes the REQUEST debug line (not for heartbeats), with every token masked. */
   logRequest(method: string, path: string, params: unknown, data: unknown, headers: unknown): void {
     if (path.includes('heartbeat/get')) return;
-    LogUtil.d(
+    LogUtil.debug(
       `REQUEST[${method.toUpperCase()}] => PATH: ${this.baseUrl}${path}, PARAMS: ${logText(params)}, DATA: ${logText(data)} HEADERS: ${logText(headers)}`,
     );
   }
 
   /** Writes the RESPONSE debug line with every token masked. */
   logResponse(status: number, data: unknown): void {
-    LogUtil.d(`RESPONSE[${status}] => RESP: ${logText(data)}`);
+    LogUtil.debug(`RESPONSE[${status}] => RESP: ${logText(data)}`);
   }
 
   /** The toast for an HTTP error status. */
@@ -249,16 +260,8 @@ export class ApiConfigService {
     return config;
   }
 
-  /** The request signature: MD5 of uuid, os, vcode, path and the token's tail at rt mod 32. */
-  async _getCS(uuid: string, os: string, vcode: string, path: string, rt: number): Promise<string> {
-    const token = UserUtil.getSessionId();
-    // substring past the end is the empty text, as the server computes it
-    const tail = token ? token.substring(rt % 32) : '';
-    return (await this._generateMd5(uuid + os + vcode + path + tail)).toLowerCase();
-  }
-
-  /** Lower-case hex MD5 of the UTF-8 text followed by the signing constant. */
-  async _generateMd5(text: string): Promise<string> {
-    return (await this.loadTransport()).md5(text + __BUILD_SETTINGS__.signingKey);
+  /** The request signature `cs`: MD5 of uuid, os, vcode, path and the token's tail at rt mod 32, with the signing constant. */
+  async requestSignature(fields: SignedFields): Promise<string> {
+    return (await this.loadTransport()).sign(fields);
   }
 }

@@ -27,7 +27,7 @@ export class GlobalLocalService {
     this.appState = p.lifecycle.isActive() ? 'foreground' : 'background';
     this.unsubscribe = p.lifecycle.onActiveChange((active) => {
       this.appState = active ? 'foreground' : 'background';
-      LogUtil.d(`APP前后台状态:${this.appState}`);
+      LogUtil.debug(`APP前后台状态:${this.appState}`);
     });
     this.tempDirPath = await p.files.tempDir();
     if (p.kind === 'android') this.androidSdkInt = (await p.device.getInfo()).sdkInt;

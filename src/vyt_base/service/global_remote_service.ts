@@ -101,7 +101,7 @@ export class GlobalRemoteService {
       const resp = await this.requestInitInfo();
       if (resp.code === 0 && resp.data) return resp.data;
     } catch (e) {
-      LogUtil.d(`请求初始化数据异常: ${e instanceof Error ? e.message : String(e)}`);
+      LogUtil.debug(`请求初始化数据异常: ${e instanceof Error ? e.message : String(e)}`);
     }
     return undefined;
   }

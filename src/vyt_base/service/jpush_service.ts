@@ -32,21 +32,21 @@ export class JPushService {
       if (platform().kind === 'ios') await push.requestNotificationRights();
       const user = UserUtil.hasLoggedIn() ? UserUtil.getCurrentUserInfo() : undefined;
       if (user?.id !== undefined) {
-        LogUtil.d(`设置别名:${user.id}`);
+        LogUtil.debug(`设置别名:${user.id}`);
         this.bindUser(user.id);
       } else if (!UserUtil.hasLoggedIn()) {
-        void push.deleteAlias().catch((e: unknown) => LogUtil.d(`deleteJPushAlias error: ${text(e)}`));
+        void push.deleteAlias().catch((e: unknown) => LogUtil.debug(`deleteJPushAlias error: ${text(e)}`));
       }
       this.subscriptions.push(
         onEvent(UserLoggedInEvent, (e) => this.onLoggedIn(e.user)),
         onEvent(UserLoggedOutEvent, (e) => this.onLoggedOut(e.user)),
       );
       void push.getAlias().then(
-        (a) => LogUtil.d(`获取到别名：${text(a)}`),
-        (e: unknown) => LogUtil.d(`获取别名失败：${text(e)}`),
+        (a) => LogUtil.debug(`获取到别名：${text(a)}`),
+        (e: unknown) => LogUtil.debug(`获取别名失败：${text(e)}`),
       );
     } catch (e) {
-      LogUtil.d(`极光推送初始化失败：${text(e)}`);
+      LogUtil.debug(`极光推送初始化失败：${text(e)}`);
     }
   }
 
@@ -58,55 +58,55 @@ export class JPushService {
 
   private onLoggedIn(user: UserInfo): void {
     if (user.id === undefined) return;
-    LogUtil.d(`监测到用户登录:${user.id}`);
-    LogUtil.d(`设置别名:${user.id}`);
+    LogUtil.debug(`监测到用户登录:${user.id}`);
+    LogUtil.debug(`设置别名:${user.id}`);
     this.bindUser(user.id);
   }
 
   private onLoggedOut(user: UserInfo | undefined): void {
     if (user?.id === undefined) return;
     const id = user.id;
-    LogUtil.d(`监测到用户退出登录:${id}`);
+    LogUtil.debug(`监测到用户退出登录:${id}`);
     const push = platform().push;
     void push.deleteAlias().then(
-      (a) => LogUtil.d(`deleteJPushAlias:${id} success: ${text(a)}`),
-      (e: unknown) => LogUtil.d(`deleteJPushAlias:${id} error: ${text(e)}`),
+      (a) => LogUtil.debug(`deleteJPushAlias:${id} success: ${text(a)}`),
+      (e: unknown) => LogUtil.debug(`deleteJPushAlias:${id} error: ${text(e)}`),
     );
     void push
       .clearAllNotifications()
-      .catch((e: unknown) => LogUtil.d(`clearAllNotifications error: ${text(e)}`));
+      .catch((e: unknown) => LogUtil.debug(`clearAllNotifications error: ${text(e)}`));
     // The session is already gone, so the server knows the user only by this id.
     void registry
       .find(BaseApiService)
       .deleteUserPushInfo(id)
-      .catch((e: unknown) => LogUtil.d(`deleteUserPushInfo error: ${text(e)}`));
+      .catch((e: unknown) => LogUtil.debug(`deleteUserPushInfo error: ${text(e)}`));
   }
 
   /** Sets the alias and tells the server this device's registration id; nothing waits for the answers. */
   private bindUser(id: number): void {
     const push = platform().push;
     void push.setAlias(String(id)).then(
-      (a) => LogUtil.d(`setJPushAlias:${id} success: ${text(a)}`),
-      (e: unknown) => LogUtil.d(`setJPushAlias:${id} error: ${text(e)}`),
+      (a) => LogUtil.debug(`setJPushAlias:${id} success: ${text(a)}`),
+      (e: unknown) => LogUtil.debug(`setJPushAlias:${id} error: ${text(e)}`),
     );
     void push.getRegistrationId().then(
       (regId) => {
-        LogUtil.d(`获取到极光推送 registration id : ${regId}`);
+        LogUtil.debug(`获取到极光推送 registration id : ${regId}`);
         void registry
           .find(BaseApiService)
           .setUserPushInfo(id, regId)
-          .catch((e: unknown) => LogUtil.d(`setUserPushInfo error: ${text(e)}`));
+          .catch((e: unknown) => LogUtil.debug(`setUserPushInfo error: ${text(e)}`));
       },
-      (e: unknown) => LogUtil.d(`获取 registration id 失败：${text(e)}`),
+      (e: unknown) => LogUtil.debug(`获取 registration id 失败：${text(e)}`),
     );
   }
 
   private callbacks(): PushCallbacks {
     const fire = (name: string) => (message: PushMessage) => {
-      LogUtil.d(`${name}: ${text(message)}`);
+      LogUtil.debug(`${name}: ${text(message)}`);
       fireEvent(new PushReceivedEvent());
     };
-    const log = (name: string) => (message: PushMessage) => LogUtil.d(`${name}: ${text(message)}`);
+    const log = (name: string) => (message: PushMessage) => LogUtil.debug(`${name}: ${text(message)}`);
     return {
       onNotificationArrived: fire('onReceiveNotification'),
       onNotificationOpened: fire('onOpenNotification'),

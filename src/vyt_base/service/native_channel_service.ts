@@ -28,7 +28,7 @@ function readSandboxFile(value: unknown): SandboxFile | undefined {
   try {
     return SandboxFile.fromJson(value);
   } catch (e) {
-    LogUtil.e(`沙盒文件解析错误：${String(e)}`);
+    LogUtil.error(`沙盒文件解析错误：${String(e)}`);
     return undefined;
   }
 }
@@ -46,7 +46,7 @@ export class NativeChannelService {
         const text = typeof args === 'string' ? args : '';
         if (await PermissionUtil.checkRequestStoragePermission()) {
           const file = parseHostFilePath(text);
-          LogUtil.d(`已打开状态收到文件: ${file.path}`);
+          LogUtil.debug(`已打开状态收到文件: ${file.path}`);
           // An empty path (a malformed text) has nothing to offer.
           if (file.path !== '') deliverSharedFile(file);
         }
@@ -57,7 +57,7 @@ export class NativeChannelService {
         return HOST_CALL_SUCCESS;
       case 'onSandboxFileFound': {
         const map = isJsonMap(args) ? args : {};
-        LogUtil.d(`沙盒找到文件：${String(map.groupType)} ${readSandboxFile(map.file)?.uriPath ?? ''}`);
+        LogUtil.debug(`沙盒找到文件：${String(map.groupType)} ${readSandboxFile(map.file)?.uriPath ?? ''}`);
         fireEvent(new SandboxSearchEvent());
         return HOST_CALL_SUCCESS;
       }

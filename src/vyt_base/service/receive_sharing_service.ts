@@ -14,18 +14,18 @@ export class ReceiveSharingService {
     shareIn.onFiles(
       (files) => {
         if (files.length === 0) return;
-        LogUtil.d(`已打开状态收到文件: ${files[0].path}`);
+        LogUtil.debug(`已打开状态收到文件: ${files[0].path}`);
         deliverSharedFile(toShared(files[0]));
       },
-      (e) => LogUtil.d(`已打开状态接收文件错误: ${String(e)}`),
+      (e) => LogUtil.debug(`已打开状态接收文件错误: ${String(e)}`),
     );
     shareIn.onText(
       (text) => {
-        LogUtil.d(`已打开状态接收文本值：${text}`);
+        LogUtil.debug(`已打开状态接收文本值：${text}`);
         // Also checked for readiness: an event before the home screen listens would be lost.
         void this.copyContentUri(text).then((file) => file && deliverSharedFile(file));
       },
-      (e) => LogUtil.d(`已打开状态接收文本值错误: ${String(e)}`),
+      (e) => LogUtil.debug(`已打开状态接收文本值错误: ${String(e)}`),
     );
     // What started the app is looked at without holding up start-up.
     void this.takeInitialShares();
@@ -37,20 +37,20 @@ export class ReceiveSharingService {
     try {
       const files = await shareIn.getInitialFiles();
       if (files.length > 0) {
-        LogUtil.d(`关闭状态收到文件: ${files[0].path}`);
+        LogUtil.debug(`关闭状态收到文件: ${files[0].path}`);
         deliverSharedFile(toShared(files[0]));
       }
     } catch (e) {
-      LogUtil.d(`已打开状态接收文件错误: ${String(e)}`);
+      LogUtil.debug(`已打开状态接收文件错误: ${String(e)}`);
     }
     try {
       const text = await shareIn.getInitialText();
       if (text === null) return;
-      LogUtil.d(`关闭状态受到文本值：${text}`);
+      LogUtil.debug(`关闭状态受到文本值：${text}`);
       const file = await this.copyContentUri(text);
       if (file) deliverSharedFile(file);
     } catch (e) {
-      LogUtil.d(`已打开状态接收文本值错误: ${String(e)}`);
+      LogUtil.debug(`已打开状态接收文本值错误: ${String(e)}`);
     }
   }
 
@@ -61,7 +61,7 @@ export class ReceiveSharingService {
       const path = await platform().hostChannel.invoke<string>('copyContentUriPathFile', { uriPath: text });
       return typeof path === 'string' && path !== '' ? new SharedFile(path, '') : undefined;
     } catch (e) {
-      LogUtil.d(`复制共享内容失败：${text}, ${String(e)}`);
+      LogUtil.debug(`复制共享内容失败：${text}, ${String(e)}`);
       return undefined;
     }
   }

@@ -39,7 +39,7 @@ async function readDeviceInfo(): Promise<DeviceInfo> {
   try {
     return await platform().device.getInfo();
   } catch (e) {
-    LogUtil.e(`device information unavailable: ${String(e)}`);
+    LogUtil.error(`device information unavailable: ${String(e)}`);
     return BLANK_INFO;
   }
 }
@@ -49,7 +49,7 @@ async function readIdentifier(): Promise<string> {
   try {
     return await platform().device.getIdentifier();
   } catch (e) {
-    LogUtil.e(`device id unavailable: ${String(e)}`);
+    LogUtil.error(`device id unavailable: ${String(e)}`);
     return '';
   }
 }
@@ -67,10 +67,10 @@ export class DeviceUtil {
       if (deviceId === '') {
         if (allowed) {
           deviceId = await readIdentifier();
-          LogUtil.d(`获取到安卓ID：${deviceId}`);
+          LogUtil.debug(`获取到安卓ID：${deviceId}`);
           if (deviceId) await SpKeys.KEY_DEVICE_ID.put(deviceId);
         } else {
-          LogUtil.d(`禁止获取安卓ID，渠道包：${channel}`);
+          LogUtil.debug(`禁止获取安卓ID，渠道包：${channel}`);
         }
       }
       info.deviceId = deviceId;
@@ -93,10 +93,10 @@ export class DeviceUtil {
     if (uuid === '') {
       if (info.deviceId) {
         uuid = info.deviceId;
-        LogUtil.d(`能正常获取设备ID，作为UUID：${uuid}`);
+        LogUtil.debug(`能正常获取设备ID，作为UUID：${uuid}`);
       } else {
         uuid = crypto.randomUUID();
-        LogUtil.d(`无法获取设备ID，生成一个随机UUID：${uuid}`);
+        LogUtil.debug(`无法获取设备ID，生成一个随机UUID：${uuid}`);
       }
       await SpKeys.KEY_UUID.put(uuid);
     }
@@ -107,7 +107,7 @@ export class DeviceUtil {
   /** True when the device locale's language is Chinese, its script Simplified, or its region China. */
   static isChineseOrChina(): boolean {
     const { language, script, country } = splitLocale(platform().device.getLocale());
-    LogUtil.d(`language: ${language}, country: ${country}`);
+    LogUtil.debug(`language: ${language}, country: ${country}`);
     return language === 'zh' || language === 'zh_Hans' || script === 'Hans' || country === 'CN';
   }
 

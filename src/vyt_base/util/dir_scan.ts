@@ -43,7 +43,7 @@ export async function scanDirFiles(
   extensions: readonly string[],
   fs: FileSystemPort = platform().files,
 ): Promise<LocalFileEntry[]> {
-  LogUtil.d(`开始扫描文件，名称：：null，后缀：${JSON.stringify(extensions)}`);
+  LogUtil.debug(`开始扫描文件，名称：：null，后缀：${JSON.stringify(extensions)}`);
   const accepted = new Set(extensions);
   const kept: LocalFileEntry[] = [];
   // Depth-first in listing order: a folder's entries come before the next sibling's.
@@ -55,12 +55,12 @@ export async function scanDirFiles(
     try {
       entries = await fs.list(dir);
     } catch (e) {
-      LogUtil.e(`扫描文件错误，目录：${dir}，错误：${String(e)}`);
+      LogUtil.error(`扫描文件错误，目录：${dir}，错误：${String(e)}`);
       continue;
     }
     const subdirs: string[] = [];
     for (const entry of entries) {
-      LogUtil.d(`扫描到路径：${entry.path}`);
+      LogUtil.debug(`扫描到路径：${entry.path}`);
       if (entry.isDirectory) {
         subdirs.push(entry.path);
         continue;
@@ -81,7 +81,7 @@ export async function scanDirFiles(
           });
         }
       } catch (e) {
-        LogUtil.e(`扫描文件错误，目录：${entry.path}，错误：${String(e)}`);
+        LogUtil.error(`扫描文件错误，目录：${entry.path}，错误：${String(e)}`);
       }
       if (performance.now() - sliceStart > SLICE_MS) {
         await yieldToLoop();
@@ -94,6 +94,6 @@ export async function scanDirFiles(
       sliceStart = performance.now();
     }
   }
-  LogUtil.d(`文件扫描完成，目录：${folder}`);
+  LogUtil.debug(`文件扫描完成，目录：${folder}`);
   return kept;
 }

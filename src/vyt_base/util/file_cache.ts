@@ -84,7 +84,7 @@ export async function listCacheFiles(): Promise<Set<string>> {
     const entries = await platform().files.list(dir);
     return new Set(entries.filter((e) => !e.isDirectory).map((e) => e.path));
   } catch (e) {
-    LogUtil.e(`cache listing failed: ${String(e)}`);
+    LogUtil.error(`cache listing failed: ${String(e)}`);
     return new Set();
   }
 }
@@ -123,9 +123,9 @@ export async function downloadUrlToFile(url: string, path: string, cb: DownloadC
     });
     await files.rename(part, path);
     const st = await files.stat(path);
-    LogUtil.d(`下载完成：${path}，存在：${st !== null}，大小：${st?.size ?? 0}`);
+    LogUtil.debug(`下载完成：${path}，存在：${st !== null}，大小：${st?.size ?? 0}`);
   } catch (e) {
-    LogUtil.d(`下载失败：${url} ${String(e)}`);
+    LogUtil.debug(`下载失败：${url} ${String(e)}`);
     await files.delete(part).catch(() => undefined);
     fireEvent(new DownloadFailEvent());
     cb.onFail?.(e);

@@ -59,7 +59,7 @@ export class FileUtil {
     try {
       return decodeURIComponent(path.replace('file://', ''));
     } catch (e) {
-      LogUtil.d(`解码文件路径错误：${path}, ${String(e)}`);
+      LogUtil.debug(`解码文件路径错误：${path}, ${String(e)}`);
       return path;
     }
   }

@@ -19,12 +19,12 @@ export class LogUtil {
   }
 
   /** Writes at the error level, in every build. */
-  static e(obj: unknown): void {
+  static error(obj: unknown): void {
     LogUtil.write(' e ', obj);
   }
 
   /** Writes at the debug level, in development builds only. */
-  static d(obj: unknown): void {
+  static debug(obj: unknown): void {
     if (LogUtil.debugEnabled) LogUtil.write(' d ', obj);
   }
 

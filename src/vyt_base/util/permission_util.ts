@@ -45,11 +45,11 @@ export class PermissionUtil {
       }
       if (status === 'granted') return true;
       const answer = await p.permissions.request(permission);
-      LogUtil.d(`请求存储状态，用户选择:${answer}`);
+      LogUtil.debug(`请求存储状态，用户选择:${answer}`);
       if (status === 'permanentlyDenied') ToastUtil.showShortToast(tr('permanentDeniedStoragePermission'));
       return answer === 'granted';
     } catch (e) {
-      LogUtil.e(`存储权限检查失败：${String(e)}`);
+      LogUtil.error(`存储权限检查失败：${String(e)}`);
       return false;
     }
   }

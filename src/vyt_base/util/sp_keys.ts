@@ -93,7 +93,7 @@ export class SecretTextKey extends PrefKey<string> {
       this.value = (await platform().secureStore.get(this.name)) ?? '';
     } catch (e) {
       this.value = '';
-      LogUtil.e(`secure store: ${this.name} could not be read (${errorCode(e)})`);
+      LogUtil.error(`secure store: ${this.name} could not be read (${errorCode(e)})`);
     }
   }
 
@@ -106,7 +106,7 @@ export class SecretTextKey extends PrefKey<string> {
     try {
       await platform().secureStore.set(this.name, value);
     } catch (e) {
-      LogUtil.e(`secure store: ${this.name} could not be stored (${errorCode(e)})`);
+      LogUtil.error(`secure store: ${this.name} could not be stored (${errorCode(e)})`);
     }
   }
 
@@ -115,7 +115,7 @@ export class SecretTextKey extends PrefKey<string> {
     try {
       await platform().secureStore.remove(this.name);
     } catch (e) {
-      LogUtil.e(`secure store: ${this.name} could not be removed (${errorCode(e)})`);
+      LogUtil.error(`secure store: ${this.name} could not be removed (${errorCode(e)})`);
     }
   }
 }

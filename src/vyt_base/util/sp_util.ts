@@ -37,7 +37,7 @@ export class SpUtil {
           }
         }
       } catch (e) {
-        LogUtil.e(`preferences could not be read: ${String(e)}`);
+        LogUtil.error(`preferences could not be read: ${String(e)}`);
       }
       SpUtil.instance = sp;
       return sp;
@@ -73,7 +73,7 @@ export class SpUtil {
       const obj: unknown = JSON.parse(text);
       return obj && typeof obj === 'object' ? (obj as Record<string, unknown>) : undefined;
     } catch (e) {
-      LogUtil.e(`preference ${key} is not JSON: ${String(e)}`);
+      LogUtil.error(`preference ${key} is not JSON: ${String(e)}`);
       return undefined;
     }
   }
@@ -84,7 +84,7 @@ export class SpUtil {
     try {
       return factory(obj);
     } catch (e) {
-      LogUtil.e(`preference ${key} holds a bad record: ${String(e)}`);
+      LogUtil.error(`preference ${key} holds a bad record: ${String(e)}`);
       return undefined;
     }
   }
@@ -108,7 +108,7 @@ export class SpUtil {
     sp.values.delete(key);
     await sp.store
       .remove(key)
-      .catch((e: unknown) => LogUtil.e(`preference ${key} not removed: ${String(e)}`));
+      .catch((e: unknown) => LogUtil.error(`preference ${key} not removed: ${String(e)}`));
   }
 
   private static async put(key: string, value: Stored): Promise<void> {
@@ -117,6 +117,6 @@ export class SpUtil {
     sp.values.set(key, value);
     await sp.store
       .set(key, JSON.stringify(value))
-      .catch((e: unknown) => LogUtil.e(`preference ${key} not stored: ${String(e)}`));
+      .catch((e: unknown) => LogUtil.error(`preference ${key} not stored: ${String(e)}`));
   }
 }

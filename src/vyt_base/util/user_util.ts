@@ -41,12 +41,8 @@ export class UserUtil {
   /** Stores (or, given none, removes) the record, then fires `UserInfoEvent` with it. */
   static async saveCurrentUserInfo(userInfo?: UserInfo | null): Promise<void> {
     const value = userInfo ?? undefined;
-    await UserUtil._saveUserInfo(value);
+    await SpKeys.KEY_USER_INFO.put(value);
     fireEvent(new UserInfoEvent(value));
-  }
-
-  private static _saveUserInfo(userInfo: UserInfo | undefined): Promise<void> {
-    return SpKeys.KEY_USER_INFO.put(userInfo);
   }
 
   /**
@@ -61,7 +57,7 @@ export class UserUtil {
     fireEvent(new UserLoggedOutEvent(user));
     if (jumpLogin) {
       // push resolves only when "/login" closes; nothing waits for that
-      nav.push('/login').catch((e: unknown) => LogUtil.e(`cannot open /login: ${String(e)}`));
+      nav.push('/login').catch((e: unknown) => LogUtil.error(`cannot open /login: ${String(e)}`));
     }
   }
 

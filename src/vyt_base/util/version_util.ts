@@ -53,9 +53,9 @@ export class VersionUtil {
         return;
       }
       const opened = await p.urlLauncher.open(url);
-      LogUtil.d(`canLaunch:${opened}, url:${url}`);
+      LogUtil.debug(`canLaunch:${opened}, url:${url}`);
     } catch (e) {
-      LogUtil.e(`upgrade page not opened: ${url} ${String(e)}`);
+      LogUtil.error(`upgrade page not opened: ${url} ${String(e)}`);
     }
   }
 
@@ -66,7 +66,7 @@ export class VersionUtil {
     if (platform().kind === 'ios' && iosAppId) {
       await platform()
         .urlLauncher.openAppStore()
-        .catch((e: unknown) => LogUtil.e(`store page not opened: ${String(e)}`));
+        .catch((e: unknown) => LogUtil.error(`store page not opened: ${String(e)}`));
     }
   }
 }

@@ -83,7 +83,7 @@ export function createDeviceFileGroups(
 /** The groups, in group order, that list a file the public scan found at `path`. */
 export function groupsForPublicPath(groups: readonly DeviceFileGroup[], path: string): DeviceFileGroup[] {
   return groups.filter((g) => {
-    LogUtil.d(`扫描分组:${g.type}`);
+    LogUtil.debug(`扫描分组:${g.type}`);
     if (g.type === 'file_wechat' && path.includes('Download/WeiXin')) return true;
     if (g.type === 'file_all') return true;
     return g.sourceFolderInfo?.paths.some((p) => path.includes(p)) ?? false;
@@ -94,7 +94,7 @@ export function groupsForPublicPath(groups: readonly DeviceFileGroup[], path: st
 export function sortTimeOf(file: DeviceFile): number {
   if (file.kind === 'local') return file.modified;
   if (file.kind === 'sandbox') return file.file.lastModified ?? 1;
-  LogUtil.d(`未知的排序文件类型a: ${JSON.stringify(file)}`);
+  LogUtil.debug(`未知的排序文件类型a: ${JSON.stringify(file)}`);
   return 1;
 }
 

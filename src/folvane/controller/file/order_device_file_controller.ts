@@ -124,9 +124,9 @@ export class OrderDeviceFileController extends Controller {
       status = await platform().permissions.check(this.storagePermission);
     } catch (e) {
       // Unknown counts as not granted: the grant button shows instead of an empty screen.
-      LogUtil.e(`存储权限查询失败：${this.storagePermission}, ${String(e)}`);
+      LogUtil.error(`存储权限查询失败：${this.storagePermission}, ${String(e)}`);
     }
-    LogUtil.d(`初始存储授权状态:${status}`);
+    LogUtil.debug(`初始存储授权状态:${status}`);
     this.setStoragePermitted(status === 'granted');
   }
 
@@ -135,7 +135,7 @@ export class OrderDeviceFileController extends Controller {
     try {
       can = (await platform().hostChannel.invoke<boolean>('canReadSandbox')) === true;
     } catch (e) {
-      LogUtil.d(`无法查询沙盒权限：${String(e)}`);
+      LogUtil.debug(`无法查询沙盒权限：${String(e)}`);
     }
     this.setSandboxPermitted(can);
   }
@@ -145,9 +145,9 @@ export class OrderDeviceFileController extends Controller {
     try {
       status = await platform().permissions.request(this.storagePermission);
     } catch (e) {
-      LogUtil.e(`存储权限请求失败：${this.storagePermission}, ${String(e)}`);
+      LogUtil.error(`存储权限请求失败：${this.storagePermission}, ${String(e)}`);
     }
-    LogUtil.d(`请求存储状态，用户选择:${status}`);
+    LogUtil.debug(`请求存储状态，用户选择:${status}`);
     this.setStoragePermitted(status === 'granted');
     if (this.storagePermitted) {
       await this.updateGroupsSourceFolderInfo();
@@ -159,7 +159,7 @@ export class OrderDeviceFileController extends Controller {
     try {
       await platform().hostChannel.invoke('requestSandboxPermission');
     } catch (e) {
-      LogUtil.d(`无法请求沙盒权限：${String(e)}`);
+      LogUtil.debug(`无法请求沙盒权限：${String(e)}`);
     }
   }
 
@@ -200,7 +200,7 @@ export class OrderDeviceFileController extends Controller {
       await platform().files.list(dir);
       return true;
     } catch (e) {
-      LogUtil.d(`没有权限读取:${dir}, ${String(e)}`);
+      LogUtil.debug(`没有权限读取:${dir}, ${String(e)}`);
       return false;
     }
   }
@@ -230,7 +230,7 @@ export class OrderDeviceFileController extends Controller {
             for (const g of this.findGroupsByPublicStoragePath(file.path)) g.files.push(file);
           }
         } catch (e) {
-          LogUtil.e(`搜索路径异常，路径:${folder},异常:${String(e)}`);
+          LogUtil.error(`搜索路径异常，路径:${folder},异常:${String(e)}`);
         }
       }
       for (const g of this.groups) this.sortFiles(g);
@@ -257,7 +257,7 @@ export class OrderDeviceFileController extends Controller {
         sources,
       });
     } catch (e) {
-      LogUtil.e(`沙盒搜索失败：${String(e)}`);
+      LogUtil.error(`沙盒搜索失败：${String(e)}`);
       // A search the host refused sends no end; the groups would show the loading animation forever.
       for (const g of sandboxGroups) g.searchEnd = true;
       this.update();
@@ -300,7 +300,7 @@ export class OrderDeviceFileController extends Controller {
       if (this.storagePermitted) void this.searchPubicStorageFiles();
       if (this.sandboxPermitted) void this.searchSandbox();
     } catch (e) {
-      LogUtil.e(`设备文件初始化失败：${String(e)}`);
+      LogUtil.error(`设备文件初始化失败：${String(e)}`);
     }
   }
 

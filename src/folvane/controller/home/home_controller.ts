@@ -1,19 +1,33 @@
 import { nav } from '../../../kit/navigator';
 import { registry } from '../../../kit/registry';
-import { platform } from '../../../platform';
+import { isCancelled, platform } from '../../../platform';
+import { BaseRouteNames } from '../../../vyt_base/base_routes';
 import { BaseOrderSubmitController } from '../../../vyt_base/controller/order/base_order_submit_controller';
 import { acceptsPickedFile } from '../../../vyt_base/controller/order/order_submit_rules';
 import { InitInfoEvent } from '../../../vyt_base/event/events';
 import { tr } from '../../../vyt_base/i18n/translate';
 import type { OrderType } from '../../../vyt_base/model/init_info';
+import type { Order } from '../../../vyt_base/model/order';
 import { GlobalRemoteService } from '../../../vyt_base/service/global_remote_service';
 import { onEvent } from '../../../vyt_base/util/app_event';
 import { DialogUtil } from '../../../vyt_base/util/dialog_util';
+import { LogUtil } from '../../../vyt_base/util/log_util';
+import { PermissionUtil } from '../../../vyt_base/util/permission_util';
 import { ToastUtil } from '../../../vyt_base/util/toast_util';
+import { UserUtil } from '../../../vyt_base/util/user_util';
 import { AppRouteNames } from '../../app_routes';
+import { deviceFileScreenPermission } from '../file/device_file_group';
 import { MainTabController, TAB_HOME } from '../main/main_tab_controller';
+import {
+  chosenPath,
+  conversionGate,
+  conversionSource,
+  helpPageUrl,
+  opensReportList,
+  usesDeviceFileScreen,
+} from './conversion_start_rules';
 
-/** The home screen's state: the conversion kinds and the file shared in. */
+/** The home screen's state (the conversion kinds and the file shared in) and the conversion start. */
 export class HomeController extends BaseOrderSubmitController {
   orderTypeCount = 0;
 
@@ -67,5 +81,87 @@ export class HomeController extends BaseOrderSubmitController {
     );
     if (!label) return undefined;
     return types.find((t) => t.name === label);
+  }
+
+  /** The kind the user picks in the action sheet, then its conversion start; nothing on cancel. */
+  async chooseKindAndConvert(): Promise<void> {
+    const type = await this.showSelectTypeDialog(tr('convertFileTip'));
+    if (type) await this.startConversion(type);
+  }
+
+  /** The conversion start for one kind: sign-in, permission, source file, upload and order, then the reports. */
+  async startConversion(orderType: OrderType): Promise<void> {
+    try {
+      const appConfig = registry.lookup(GlobalRemoteService)?.appConfig;
+      const deviceFileScreen = usesDeviceFileScreen(platform().kind, appConfig?.showDeviceFilesPage);
+      const gate = conversionGate({
+        loggedIn: UserUtil.hasLoggedIn(),
+        showStorageTip: appConfig?.showStoTip === true,
+        usesDeviceFileScreen: deviceFileScreen,
+        hasSharedFile: this.sharedFile !== undefined,
+      });
+      if (gate === 'signIn') {
+        void nav.push(BaseRouteNames.login);
+        return;
+      }
+      if (gate !== 'chooseFile') {
+        const granted = await PermissionUtil.checkRequestStoragePermission({
+          popTip: tr('storagePerTip'),
+          popCancelTip: tr('storagePerRejectTip'),
+          permission:
+            gate === 'askDeviceFileScreenPermission' ? deviceFileScreenPermission().permission : undefined,
+        });
+        if (!granted) return;
+      }
+      const kind = orderType.type ?? 0;
+      // Read after the permission dialog: a file shared in meanwhile is the one converted.
+      const source = conversionSource(this.sharedFile, deviceFileScreen);
+      let order: Order | undefined;
+      if (source.from === 'shared') {
+        const shared = source.file;
+        try {
+          order = await this.uploadAndSubmitOrder(shared.path, shared.intentType, kind);
+        } finally {
+          // A file shared in while this one uploaded waits for the next kind.
+          if (this.sharedFile === shared) this.setSharedFile(undefined);
+        }
+      } else {
+        const path = await this.chooseFile(source.from);
+        if (!path) return;
+        // The system picker (also the device file screen's file manager) offers files of any kind.
+        if (!(await this.isUploadable(path, orderType))) {
+          ToastUtil.showShortToast(tr('tipsFileTypeError'));
+          return;
+        }
+        order = await this.uploadAndSubmitOrder(path, undefined, kind);
+      }
+      if (opensReportList(order !== undefined, this.isOnTop())) await nav.push(AppRouteNames.reportList);
+    } catch (e) {
+      // The home screen stays usable whatever went wrong in the flow.
+      LogUtil.error(`转换流程错误：${String(e)}`);
+      ToastUtil.showShortToast(tr('uploadFlowFailed'));
+    }
+  }
+
+  /** A source path from the device file screen or the system picker; none when the user backs out. */
+  private async chooseFile(from: 'deviceFileScreen' | 'picker'): Promise<string | undefined> {
+    if (from === 'deviceFileScreen')
+      return chosenPath(await nav.push<unknown>(AppRouteNames.orderDeviceFile));
+    try {
+      return chosenPath(await platform().picker.pickFiles({ multiple: false }));
+    } catch (e) {
+      if (!isCancelled(e)) LogUtil.error(`选择文件失败：${String(e)}`);
+      return undefined;
+    }
+  }
+
+  /** Opens the server's help page for this platform; nothing when the server gives none. */
+  openHelp(): void {
+    const url = registry.lookup(GlobalRemoteService)?.appConfig?.helpImportUrl;
+    if (!url) return;
+    void nav.push(BaseRouteNames.previewUrl, {
+      ARG_URL: helpPageUrl(url, platform().kind),
+      ARG_TITLE: tr('useHelp'),
+    });
   }
 }

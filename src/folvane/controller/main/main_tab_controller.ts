@@ -31,7 +31,7 @@ export class MainTabController extends Controller {
 
   override onReady(): void {
     void this.askNotificationPermission().catch((e: unknown) =>
-      LogUtil.e(`notification prompt failed: ${String(e)}`),
+      LogUtil.error(`notification prompt failed: ${String(e)}`),
     );
   }
 
@@ -52,7 +52,7 @@ export class MainTabController extends Controller {
       const resp = await registry.find(BaseApiService).getUserInfo();
       if (resp.data) await UserUtil.saveCurrentUserInfo(resp.data);
     } catch (e) {
-      LogUtil.e(`user refresh failed: ${String(e)}`);
+      LogUtil.error(`user refresh failed: ${String(e)}`);
     }
   }
 

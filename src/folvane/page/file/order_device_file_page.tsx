@@ -49,7 +49,7 @@ async function openFileManager(close: Close): Promise<void> {
     const picked = await platform().picker.pickFiles({ multiple: false });
     if (picked && picked.length > 0) await close(picked[0]);
   } catch (e) {
-    if (!isCancelled(e)) LogUtil.e(`选择文件失败：${String(e)}`);
+    if (!isCancelled(e)) LogUtil.error(`选择文件失败：${String(e)}`);
   }
 }
 

@@ -12,7 +12,7 @@ export async function routeCode<T>(load: () => Promise<T>): Promise<T> {
   try {
     return await load();
   } catch (e) {
-    LogUtil.e(`route code not fetched: ${String(e)}`);
+    LogUtil.error(`route code not fetched: ${String(e)}`);
     ToastUtil.showShortToast(tr('screenLoadFailed'));
     throw new RouteLoadError(String(e));
   }

@@ -31,7 +31,7 @@ export class LaunchController extends Controller {
     void nav
       .idle()
       .then(() => this.launch())
-      .catch((e: unknown) => LogUtil.e(`launch stopped: ${String(e)}`));
+      .catch((e: unknown) => LogUtil.error(`launch stopped: ${String(e)}`));
   }
 
   private async launch(): Promise<void> {

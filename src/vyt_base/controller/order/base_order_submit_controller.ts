@@ -120,7 +120,7 @@ export abstract class BaseOrderSubmitController extends Controller {
     try {
       path = await this.withSuffix(FileUtil.decodeFilePath(path), contentType, kind);
     } catch (e) {
-      LogUtil.e(`补全文件后缀失败：${path}, ${String(e)}`);
+      LogUtil.error(`补全文件后缀失败：${path}, ${String(e)}`);
       ToastUtil.showShortToast(tr(e instanceof RenameError ? 'renameFileFailed' : 'uploadFlowFailed'));
       return undefined;
     }
@@ -158,7 +158,7 @@ export abstract class BaseOrderSubmitController extends Controller {
       return order;
     } catch (e) {
       // Nothing is thrown across screens: the dialog closes and the user is told.
-      LogUtil.e(`上传提交订单错误：${String(e)}`);
+      LogUtil.error(`上传提交订单错误：${String(e)}`);
       ToastUtil.showShortToast(tr('uploadFlowFailed'));
       return undefined;
     } finally {
@@ -194,7 +194,7 @@ export abstract class BaseOrderSubmitController extends Controller {
       // An answer without its file record gives no id rather than stopping the flow.
       return resp.data?.file?.id ?? undefined;
     } catch (e) {
-      LogUtil.d(`上传文件错误：${String(e)}`);
+      LogUtil.debug(`上传文件错误：${String(e)}`);
       return undefined;
     }
   }
@@ -205,7 +205,7 @@ export abstract class BaseOrderSubmitController extends Controller {
     const order = resp?.code === 0 ? (resp.data ?? undefined) : undefined;
     if (!order) return undefined;
     fireEvent(new ReportRefreshEvent());
-    void UserUtil.refreshUserInfo().catch((e: unknown) => LogUtil.d(`刷新用户信息错误：${String(e)}`));
+    void UserUtil.refreshUserInfo().catch((e: unknown) => LogUtil.debug(`刷新用户信息错误：${String(e)}`));
     return order;
   }
 
@@ -244,7 +244,7 @@ export abstract class BaseOrderSubmitController extends Controller {
       // Only a plain suffix may become part of a path; anything else is ignored.
       if (resp.code === 0) found = plainSuffix(resp.data?.suffix);
     } catch (e) {
-      LogUtil.d(`查询文件后缀错误：${String(e)}`);
+      LogUtil.debug(`查询文件后缀错误：${String(e)}`);
     }
     if (!found) return path;
     const target = `${path}.${found}`;

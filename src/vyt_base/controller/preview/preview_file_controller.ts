@@ -169,7 +169,7 @@ export class PreviewFileController extends Controller {
     this.update();
     void FileUtil.downloadUrlToFile(url, this.getLocalFilePath(url), {
       onProgress: (received, total) => {
-        LogUtil.d(`下载进度:${received}/${total}`);
+        LogUtil.debug(`下载进度:${received}/${total}`);
         if (this.isClosed) return;
         this.previewFileDownloadPercent = percentOf(received, total);
         this.update();
@@ -178,7 +178,7 @@ export class PreviewFileController extends Controller {
         if (this.isClosed) return;
         this.setLocalPreviewFile(f);
         if (this.previewFileUrl === this.fileUrl && !this.localFile) {
-          LogUtil.d(`预览文件与导出文件一致，不再下载导出文件：${this.previewFileUrl}`);
+          LogUtil.debug(`预览文件与导出文件一致，不再下载导出文件：${this.previewFileUrl}`);
           this.setLocalFile(f);
         }
       },
@@ -242,7 +242,7 @@ export class PreviewFileController extends Controller {
   /** Shares the local result: a copy under `fileName` when the configuration asks, else the file itself. */
   async exportFile(preferWechat: boolean): Promise<void> {
     const local = this.localFile;
-    LogUtil.d(`导出文件，localFile:${local?.path}`);
+    LogUtil.debug(`导出文件，localFile:${local?.path}`);
     if (!local || !(await fileExists(local.path))) return;
     const { files, shareSheet } = platform();
     const renameEnabled = registry.lookup(GlobalRemoteService)?.appConfig?.exportRenameEnabled === true;
@@ -252,20 +252,20 @@ export class PreviewFileController extends Controller {
       const name = safeFileName(this.fileName);
       try {
         const target = `${await files.tempDir()}/${name}`;
-        LogUtil.d(`拷贝文件保留原文件名:${name}`);
+        LogUtil.debug(`拷贝文件保留原文件名:${name}`);
         if (target !== local.path) {
           await files.delete(target);
           await files.copy(local.path, target);
         }
         if (await fileExists(target)) {
-          LogUtil.d(`分享文件:${target}`);
+          LogUtil.debug(`分享文件:${target}`);
           if (preferWechat && (await this.shareToWechat(target, name))) return toastShared('wechat', name);
           return toastShared(await shareSheet.shareFile(target, { title: name }), name);
         }
       } catch (e) {
         // The user closed the sheet: the flow ends, the sheet must not open a second time.
         if (isCancelled(e)) return;
-        LogUtil.e(`分享原文件名异常:${String(e)}`);
+        LogUtil.error(`分享原文件名异常:${String(e)}`);
       }
     }
     const title = attempted ? this.fileName : baseName(local.path);
@@ -273,7 +273,7 @@ export class PreviewFileController extends Controller {
       toastShared(await shareSheet.shareFile(local.path, { title }), baseName(local.path));
     } catch (e) {
       if (isCancelled(e)) return;
-      LogUtil.e(`分享文件失败:${String(e)}`);
+      LogUtil.error(`分享文件失败:${String(e)}`);
       ToastUtil.showShortToast(tr('exportFailed'));
     }
   }

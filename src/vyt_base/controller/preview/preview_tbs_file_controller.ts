@@ -16,14 +16,14 @@ export class PreviewTBSFileController extends PreviewFileController {
     const engine = platform().documentPreview;
     try {
       this.tbsHasInit = await engine.isInitialized();
-      LogUtil.d(`TBS是否初始化：${this.tbsHasInit}`);
+      LogUtil.debug(`TBS是否初始化：${this.tbsHasInit}`);
       if (!this.tbsHasInit) {
         this.tbsHasInit = await engine.initialize();
-        LogUtil.d(`TBS初始化完成；结果：${this.tbsHasInit}`);
+        LogUtil.debug(`TBS初始化完成；结果：${this.tbsHasInit}`);
       }
     } catch (e) {
       // An engine that cannot even answer stays "initialising"; the screen says so.
-      LogUtil.e(`TBS初始化失败：${String(e)}`);
+      LogUtil.error(`TBS初始化失败：${String(e)}`);
       this.tbsHasInit = false;
     }
     if (!this.isClosed) this.update();

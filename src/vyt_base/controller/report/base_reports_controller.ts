@@ -121,7 +121,7 @@ export class BaseReportsController extends Controller {
     const seconds = pollIntervalSeconds(
       registry.lookup(GlobalRemoteService)?.appConfig?.refreshStatusInterval,
     );
-    LogUtil.d(`报告状态刷新间隔：${seconds}`);
+    LogUtil.debug(`报告状态刷新间隔：${seconds}`);
     this.timer = setInterval(() => void this.checkReportStatus(), seconds * 1000);
   }
 
@@ -250,7 +250,7 @@ export class BaseReportsController extends Controller {
     const { fileId, fileIds } = orderFileFields(ids);
     const resp = await retryOnTransportFailure(() =>
       registry.find(BaseApiService).submitOrder(type, fileId, fileIds),
-    ).catch((e: unknown) => void LogUtil.e(`convert again failed: ${String(e)}`));
+    ).catch((e: unknown) => void LogUtil.error(`convert again failed: ${String(e)}`));
     if (!resp || resp.code !== 0 || !resp.data) return false;
     fireEvent(new ReportRefreshEvent());
     return true;

@@ -19,7 +19,7 @@ export class FeedbackController extends Controller {
       return resp?.code === 0;
     } catch (e) {
       // An error status has had its toast from the client.
-      LogUtil.e(`feedback failed: ${String(e)}`);
+      LogUtil.error(`feedback failed: ${String(e)}`);
       return false;
     }
   }

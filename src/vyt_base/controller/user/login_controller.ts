@@ -136,43 +136,46 @@ export class LoginController extends Controller {
   hasUniqueDeviceId = false;
   countdownTime = 0;
 
-  private _timer: ReturnType<typeof setInterval> | undefined;
-  private _qqSubscription: Unsubscribe | undefined;
-  private _wxSubscription: Unsubscribe | undefined;
+  private countdownTimer: ReturnType<typeof setInterval> | undefined;
+  private qqSubscription: Unsubscribe | undefined;
+  private wechatSubscription: Unsubscribe | undefined;
   /** The state of the latest WeChat request; answers carrying another one are stale. */
-  private _wxState: string | undefined;
-  private _lastWxAnswer: WechatAuthResponse | undefined;
+  private wechatState: string | undefined;
+  private lastWechatAnswer: WechatAuthResponse | undefined;
 
   override onInit(): void {
     const p = platform();
-    this._qqSubscription = p.qq.onResponse((r) => this._onQQResponse(r));
-    this._wxSubscription = p.wechat.onResponse((r) => this._onWechatResponse(r));
+    this.qqSubscription = p.qq.onResponse((r) => this.onQQResponse(r));
+    this.wechatSubscription = p.wechat.onResponse((r) => this.onWechatResponse(r));
     // Each answer is applied as it arrives, so the buttons appear one by one.
-    this._apply(DeviceUtil.isWxInstalled(), (v) => (this.wxInstalled = v));
-    this._apply(DeviceUtil.isQQInstalled(), (v) => (this.qqInstalled = v));
+    this.applyWhenAnswered(DeviceUtil.isWxInstalled(), (v) => (this.wxInstalled = v));
+    this.applyWhenAnswered(DeviceUtil.isQQInstalled(), (v) => (this.qqInstalled = v));
     this.isChineseOrChina = DeviceUtil.isChineseOrChina();
     if (this.smsOffer === 'only') this.smsLoginMode = true;
     this.update();
-    this._apply(p.appleSignIn.isAvailable(), (v) => (this.appleSignInAvailable = v === true));
-    this._apply(DeviceUtil.getDeviceBaseInfo(), (info) => (this.hasUniqueDeviceId = !!info.deviceId));
+    this.applyWhenAnswered(p.appleSignIn.isAvailable(), (v) => (this.appleSignInAvailable = v === true));
+    this.applyWhenAnswered(
+      DeviceUtil.getDeviceBaseInfo(),
+      (info) => (this.hasUniqueDeviceId = !!info.deviceId),
+    );
   }
 
   override onClose(): void {
-    this._qqSubscription?.();
-    this._wxSubscription?.();
-    this._qqSubscription = this._wxSubscription = undefined;
+    this.qqSubscription?.();
+    this.wechatSubscription?.();
+    this.qqSubscription = this.wechatSubscription = undefined;
     this.cancelTimer();
     super.onClose();
   }
 
-  private _apply<T>(answer: Promise<T>, set: (value: T) => void): void {
+  private applyWhenAnswered<T>(answer: Promise<T>, set: (value: T) => void): void {
     answer.then(
       (v) => {
         if (this.isClosed) return;
         set(v);
         this.update();
       },
-      (e: unknown) => LogUtil.e(`login screen: a start-up check failed: ${String(e)}`),
+      (e: unknown) => LogUtil.error(`login screen: a start-up check failed: ${String(e)}`),
     );
   }
 
@@ -182,7 +185,7 @@ export class LoginController extends Controller {
     return platform().kind;
   }
 
-  private get _config() {
+  private get appConfig() {
     return registry.lookup(GlobalRemoteService)?.appConfig;
   }
 
@@ -190,7 +193,7 @@ export class LoginController extends Controller {
     return smsLoginOffer({
       kind: this.platformKind,
       isChineseOrChina: this.isChineseOrChina,
-      smsEnabled: this._config?.smsEnabled === true,
+      smsEnabled: this.appConfig?.smsEnabled === true,
     });
   }
 
@@ -207,17 +210,17 @@ export class LoginController extends Controller {
       qqInstalled: this.qqInstalled,
       isChineseOrChina: this.isChineseOrChina,
       hasUniqueDeviceId: this.hasUniqueDeviceId,
-      touristEnabled: this._config?.touristEnabled === true,
+      touristEnabled: this.appConfig?.touristEnabled === true,
     });
   }
 
   /** The server's policy pages; the built-in ones while no init info is held. */
   get agreementUrl(): string {
-    return this._config?.agreementUrl || registry.lookup(BaseAppInfoService)?.agreementUrl || '';
+    return this.appConfig?.agreementUrl || registry.lookup(BaseAppInfoService)?.agreementUrl || '';
   }
 
   get privacyUrl(): string {
-    return this._config?.privacyUrl || registry.lookup(BaseAppInfoService)?.privacyUrl || '';
+    return this.appConfig?.privacyUrl || registry.lookup(BaseAppInfoService)?.privacyUrl || '';
   }
 
   // --- setters ---
@@ -256,7 +259,7 @@ export class LoginController extends Controller {
     try {
       resp = await registry.find(BaseApiService).login(kind, principal, credential ?? null);
     } catch (e) {
-      LogUtil.e(`sign-in request failed: ${String(e)}`);
+      LogUtil.error(`sign-in request failed: ${String(e)}`);
       // an HTTP error status has its toast already; a lost connection or time-out has none
       if (!hasHttpStatus(e)) ToastUtil.showShortToast(tr('invalidServer'));
       return false;
@@ -292,7 +295,7 @@ export class LoginController extends Controller {
 
   async wechatLogin(): Promise<void> {
     const state = `${WX_STATE_PREFIX}${Date.now()}`;
-    this._wxState = state;
+    this.wechatState = state;
     await DialogUtil.showProgressDialog(platform().wechat.sendAuth({ scope: WX_SCOPE, state }));
   }
 
@@ -310,7 +313,7 @@ export class LoginController extends Controller {
         // a failed sign-in is ignored without a message; null is the user's cancel
         const account = await platform()
           .googleSignIn.signIn({ scopes: GOOGLE_SCOPES })
-          .catch((e: unknown) => (LogUtil.e(`google sign-in failed: ${String(e)}`), null));
+          .catch((e: unknown) => (LogUtil.error(`google sign-in failed: ${String(e)}`), null));
         if (account) await this.login('google', googlePrincipalPcp(account), null);
       })(),
     );
@@ -321,7 +324,7 @@ export class LoginController extends Controller {
       (async () => {
         const credential = await platform()
           .appleSignIn.signIn({ scopes: ['email', 'fullName'] })
-          .catch((e: unknown) => (LogUtil.d(`apple sign-in ended: ${String(e)}`), null));
+          .catch((e: unknown) => (LogUtil.debug(`apple sign-in ended: ${String(e)}`), null));
         if (credential) await this.login('apple', applePrincipalPcp(credential), null);
       })(),
     );
@@ -331,19 +334,19 @@ export class LoginController extends Controller {
     return this.login('tourist', SpKeys.KEY_UUID.get(), null);
   }
 
-  private _onWechatResponse(r: WechatResponse): void {
+  private onWechatResponse(r: WechatResponse): void {
     if (r.type !== 'auth') return;
-    const last = this._lastWxAnswer;
+    const last = this.lastWechatAnswer;
     if (last && sameWechatAnswer(last, r)) return;
-    this._lastWxAnswer = r;
-    LogUtil.d(`WX Login state :${r.state} \n code:${maskSecret(r.code)}`);
-    if (this._wxState === undefined || r.state !== this._wxState) return;
+    this.lastWechatAnswer = r;
+    LogUtil.debug(`WX Login state :${r.state} \n code:${maskSecret(r.code)}`);
+    if (this.wechatState === undefined || r.state !== this.wechatState) return;
     if (r.code) void DialogUtil.showProgressDialog(this.login('wechat', r.code, r.code));
   }
 
-  private _onQQResponse(r: QQResponse): void {
+  private onQQResponse(r: QQResponse): void {
     if (r.type !== 'login') return;
-    LogUtil.d(`QQ login: ${r.openid} - ${maskSecret(r.accessToken)}`);
+    LogUtil.debug(`QQ login: ${r.openid} - ${maskSecret(r.accessToken)}`);
     if (r.openid && r.accessToken)
       void DialogUtil.showProgressDialog(this.login('qq', r.openid, r.accessToken));
   }
@@ -351,7 +354,7 @@ export class LoginController extends Controller {
   // --- the resend countdown ---
 
   startCountdownSmsTime(): void {
-    this._timer ??= setInterval(() => this.decreaseTime(), 1000);
+    this.countdownTimer ??= setInterval(() => this.decreaseTime(), 1000);
     this.countdownTime = SMS_COUNTDOWN_SECONDS;
     this.update();
   }
@@ -368,12 +371,12 @@ export class LoginController extends Controller {
   }
 
   cancelTimer(): void {
-    if (this._timer !== undefined) clearInterval(this._timer);
-    this._timer = undefined;
+    if (this.countdownTimer !== undefined) clearInterval(this.countdownTimer);
+    this.countdownTimer = undefined;
   }
 
   /** True while a countdown timer exists. */
   get timerRunning(): boolean {
-    return this._timer !== undefined;
+    return this.countdownTimer !== undefined;
   }
 }

@@ -38,7 +38,7 @@ async function measure(dir: string): Promise<{ count: number; total: number }> {
       }
     }
   } catch (e) {
-    LogUtil.d(`统计缓存目录大小异常：${String(e)}`);
+    LogUtil.debug(`统计缓存目录大小异常：${String(e)}`);
   }
   return result;
 }
@@ -84,7 +84,7 @@ export class UserCenterController extends Controller {
       try {
         blocked = (await p.permissions.check('notification')) !== 'granted';
       } catch (e) {
-        LogUtil.e(`notification permission not read: ${String(e)}`);
+        LogUtil.error(`notification permission not read: ${String(e)}`);
       }
     }
     if (blocked === this.notificationsBlocked || this.isClosed) return;
@@ -97,7 +97,7 @@ export class UserCenterController extends Controller {
     try {
       await platform().permissions.openAppSettings();
     } catch (e) {
-      LogUtil.e(`system settings not opened: ${String(e)}`);
+      LogUtil.error(`system settings not opened: ${String(e)}`);
       ToastUtil.showShortToast(tr('systemSettingsUnavailable'));
     }
   }
@@ -106,9 +106,9 @@ export class UserCenterController extends Controller {
   async calculateCacheSize(): Promise<string> {
     const files = platform().files;
     const dir = await files.tempDir();
-    LogUtil.d(`缓存目录地址:${dir}`);
+    LogUtil.debug(`缓存目录地址:${dir}`);
     const { count, total } = (await files.stat(dir)) ? await measure(dir) : { count: 0, total: 0 };
-    LogUtil.d(`缓存目录文件个数:${count}, 总大小:${total}`);
+    LogUtil.debug(`缓存目录文件个数:${count}, 总大小:${total}`);
     return FileUtil.getFileSizeStr(total);
   }
 
@@ -116,7 +116,7 @@ export class UserCenterController extends Controller {
   async clearCache(): Promise<void> {
     const files = platform().files;
     const dir = await files.tempDir();
-    LogUtil.d(`清除缓存目录：${dir}`);
+    LogUtil.debug(`清除缓存目录：${dir}`);
     await DialogUtil.showProgressDialog(
       (async () => {
         await files.delete(dir);
@@ -146,7 +146,7 @@ export class UserCenterController extends Controller {
         this.userInfo = new UserInfo({ ...UserInfo.fromJson(user.toJson()), pushDisabled: disabled });
       }
     } catch (e) {
-      LogUtil.e(`disablePush failed: ${String(e)}`);
+      LogUtil.error(`disablePush failed: ${String(e)}`);
     }
     // Also on a refusal: the switch the user flipped is drawn again from the held record.
     this.update();
@@ -179,7 +179,7 @@ export class UserCenterController extends Controller {
     if (!(await DialogUtil.showConfirmDialog(tr('cancelAccountConfirm')))) return;
     const cancelled = await retryOnTransportFailure(() =>
       DialogUtil.withProgressDialog(() => this.cancelAccount()),
-    ).catch((e: unknown) => void LogUtil.e(`cancel-account failed: ${String(e)}`));
+    ).catch((e: unknown) => void LogUtil.error(`cancel-account failed: ${String(e)}`));
     if (cancelled) ToastUtil.showLongToast(tr('cancelAccountSuccess'));
   }
 

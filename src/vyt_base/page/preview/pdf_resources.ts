@@ -21,7 +21,7 @@ async function readResource(url: string, version: string): Promise<Uint8Array> {
     if (hit) return new Uint8Array(await hit.arrayBuffer());
   } catch (e) {
     // No cache storage here (an insecure origin, a private window): read from the assets each time.
-    LogUtil.d(`pdf resources: no cache (${String(e)})`);
+    LogUtil.debug(`pdf resources: no cache (${String(e)})`);
     cache = undefined;
   }
   const res = await fetch(url);
@@ -29,7 +29,7 @@ async function readResource(url: string, version: string): Promise<Uint8Array> {
   const bytes = new Uint8Array(await res.arrayBuffer());
   await cache
     ?.put(url, new Response(bytes.slice()))
-    .catch((e: unknown) => LogUtil.d(`pdf resources: ${String(e)}`));
+    .catch((e: unknown) => LogUtil.debug(`pdf resources: ${String(e)}`));
   return bytes;
 }
 

@@ -112,7 +112,7 @@ function usePageSizes(doc: PDFDocumentProxy | undefined) {
         const vp = page.getViewport({ scale: 1 });
         if (!cancelled) setFirst({ width: vp.width, height: vp.height });
       },
-      (e: unknown) => LogUtil.e(`1: ${String(e)}`),
+      (e: unknown) => LogUtil.error(`1: ${String(e)}`),
     );
     return () => {
       cancelled = true;
@@ -216,7 +216,7 @@ function PdfPage(props: {
         await task.promise;
       } catch (e) {
         if (!cancelled && (e as { name?: string }).name !== 'RenderingCancelledException')
-          LogUtil.e(`${index + 1}: ${String(e)}`);
+          LogUtil.error(`${index + 1}: ${String(e)}`);
       }
     })();
     return () => {
@@ -341,7 +341,7 @@ export function PdfPageView({ path, onError }: PageViewProps) {
     const page = Math.round(el.scrollTop / el.clientHeight) + 1;
     if (el.dataset.page !== String(page)) {
       el.dataset.page = String(page);
-      LogUtil.d(`PDFView页面变化: ${page}/${count}`);
+      LogUtil.debug(`PDFView页面变化: ${page}/${count}`);
     }
   };
 

@@ -19,19 +19,19 @@ const selectableViewer = (): boolean => registry.lookup(GlobalRemoteService)?.ap
 
 function PdfView({ c }: { c: PreviewFileController }) {
   const path = c.localPreviewFile!.path;
-  LogUtil.d(`预览URL:${c.previewFileUrl},本地文件:${path},是否存在:${c.localPreviewFileExists}`);
+  LogUtil.debug(`预览URL:${c.previewFileUrl},本地文件:${path},是否存在:${c.localPreviewFileExists}`);
   if (!selectableViewer()) {
-    return <PdfPageView key={c.viewerKey} path={path} onError={(e) => LogUtil.e(String(e))} />;
+    return <PdfPageView key={c.viewerKey} path={path} onError={(e) => LogUtil.error(String(e))} />;
   }
   return (
     <SelectablePdfViewer
       key={c.viewerKey}
       path={path}
-      onLoaded={() => LogUtil.e('加载PDF完成')}
+      onLoaded={() => LogUtil.error('加载PDF完成')}
       onFailed={(e) => {
-        LogUtil.e('加载PDF失败');
-        LogUtil.e((e as { name?: string }).name ?? 'error');
-        LogUtil.e(String(e));
+        LogUtil.error('加载PDF失败');
+        LogUtil.error((e as { name?: string }).name ?? 'error');
+        LogUtil.error(String(e));
       }}
       onSelection={(s) =>
         c.setSelection(s && { text: s.text, left: s.rect.left, top: s.rect.top + s.rect.height / 2 - 55 })

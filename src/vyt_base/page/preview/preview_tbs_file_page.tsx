@@ -23,11 +23,11 @@ function DocumentView({ path }: { path: string }) {
     let cancelled = false;
     platform()
       .documentPreview.show(el, path, {
-        onProgress: (p) => LogUtil.d(`TBS Preview 文件下载进度${p}`),
-        onOpenFailed: (code, message) => LogUtil.d(`TBS Preview 文件打开失败 ${code}  ${message}`),
+        onProgress: (p) => LogUtil.debug(`TBS Preview 文件下载进度${p}`),
+        onOpenFailed: (code, message) => LogUtil.debug(`TBS Preview 文件打开失败 ${code}  ${message}`),
       })
       .then((r) => (cancelled ? r() : (remove = r)))
-      .catch((e: unknown) => LogUtil.e(String(e)));
+      .catch((e: unknown) => LogUtil.error(String(e)));
     return () => {
       cancelled = true;
       remove?.();

@@ -161,7 +161,7 @@ function SwipeRow(props: { c: BaseReportsController; report: Report; children: R
 
   const confirmAndDelete = async (width: number) => {
     place(-width, true);
-    LogUtil.d('移除项目，方向：endToStart');
+    LogUtil.debug('移除项目，方向：endToStart');
     const ok = await DialogUtil.showConfirmDialog(tr('confirmDelete'));
     const dialog = ok ? DialogUtil.createProgressDialog() : undefined;
     if (!dialog) return place(0, true);

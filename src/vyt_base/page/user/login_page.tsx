@@ -115,7 +115,7 @@ export function LoginPage() {
       });
     } catch (e) {
       // Nothing was sent: no countdown, and the button can be tapped again at once.
-      LogUtil.e(`send-sms failed: ${String(e)}`);
+      LogUtil.error(`send-sms failed: ${String(e)}`);
       if (isTransportFailure(e)) ToastUtil.showShortToast(tr('requestFailedRetry'));
       return;
     }
