@@ -297,6 +297,16 @@ const BASE_ROWS: readonly TransRow[] = [
     '无法打开此PDF文件，仍可导出',
     'This PDF could not be opened; you can still export it.',
   ],
+  // the preview's reader tools
+  ['pdfContents', '目录', 'Contents'],
+  ['pdfNoContents', '此文档没有目录', 'This document has no table of contents'],
+  ['pdfSearchHint', '在文档中查找', 'Find in document'],
+  ['pdfSearching', '正在查找…', 'Searching…'],
+  ['pdfNoHits', '未找到', 'Not found'],
+  ['pdfPrevHit', '上一个', 'Previous'],
+  ['pdfNextHit', '下一个', 'Next'],
+  ['pdfGoToPage', '跳转到页', 'Go to page'],
+  ['pdfPageRange', '请输入 1–{count} 之间的页码', 'Enter a page number from 1 to {count}'],
   [
     'screenLoadFailed',
     '页面未能加载，请连接网络后重试',

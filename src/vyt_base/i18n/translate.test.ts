@@ -249,6 +249,16 @@ const EXTRA_BASE_KEYS = [
   // the preview's explanations when a document cannot be shown
   'previewViewerUnavailable',
   'previewOpenFailed',
+  // the preview's reader tools
+  'pdfContents',
+  'pdfNoContents',
+  'pdfSearchHint',
+  'pdfSearching',
+  'pdfNoHits',
+  'pdfPrevHit',
+  'pdfNextHit',
+  'pdfGoToPage',
+  'pdfPageRange',
   // a screen whose code could not be fetched
   'screenLoadFailed',
 ];
