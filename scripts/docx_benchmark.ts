@@ -1,6 +1,8 @@
 /**
  * Word output side by side with LibreOffice's own PDF import, on the same PDFs: text fidelity
- * against poppler's text of the source, the share of paragraphs in text boxes, and time.
+ * against poppler's text of the source, each DOCX as a reader sees it (LibreOffice's PDF of it:
+ * its pages and its text), characters Word cannot show, the share of paragraphs in text boxes,
+ * and time.
  * Prints a table; asserts nothing. Run with `npm run bench:docx`, or `npm run bench:docx -- caj-3 hn`
  * for the documents whose names contain one of the words.
  */
@@ -8,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pdfToDocx, readDocxText } from '../server/convert/docx/index';
+import { hasUnshowable } from '../server/convert/docx/symbols';
 import type { OutlineItem } from '../server/convert/types';
 import * as fixtures from '../server/test/docx_fixtures';
 import { samplePdfs } from '../server/test/sample_pdfs';
@@ -18,6 +21,15 @@ interface Measure {
   fidelity: string;
   inBoxes: string;
   seconds: number;
+  /** Characters of the DOCX's text that Word cannot show (private use, controls, U+FFFD). */
+  unshowable: number;
+  docx: string;
+}
+
+/** The DOCX as a reader sees it: LibreOffice's PDF of it, its pages and its text against the source. */
+interface RoundTrip {
+  pages: number;
+  fidelity: string;
 }
 
 async function documents(): Promise<{ name: string; pdf: Uint8Array }[]> {
@@ -32,18 +44,34 @@ async function documents(): Promise<{ name: string; pdf: Uint8Array }[]> {
     'unruled-table': fixtures.unruledTablePdf,
     'outsized-glyph': fixtures.outsizedGlyphPdf,
     'misread-mark': fixtures.misreadMarkPdf,
+    'symbol-font': fixtures.symbolFontPdf,
+    flow: fixtures.flowPdf,
+    'ocr-cells': fixtures.ocrCellsPdf,
+    formula: fixtures.formulaPdf,
   };
   const out = [];
   for (const [name, make] of Object.entries(made)) out.push({ name: `fixture ${name}`, pdf: await make() });
   return out;
 }
 
-function measure(sources: string[], docx: Uint8Array, seconds: number): Measure {
+const unshowableCount = (text: string) => [...text].filter((ch) => hasUnshowable(ch)).length;
+
+function fidelityOf(sources: string[], text: string): string {
+  const [reading = 0, ...others] = sources.map((source) => textFidelity(source, text));
+  return `${reading.toFixed(3)} / ${Math.max(reading, ...others).toFixed(3)}`;
+}
+
+function measure(sources: string[], docx: Uint8Array, seconds: number, file: string): Measure {
+  fs.writeFileSync(file, docx);
   const read = readDocxText(docx);
   const share = read.paragraphs === 0 ? 0 : read.paragraphsInTextBoxes / read.paragraphs;
-  const [reading = 0, ...others] = sources.map((source) => textFidelity(source, read.text));
-  const fidelity = `${reading.toFixed(3)} / ${Math.max(reading, ...others).toFixed(3)}`;
-  return { fidelity, inBoxes: `${(share * 100).toFixed(1)} %`, seconds };
+  return {
+    fidelity: fidelityOf(sources, read.text),
+    inBoxes: `${(share * 100).toFixed(1)} %`,
+    seconds,
+    unshowable: unshowableCount(read.text),
+    docx: file,
+  };
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docx-bench-'));
@@ -62,31 +90,67 @@ try {
   const warm = path.join(dir, 'warm.pdf');
   fs.writeFileSync(warm, await fixtures.hyphenatedPdf());
   soffice([warm], 'docx', dir, 'writer_pdf_import');
-  console.log(
-    '| document | pages | fidelity ours | fidelity LibreOffice | in text boxes ours | in text boxes LibreOffice | seconds ours | seconds LibreOffice |',
-  );
-  console.log('| --- | --- | --- | --- | --- | --- | --- | --- |');
+  const rows: { doc: (typeof docs)[number]; sources: string[]; ours: Measure; lo?: Measure }[] = [];
   for (const doc of docs) {
-    const file = path.join(dir, `${doc.name.replace(/\W+/gu, '-')}.pdf`);
+    const base = doc.name.replace(/\W+/gu, '-');
+    const file = path.join(dir, `${base}.pdf`);
     fs.writeFileSync(file, doc.pdf);
     const sources = [pdfText(doc.pdf), pdfText(doc.pdf, 'raw')];
     let start = performance.now();
-    const ours = await pdfToDocx(doc.pdf, doc.outline === undefined ? {} : { outline: doc.outline });
-    const oursMeasure = measure(sources, ours.docx, (performance.now() - start) / 1000);
+    const converted = await pdfToDocx(doc.pdf, doc.outline === undefined ? {} : { outline: doc.outline });
+    const ours = measure(
+      sources,
+      converted.docx,
+      (performance.now() - start) / 1000,
+      path.join(dir, `${base}.ours.docx`),
+    );
     start = performance.now();
     const output = soffice([file], 'docx', dir, 'writer_pdf_import').get(file) ?? '';
     const loSeconds = (performance.now() - start) / 1000;
     const lo = fs.existsSync(output)
-      ? measure(sources, new Uint8Array(fs.readFileSync(output)), loSeconds)
+      ? measure(
+          sources,
+          new Uint8Array(fs.readFileSync(output)),
+          loSeconds,
+          path.join(dir, `${base}.lo.docx`),
+        )
       : undefined;
+    rows.push({ doc, sources, ours, ...(lo === undefined ? {} : { lo }) });
+  }
+  // both DOCX files back to PDF in LibreOffice, as a reader opens them
+  const docxFiles = rows.flatMap((r) => [r.ours.docx, ...(r.lo === undefined ? [] : [r.lo.docx])]);
+  const pdfs = soffice(docxFiles, 'pdf', path.join(dir, 'back'));
+  const roundTrip = (sources: string[], m: Measure | undefined): RoundTrip | undefined => {
+    const pdf = m === undefined ? undefined : pdfs.get(m.docx);
+    if (pdf === undefined || !fs.existsSync(pdf)) return undefined;
+    const bytes = new Uint8Array(fs.readFileSync(pdf));
+    // line by line: poppler's reading order takes a Word table's cells column by column
+    return { pages: pdfPageCount(bytes), fidelity: fidelityOf(sources, pdfText(bytes, 'layout')) };
+  };
+  console.log(
+    '| document | pages | fidelity ours | fidelity LibreOffice | Word pages ours | Word pages LibreOffice | read back ours | read back LibreOffice | unshowable ours | unshowable LibreOffice | in text boxes ours | in text boxes LibreOffice | seconds ours | seconds LibreOffice |',
+  );
+  console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |');
+  for (const { doc, sources, ours, lo } of rows) {
+    const pages = pdfPageCount(doc.pdf);
+    const back = roundTrip(sources, ours);
+    const loBack = roundTrip(sources, lo);
+    const ratio = (t: RoundTrip | undefined) =>
+      t === undefined ? '-' : `${t.pages} (${(t.pages / pages).toFixed(2)}×)`;
     const row = [
       doc.name,
-      pdfPageCount(doc.pdf),
-      oursMeasure.fidelity,
+      pages,
+      ours.fidelity,
       lo?.fidelity ?? 'no output',
-      oursMeasure.inBoxes,
+      ratio(back),
+      ratio(loBack),
+      back?.fidelity ?? '-',
+      loBack?.fidelity ?? '-',
+      ours.unshowable,
+      lo?.unshowable ?? '-',
+      ours.inBoxes,
       lo?.inBoxes ?? '-',
-      oursMeasure.seconds.toFixed(2),
+      ours.seconds.toFixed(2),
       lo?.seconds.toFixed(2) ?? '-',
     ].join(' | ');
     console.log(`| ${row} |`);
