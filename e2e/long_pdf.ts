@@ -13,23 +13,28 @@ export function longPdf(count: number): Buffer {
  * Opens the result preview of a `count`-page PDF served by the test itself (as a finished
  * report's preview would be), on an iPhone whose start-up is settled.
  */
-export function openLongPreview(page: Page, count: number, name = `long-${count}.pdf`): Promise<void> {
+export function openLongPreview(page: Page, count: number, name = `long-${count}.pdf`): Promise<number> {
   return openPdfPreview(page, longPdf(count), name);
 }
 
-/** Opens the result preview of the PDF `body`, served by the test itself, on a settled iPhone. */
-export async function openPdfPreview(page: Page, body: Buffer | Uint8Array, name: string): Promise<void> {
+/**
+ * Opens the result preview of the PDF `body`, served by the test itself, on a settled iPhone;
+ * returns the time (Date.now) just before the preview was asked for, as a tap on its report.
+ */
+export async function openPdfPreview(page: Page, body: Buffer | Uint8Array, name: string): Promise<number> {
   await page.route(`**/files/long/${name}`, (route) =>
     route.fulfill({ body: Buffer.from(body), headers: { 'content-type': 'application/pdf' } }),
   );
   await openApp(page, 'device=ios&locale=en_US');
   await expect(page.locator('[data-route="/main_tab"]')).toBeAttached({ timeout: 20_000 });
   const url = new URL(`/files/long/${name}`, page.url()).href;
+  const tapped = Date.now();
   await pushRoute(page, '/preview_file', {
     ARG_FILE_URL: url,
     ARG_PREVIEW_FILE_URL: url,
     ARG_FILE_NAME: name,
   });
+  return tapped;
 }
 
 /** Scrolls the viewer to its end a screen at a time; returns the most canvases alive at once. */

@@ -51,8 +51,8 @@ function inputs(): Input[] {
 /** The format's own rebuild, without the re-opening every result gets afterwards. */
 function rebuild(bytes: Uint8Array): Promise<ConversionResult> {
   const format = detectFormat(bytes);
-  if (format === 'caj') return Promise.resolve(convertCaj(bytes));
-  if (format === 'kdh') return convertKdh(bytes);
+  if (format === 'caj') return convertCaj(bytes, options);
+  if (format === 'kdh') return convertKdh(bytes, options);
   return convertHn(bytes, options);
 }
 

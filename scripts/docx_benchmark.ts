@@ -1,13 +1,17 @@
 /**
  * Word output side by side with LibreOffice's own PDF import, on the same PDFs: text fidelity
- * against poppler's text of the source, the share of paragraphs in text boxes, and time.
+ * against poppler's text of the source, each DOCX as a reader sees it (LibreOffice's PDF of it:
+ * its pages and its text), characters Word cannot show, the share of paragraphs in text boxes,
+ * and time.
  * Prints a table; asserts nothing. Run with `npm run bench:docx`, or `npm run bench:docx -- caj-3 hn`
- * for the documents whose names contain one of the words.
+ * for the documents whose names contain one of the words (`--ours-only` leaves LibreOffice's
+ * import out).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pdfToDocx, readDocxText } from '../server/convert/docx/index';
+import { hasUnshowable } from '../server/convert/docx/symbols';
 import type { OutlineItem } from '../server/convert/types';
 import * as fixtures from '../server/test/docx_fixtures';
 import { samplePdfs } from '../server/test/sample_pdfs';
@@ -18,6 +22,17 @@ interface Measure {
   fidelity: string;
   inBoxes: string;
   seconds: number;
+  /** Characters of the DOCX's text that Word cannot show (private use, controls, U+FFFD). */
+  unshowable: number;
+  docx: string;
+}
+
+/** The DOCX as a reader sees it: LibreOffice's PDF of it, its pages and its text against the source. */
+const roundTripTimeout = 3 * 60_000;
+
+interface RoundTrip {
+  pages: number;
+  fidelity: string;
 }
 
 async function documents(): Promise<{ name: string; pdf: Uint8Array }[]> {
@@ -32,18 +47,38 @@ async function documents(): Promise<{ name: string; pdf: Uint8Array }[]> {
     'unruled-table': fixtures.unruledTablePdf,
     'outsized-glyph': fixtures.outsizedGlyphPdf,
     'misread-mark': fixtures.misreadMarkPdf,
+    'symbol-font': fixtures.symbolFontPdf,
+    flow: fixtures.flowPdf,
+    'ocr-cells': fixtures.ocrCellsPdf,
+    formula: fixtures.formulaPdf,
+    'side-by-side': fixtures.sideBySidePdf,
+    'text-over-figure': fixtures.textOverFigurePdf,
+    'scan-grid': fixtures.scanGridPdf,
+    'first-page-head': fixtures.firstPageHeadPdf,
   };
   const out = [];
   for (const [name, make] of Object.entries(made)) out.push({ name: `fixture ${name}`, pdf: await make() });
   return out;
 }
 
-function measure(sources: string[], docx: Uint8Array, seconds: number): Measure {
+const unshowableCount = (text: string) => [...text].filter((ch) => hasUnshowable(ch)).length;
+
+function fidelityOf(sources: string[], text: string): string {
+  const [reading = 0, ...others] = sources.map((source) => textFidelity(source, text));
+  return `${reading.toFixed(3)} / ${Math.max(reading, ...others).toFixed(3)}`;
+}
+
+function measure(sources: string[], docx: Uint8Array, seconds: number, file: string): Measure {
+  fs.writeFileSync(file, docx);
   const read = readDocxText(docx);
   const share = read.paragraphs === 0 ? 0 : read.paragraphsInTextBoxes / read.paragraphs;
-  const [reading = 0, ...others] = sources.map((source) => textFidelity(source, read.text));
-  const fidelity = `${reading.toFixed(3)} / ${Math.max(reading, ...others).toFixed(3)}`;
-  return { fidelity, inBoxes: `${(share * 100).toFixed(1)} %`, seconds };
+  return {
+    fidelity: fidelityOf(sources, read.text),
+    inBoxes: `${(share * 100).toFixed(1)} %`,
+    seconds,
+    unshowable: unshowableCount(read.text),
+    docx: file,
+  };
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docx-bench-'));
@@ -53,7 +88,10 @@ try {
     pdf: s.result.pdf,
     outline: s.result.outline,
   }));
-  const only = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  // --ours-only: our conversion and its round trip, without LibreOffice's import
+  const oursOnly = args.includes('--ours-only');
+  const only = args.filter((a) => a !== '--ours-only');
   const docs: { name: string; pdf: Uint8Array; outline?: OutlineItem[] }[] = [
     ...samples,
     ...(await documents()),
@@ -62,31 +100,74 @@ try {
   const warm = path.join(dir, 'warm.pdf');
   fs.writeFileSync(warm, await fixtures.hyphenatedPdf());
   soffice([warm], 'docx', dir, 'writer_pdf_import');
-  console.log(
-    '| document | pages | fidelity ours | fidelity LibreOffice | in text boxes ours | in text boxes LibreOffice | seconds ours | seconds LibreOffice |',
-  );
-  console.log('| --- | --- | --- | --- | --- | --- | --- | --- |');
+  const rows: { doc: (typeof docs)[number]; sources: string[]; ours: Measure; lo?: Measure }[] = [];
   for (const doc of docs) {
-    const file = path.join(dir, `${doc.name.replace(/\W+/gu, '-')}.pdf`);
+    const base = doc.name.replace(/\W+/gu, '-');
+    const file = path.join(dir, `${base}.pdf`);
     fs.writeFileSync(file, doc.pdf);
     const sources = [pdfText(doc.pdf), pdfText(doc.pdf, 'raw')];
     let start = performance.now();
-    const ours = await pdfToDocx(doc.pdf, doc.outline === undefined ? {} : { outline: doc.outline });
-    const oursMeasure = measure(sources, ours.docx, (performance.now() - start) / 1000);
+    const converted = await pdfToDocx(doc.pdf, doc.outline === undefined ? {} : { outline: doc.outline });
+    const ours = measure(
+      sources,
+      converted.docx,
+      (performance.now() - start) / 1000,
+      path.join(dir, `${base}.ours.docx`),
+    );
     start = performance.now();
-    const output = soffice([file], 'docx', dir, 'writer_pdf_import').get(file) ?? '';
+    const output = oursOnly ? '' : (soffice([file], 'docx', dir, 'writer_pdf_import').get(file) ?? '');
     const loSeconds = (performance.now() - start) / 1000;
     const lo = fs.existsSync(output)
-      ? measure(sources, new Uint8Array(fs.readFileSync(output)), loSeconds)
+      ? measure(
+          sources,
+          new Uint8Array(fs.readFileSync(output)),
+          loSeconds,
+          path.join(dir, `${base}.lo.docx`),
+        )
       : undefined;
+    rows.push({ doc, sources, ours, ...(lo === undefined ? {} : { lo }) });
+  }
+  // each DOCX back to PDF in LibreOffice, as a reader opens it; a file it takes minutes over is
+  // left at that
+  const back = path.join(dir, 'back');
+  const roundTrip = (sources: string[], m: Measure | undefined): RoundTrip | string => {
+    if (m === undefined) return '-';
+    let pdf: string | undefined;
+    try {
+      pdf = soffice([m.docx], 'pdf', back, undefined, roundTripTimeout).get(m.docx);
+    } catch {
+      return `over ${roundTripTimeout / 60_000} min`;
+    }
+    if (pdf === undefined || !fs.existsSync(pdf)) return 'no output';
+    const bytes = new Uint8Array(fs.readFileSync(pdf));
+    // line by line: poppler's reading order takes a Word table's cells column by column
+    return { pages: pdfPageCount(bytes), fidelity: fidelityOf(sources, pdfText(bytes, 'layout')) };
+  };
+  console.log(
+    '| document | pages | fidelity ours | fidelity LibreOffice | Word pages ours | Word pages LibreOffice | read back ours | read back LibreOffice | unshowable ours | unshowable LibreOffice | in text boxes ours | in text boxes LibreOffice | seconds ours | seconds LibreOffice |',
+  );
+  console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |');
+  for (const { doc, sources, ours, lo } of rows) {
+    const pages = pdfPageCount(doc.pdf);
+    const back = roundTrip(sources, ours);
+    const loBack = roundTrip(sources, lo);
+    const ratio = (t: RoundTrip | string) =>
+      typeof t === 'string' ? t : `${t.pages} (${(t.pages / pages).toFixed(2)}×)`;
+    const readBack = (t: RoundTrip | string) => (typeof t === 'string' ? '-' : t.fidelity);
     const row = [
       doc.name,
-      pdfPageCount(doc.pdf),
-      oursMeasure.fidelity,
+      pages,
+      ours.fidelity,
       lo?.fidelity ?? 'no output',
-      oursMeasure.inBoxes,
+      ratio(back),
+      ratio(loBack),
+      readBack(back),
+      readBack(loBack),
+      ours.unshowable,
+      lo?.unshowable ?? '-',
+      ours.inBoxes,
       lo?.inBoxes ?? '-',
-      oursMeasure.seconds.toFixed(2),
+      ours.seconds.toFixed(2),
       lo?.seconds.toFixed(2) ?? '-',
     ].join(' | ');
     console.log(`| ${row} |`);

@@ -5,13 +5,15 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from './http/api';
+import type { ServiceContext } from './services/context';
+import { reportOfFile } from './services/reports';
 import { registerApi } from './http/api';
 import { uploadPath } from './http/routes/files';
 import { capConnectionsPerAddress, limitBodyTime, maxHeaderBytes } from './http/connections';
 import { ConversionPool } from './conversion/pool';
 import { openStore } from './store/db';
-import { ApiError, failure } from './http/envelope';
+import { failure } from './http/envelope';
+import { ApiError } from './services/refusal';
 import { parseForm } from './http/form';
 import { loadInitInfo } from './services/init_info';
 import { hostChecker } from './http/hosts';
@@ -26,6 +28,7 @@ import type { Texts } from './http/texts';
 import { textsFor } from './http/texts';
 import { ConversionWorker } from './conversion/worker';
 import { sweepUploads } from './services/retention';
+import { isOutage } from './store/outage';
 
 /** Headers the app sends; a browser on another origin needs them allowed. */
 const appHeaders = [
@@ -111,8 +114,8 @@ function answerClientError(err: ConnectionError, socket: Socket): void {
   socket.destroySoon();
 }
 
-function buildApp(ctx: ServerContext): FastifyInstance {
-  const { settings, db, storage } = ctx;
+function buildApp(ctx: ServiceContext): FastifyInstance {
+  const { settings, storage } = ctx;
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
@@ -166,6 +169,13 @@ function buildApp(ctx: ServerContext): FastifyInstance {
       );
       return reply.code(200).send(failure(error.text(t), error.code));
     }
+    if (isOutage(error)) {
+      settings.logger.error(
+        `[http] ${request.method} ${request.url.split('?')[0]}: a service is away: ${error.message}`,
+      );
+      if (isApi) return reply.code(200).send(failure(t.serviceAway));
+      return reply.code(503).header('retry-after', '5').type('text/plain').send(t.serviceAway);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500)
       settings.logger.error(`[http] ${request.method} ${request.url}: ${error.stack ?? error.message}`);
@@ -192,10 +202,7 @@ function buildApp(ctx: ServerContext): FastifyInstance {
   const serveStored = (kind: 'result' | 'preview') =>
     app.get<{ Params: { name: string } }>(`/files/${kind}/:name`, async (request, reply) => {
       const { name } = request.params;
-      const column = kind === 'result' ? 'result_name' : 'preview_name';
-      const row = isStoredName(name)
-        ? await db.selectFrom('reports').selectAll().where(column, '=', name).executeTakeFirst()
-        : undefined;
+      const row = isStoredName(name) ? await reportOfFile(ctx, kind, name) : undefined;
       const file = row === undefined ? undefined : await storage.open('results', name);
       if (row === undefined || file === undefined) {
         return reply.code(404).type('text/plain').send(textsOf(request).noSuchFile);
@@ -310,6 +317,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
         await app.close();
         clearInterval(sweepIdle);
         clearTimeout(grace);
+        worker.stop();
         await queue.close();
         await pool.close();
         await store.close();

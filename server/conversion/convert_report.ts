@@ -5,11 +5,14 @@ import type { ConversionPool } from './pool';
 import type { FailureReason } from './summary';
 import { failureSummary, resultSummary, wordSummary } from './summary';
 import type { ConversionResult } from '../convert/types';
+import { isOutage } from '../store/outage';
 import type { Db } from '../store/db';
 import type { InitInfoFile } from '../services/init_info';
 import type { Language } from '../../contract/wire';
 import type { ReportRow } from '../store/rows';
 import { fileIdsOf } from '../store/rows';
+import type { StoredOutcome } from '../store/reports';
+import { uploadById } from '../store/uploads';
 import { ReportStatus } from '../../contract/wire';
 import type { Settings } from '../settings';
 import type { Storage } from '../files/storage';
@@ -23,15 +26,7 @@ const wordMime: Record<string, string> = {
 };
 
 /** How a report ends: its status, the user's summary and, when finished, its files. */
-export interface Outcome {
-  status: number;
-  summary: string;
-  resultFileName?: string;
-  resultName?: string;
-  resultMime?: string;
-  resultSize?: number;
-  previewName?: string;
-}
+export type Outcome = StoredOutcome;
 
 export interface ConversionDeps {
   db: Db;
@@ -58,14 +53,16 @@ function languageOf(report: ReportRow): Language {
 
 /**
  * Converts a report's uploaded document in the pool into the result its kind asks for (PDF,
- * or Word made from the converted PDF) and says so in the language of its order. Never throws:
- * every failure is an outcome with a summary for the user.
+ * or Word made from the converted PDF) and says so in the language of its order. Throws only
+ * while the database is away; every other failure is an outcome with a summary for the user.
  */
 export async function convertReport(deps: ConversionDeps, report: ReportRow): Promise<Outcome> {
   const language = languageOf(report);
   try {
     return await convert(deps, report, language);
   } catch (err) {
+    // the database is away: the document is not at fault, and the run is tried again
+    if (isOutage(err)) throw err;
     const failure = err instanceof ConversionFailure ? err : new ConversionFailure('crashed', String(err));
     if (failure.message !== failure.reason) {
       deps.settings.logger.error(`[worker] report ${report.id}: ${failure.reason}: ${failure.message}`);
@@ -81,7 +78,7 @@ async function convert(deps: ConversionDeps, report: ReportRow, language: Langua
   const { db, storage } = deps;
   const fileIds = fileIdsOf(report.order_file_ids);
   if (fileIds.length !== 1) throw new ConversionFailure('severalFiles');
-  const upload = await db.selectFrom('uploads').selectAll().where('id', '=', fileIds[0]!).executeTakeFirst();
+  const upload = await uploadById(db, fileIds[0]!);
   const source =
     upload === undefined || upload.deleted === 1
       ? undefined

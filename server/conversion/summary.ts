@@ -106,6 +106,14 @@ function lossText(loss: Loss, language: Language): string {
       return zh
         ? `${loss.items} 个目录项无法对应到页面，已略去`
         : `${count(loss.items, 'outline entry', 'outline entries')} pointing nowhere in the document left out`;
+    case 'fontsReplaced':
+      return zh
+        ? `原文件中有 ${loss.fonts} 个字体已损坏，已用内置中文字体替换`
+        : `${count(loss.fonts, 'font')} of the source damaged and replaced by the bundled Chinese font`;
+    case 'fontsEmbedded':
+      return zh
+        ? `原文件未嵌入的 ${loss.fonts} 个中文字体已用内置中文字体嵌入`
+        : `${count(loss.fonts, 'Chinese font')} the source does not embed, embedded from the bundled Chinese font`;
     case 'outlineFlattened':
       return zh
         ? `${loss.items} 个目录项层级过深，已并入第 ${maxOutlineDepth} 级`

@@ -16,7 +16,8 @@ import {
 import type { XrefOffsets } from './pdf_writer';
 import { PdfWriter, pdfTextString } from './pdf_writer';
 import { ByteReader } from './reader';
-import type { ConversionResult, Loss, OutlineItem } from './types';
+import { repairFonts, writeRepairs } from './font_repair';
+import type { ConversionResult, ConvertOptions, Loss, OutlineItem } from './types';
 import { FormatError } from './types';
 
 /** The CAJ header fields this converter reads. */
@@ -44,7 +45,7 @@ const fallbackMediaBox = '[0 0 595 842]';
  * under unused numbers, and a cross-reference table from scanning the body (the last intact
  * definition of a number wins).
  */
-export function convertCaj(bytes: Uint8Array): ConversionResult {
+export async function convertCaj(bytes: Uint8Array, options: ConvertOptions): Promise<ConversionResult> {
   const reader = new ByteReader(bytes);
   const pageCount = reader.i32(header.pageCount, 'the page count');
   if (pageCount < 1) throw new FormatError('noPages', `the header gives ${pageCount} pages`);
@@ -132,6 +133,11 @@ export function convertCaj(bytes: Uint8Array): ConversionResult {
   if (outlinesNumber !== undefined) {
     nextNumber = writeOutline(out, offsets, outline, outlinesNumber, pageRefs);
   }
+  const fonts = await repairFonts(bodyText, inUse, nextNumber, options.inflate, options.cjkFont);
+  nextNumber = fonts.nextNumber;
+  writeRepairs(out, offsets, fonts.objects);
+  if (fonts.replaced > 0) losses.push({ kind: 'fontsReplaced', fonts: fonts.replaced });
+  if (fonts.embedded > 0) losses.push({ kind: 'fontsEmbedded', fonts: fonts.embedded });
   const outlineEntry =
     outlinesNumber === undefined ? '' : ` /Outlines ${outlinesNumber} 0 R /PageMode /UseOutlines`;
   out.object(offsets, catalogNumber, `<< /Type /Catalog /Pages ${tree.root} 0 R${outlineEntry} >>`);

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { CjkFont } from './types';
@@ -9,14 +9,26 @@ let loaded: CjkFont | undefined;
 
 /**
  * The bundled Noto Sans SC (OFL) and the fontkit build whose CFF subsets poppler and pdf.js
- * accept (pdf-lib's own fontkit writes CID-keyed CFF subsets they reject). Read once per process.
+ * accept (pdf-lib's own fontkit writes CID-keyed CFF subsets they reject), with pdf.js's packed
+ * CMaps for the fonts of CAJ and KDH documents. Read once per process.
  */
 export function loadCjkFont(): CjkFont {
   if (!loaded) {
     const fontDir = join(dirname(require.resolve('@embedpdf/fonts-sc')), '..', 'fonts');
+    const cmapDir = join(dirname(require.resolve('pdfjs-dist/package.json')), 'cmaps');
+    const cmaps = new Map<string, Uint8Array | undefined>();
     loaded = {
       bytes: readFileSync(join(fontDir, 'NotoSansHans-Regular.otf')),
       fontkit: require('@foliojs-fork/fontkit') as CjkFont['fontkit'],
+      cmap: (name) => {
+        // Names come from documents: only a plain CMap name reads a file.
+        if (!/^[A-Za-z0-9-]{1,64}$/.test(name)) return undefined;
+        if (!cmaps.has(name)) {
+          const file = join(cmapDir, `${name}.bcmap`);
+          cmaps.set(name, existsSync(file) ? new Uint8Array(readFileSync(file)) : undefined);
+        }
+        return cmaps.get(name);
+      },
     };
   }
   return loaded;

@@ -16,8 +16,8 @@ type Converter = (bytes: Uint8Array, options: ConvertOptions) => Promise<Convers
 
 const converters: Record<SourceFormat, Converter> = {
   pdf: async (bytes) => passThroughPdf(bytes),
-  caj: async (bytes) => convertCaj(bytes),
-  kdh: async (bytes) => convertKdh(bytes),
+  caj: convertCaj,
+  kdh: convertKdh,
   hn: convertHn,
   c8: convertHn,
   teb: async () => {

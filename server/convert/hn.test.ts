@@ -611,17 +611,31 @@ describe("which of a page's text is drawn", () => {
       { x: 500, y: 1800, size: 200, text: '第二行正文的文字' },
       { x: 500, y: 100, size: 100, text: '本页的页眉' },
     ];
+    // Set after the running head, over the page's own lines: new text on page 1, page 1's
+    // lines again on page 2.
     const over = [
       { x: 520, y: 1560, size: 200, text: '叠印的另一段字' },
-      { x: 520, y: 1860, size: 200, text: '第一行正文的文字' },
+      { x: 520, y: 1860, size: 200, text: '叠印的又一行字' },
     ];
-    const page = (lines: typeof own) => ({ ...pageSize, pages: [{ lines }] });
-    const clean = writePdf((await convertHn(makeOldHn(page(own)), options)).pdf);
-    const printedOver = writePdf((await convertHn(makeOldHn(page([...own, ...over])), options)).pdf);
+    const pageTwo = [
+      { x: 500, y: 1500, size: 200, text: '第二页上的正文' },
+      { x: 500, y: 100, size: 100, text: '第二页的页眉' },
+      { ...own[0]!, x: 520, y: 1560 },
+      { ...own[1]!, x: 520, y: 1860 },
+    ];
+    const convert = async (first: typeof own, second: typeof own) =>
+      writePdf(
+        (await convertHn(makeOldHn({ ...pageSize, pages: [{ lines: first }, { lines: second }] }), options))
+          .pdf,
+      );
+    const clean = await convert(own, pageTwo.slice(0, 2));
+    const printedOver = await convert([...own, ...over], pageTwo);
     expect(darkShare(printedOver, 1)).toBe(darkShare(clean, 1));
-    const text = pdftotext(printedOver, 1).replace(/\s+/g, '');
-    expect(text).toContain('叠印的另一段字');
-    expect(text.split('第一行正文的文字').length - 1).toBe(1);
+    expect(darkShare(printedOver, 2)).toBe(darkShare(clean, 2));
+    const text = (page: number) => pdftotext(printedOver, page).replace(/\s+/g, '');
+    expect(text(1)).toContain('叠印的另一段字');
+    expect(text(1)).toContain('叠印的又一行字');
+    expect(text(2)).toBe(pdftotext(clean, 2).replace(/\s+/g, ''));
   });
 });
 

@@ -358,22 +358,27 @@ export function setApartOverprint(texts: PageText[]): void {
         }
       }
     }
-    const over = text.lines.filter((_, i) => !kept.has(i));
+    const over = runs
+      .map((run) => run.filter((i) => !kept.has(i)).map((i) => text.lines[i]!))
+      .filter((lines) => lines.length > 0);
     text.lines = text.lines.filter((_, i) => kept.has(i));
     for (const line of text.lines) shownTexts.add(lineText(line));
     return over;
   });
   const allShown = [...shownTexts].join('\n');
-  const setApart = new Set<string>();
+  const setApart: string[] = [];
   texts.forEach((text, i) => {
-    const keep = overprinted[i]!.filter((line) => {
-      const t = lineText(line);
-      // A few characters are found anywhere; only a longer line is known to repeat.
-      const repeat = t.length >= 4 && (allShown.includes(t) || setApart.has(t));
-      setApart.add(t);
-      return !repeat;
+    const keep = overprinted[i]!.filter((run) => {
+      // A few characters are found anywhere; only the run's longer lines tell a repeat.
+      const telling = run.map(lineText).filter((t) => t.length >= 4);
+      const total = telling.reduce((n, t) => n + t.length, 0);
+      const repeated = telling
+        .filter((t) => allShown.includes(t) || setApart.some((other) => other.includes(t)))
+        .reduce((n, t) => n + t.length, 0);
+      setApart.push(run.map(lineText).join('\n'));
+      return total === 0 || repeated < total / 2;
     });
-    if (keep.length > 0) text.overprint = keep;
+    if (keep.length > 0) text.overprint = keep.flat();
   });
 }
 

@@ -14,7 +14,8 @@ import {
 import { readDictionary } from './pdf_syntax';
 import type { XrefOffsets } from './pdf_writer';
 import { PdfWriter } from './pdf_writer';
-import type { ConversionResult, Loss } from './types';
+import { repairFonts, writeRepairs } from './font_repair';
+import type { ConversionResult, ConvertOptions, Loss } from './types';
 import { FormatError } from './types';
 
 /** The masked PDF starts after this fixed header ("KDH 2.00 Copyright…" and zeros). */
@@ -44,14 +45,18 @@ export function unmaskKdh(bytes: Uint8Array): Uint8Array {
  * own catalog and outline; a file that keeps objects inside object streams goes through pdf-lib,
  * which reads those.
  */
-export async function convertKdh(bytes: Uint8Array): Promise<ConversionResult> {
+export async function convertKdh(bytes: Uint8Array, options: ConvertOptions): Promise<ConversionResult> {
   const plain = unmaskKdh(bytes);
   const text = byteText(plain);
   if (/\/Type[\0\t\n\f\r ]*\/ObjStm/.test(text)) return rewriteWithPdfLib(plain);
-  return rebuildCrossReference(plain, text);
+  return rebuildCrossReference(plain, text, options);
 }
 
-function rebuildCrossReference(plain: Uint8Array, text: string): ConversionResult {
+async function rebuildCrossReference(
+  plain: Uint8Array,
+  text: string,
+  options: ConvertOptions,
+): Promise<ConversionResult> {
   const defs = scanObjects(text);
   if (defs.length === 0) throw new FormatError('damaged', 'the unmasked PDF holds no objects');
   const inUse = definitionsInUse(text, defs);
@@ -69,8 +74,18 @@ function rebuildCrossReference(plain: Uint8Array, text: string): ConversionResul
     }
   });
   out.text('\n');
-  out.xrefAndTrailer(offsets, highestNumber(defs, referenced) + 1, trailer);
+  const fonts = await repairFonts(
+    text,
+    inUse,
+    highestNumber(defs, referenced) + 1,
+    options.inflate,
+    options.cjkFont,
+  );
+  writeRepairs(out, offsets, fonts.objects);
+  out.xrefAndTrailer(offsets, fonts.nextNumber, trailer);
   const losses: Loss[] = [];
+  if (fonts.replaced > 0) losses.push({ kind: 'fontsReplaced', fonts: fonts.replaced });
+  if (fonts.embedded > 0) losses.push({ kind: 'fontsEmbedded', fonts: fonts.embedded });
   const damaged = mended.damaged.filter((num) => referenced.has(num)).length + mended.patches.length;
   if (damaged > 0) losses.push({ kind: 'damagedObjects', objects: damaged });
   return { format: 'kdh', pdf: out.finish(), pageCount: 0, outline: [], textChars: 0, losses };

@@ -29,3 +29,6 @@ export const maxOutlineDepth = 32;
 
 /** Indirect objects one PDF body may define. */
 export const maxObjects = 5_000_000;
+
+/** Font programs rebuilt from the bundled Chinese font in one document: a thesis has a dozen fonts. */
+export const maxFontRepairs = 64;

@@ -13,12 +13,17 @@ export type Inflate = (data: Uint8Array, maxBytes: number) => Uint8Array;
 export interface CjkFont {
   bytes: Uint8Array;
   fontkit: Parameters<PDFDocument['registerFontkit']>[0];
+  /** Predefined CMaps in pdf.js's packed form by name (GBK-EUC-H, Adobe-GB1-UCS2, ...). */
+  cmap?: (name: string) => Uint8Array | undefined;
 }
 
 /** What every format's converter is given besides the bytes. */
 export interface ConvertOptions {
   inflate: Inflate;
-  /** Needed by the HN and C8 converter, whose pages carry their text as positioned words. */
+  /**
+   * Needed by the HN and C8 converter, whose pages carry their text as positioned words; CAJ and
+   * KDH documents take their damaged or missing Chinese fonts from it.
+   */
   cjkFont?: CjkFont;
 }
 
@@ -44,6 +49,10 @@ export type Loss =
   | { kind: 'blankPages'; pages: number }
   /** Outline entries dropped because they point past the last page or have no title. */
   | { kind: 'outlineItemsDropped'; items: number }
+  /** Fonts of the source whose program is damaged, replaced by a subset of the bundled Chinese font. */
+  | { kind: 'fontsReplaced'; fonts: number }
+  /** Chinese fonts the source does not embed, embedded from the bundled Chinese font. */
+  | { kind: 'fontsEmbedded'; fonts: number }
   /** Outline entries nested deeper than the readers follow, set at the deepest level kept. */
   | { kind: 'outlineFlattened'; items: number }
   /** The whole outline, because it could not be read, holds more entries than the limit, or nests too deep. */

@@ -1,9 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Storage } from '../files/storage';
-import type { JobQueue } from '../queue/queue';
-import type { InitInfoFile } from '../services/init_info';
-import type { SignInServices } from '../services/providers';
-import type { Db, Store } from '../store/db';
+import type { ServiceContext } from '../services/context';
 import type { UserRow } from '../store/rows';
 import type { Settings } from '../settings';
 import type { Envelope } from './envelope';
@@ -21,16 +17,6 @@ import { userRoutes } from './routes/users';
 import type { Texts } from './texts';
 import { textsFor } from './texts';
 
-export interface ServerContext {
-  store: Store;
-  db: Db;
-  settings: Settings;
-  storage: Storage;
-  initInfo: InitInfoFile;
-  queue: JobQueue;
-  signIn: SignInServices;
-}
-
 export interface Call {
   request: FastifyRequest;
   identity: RequestIdentity;
@@ -46,7 +32,7 @@ export interface UserCall extends Call {
 
 /** What a route module gets: the context and the two kinds of signed route. */
 export interface Routes {
-  ctx: ServerContext;
+  ctx: ServiceContext;
   /** A signed route that needs no user. */
   publicRoute(
     method: 'GET' | 'POST',
@@ -66,7 +52,7 @@ export function originOf(settings: Settings, request: FastifyRequest): string {
   return settings.publicUrl || `${request.protocol}://${request.host}`;
 }
 
-export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
+export function registerApi(app: FastifyInstance, ctx: ServiceContext): void {
   const { db, settings } = ctx;
 
   const identities = new WeakMap<FastifyRequest, RequestIdentity>();

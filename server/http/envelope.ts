@@ -1,6 +1,4 @@
 import { ResultCode } from '../../contract/wire';
-import type { Message } from './texts';
-import { textsFor } from './texts';
 
 export interface Envelope {
   code: number;
@@ -8,20 +6,6 @@ export interface Envelope {
   data?: unknown;
   pageIndex?: number;
   hasNext?: boolean;
-}
-
-/**
- * A refusal that reaches the client as an envelope with HTTP 200, never as a stack trace. Its
- * text is chosen in the request's language when the answer is made; `message` is the English
- * one, for the log.
- */
-export class ApiError extends Error {
-  constructor(
-    readonly text: Message,
-    readonly code: number = ResultCode.failure,
-  ) {
-    super(text(textsFor('en')));
-  }
 }
 
 export function ok(data: unknown = null): Envelope {

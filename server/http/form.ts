@@ -1,4 +1,4 @@
-import { ApiError } from './envelope';
+import { ApiError } from '../services/refusal';
 
 /** Form or query fields; a bare name without "=" reads as "". */
 export type Fields = Record<string, string>;

@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db } from '../store/db';
-import { ResultCode } from '../../contract/wire';
-import { ApiError } from './envelope';
-import type { UserRow } from '../store/rows';
 import { computeCs } from '../../contract/signature';
+import { ResultCode } from '../../contract/wire';
+import { ApiError } from '../services/refusal';
+import { acceptOnce, userForToken } from '../services/sessions';
+import type { Db } from '../store/db';
+import type { UserRow } from '../store/rows';
 
 function header(request: FastifyRequest, name: string): string {
   const value = request.headers[name];
@@ -43,31 +44,8 @@ export async function checkSignature(
   const expected = computeCs({ uuid, os, vcode, path, token, rt }, signingKey);
   if (cs !== expected) throw new ApiError((t) => t.csMismatch);
 
-  await db
-    .deleteFrom('seen_requests')
-    .where('rt', '<', now - rtWindowMs)
-    .execute();
-  // the key is the row's primary key, so of two processes given the same request only one inserts
-  const inserted = await db
-    .insertInto('seen_requests')
-    .values({ uuid, rt, cs })
-    .onConflict((oc) => oc.doNothing())
-    .executeTakeFirst();
-  if (inserted.numInsertedOrUpdatedRows === 0n) {
-    throw new ApiError((t) => t.replayed);
-  }
+  await acceptOnce(db, { uuid, rt, cs }, rtWindowMs, now);
   return { uuid, vcode, token };
-}
-
-/** The user named by the token, or none for an empty or unknown token. */
-export async function userForToken(db: Db, token: string): Promise<UserRow | undefined> {
-  if (token === '') return undefined;
-  return db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .where('sessions.token', '=', token)
-    .executeTakeFirst();
 }
 
 /** The signed-in user; an empty, unknown or revoked token answers 40111 so the app signs out. */

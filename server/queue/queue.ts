@@ -1,6 +1,7 @@
 import type { Job } from 'bullmq';
 import { Queue, Worker } from 'bullmq';
 import type { Db } from '../store/db';
+import { allJobs, countJobs, oldestJob } from '../store/jobs';
 import type { Settings } from '../settings';
 import { SettingsError } from '../settings';
 
@@ -48,11 +49,8 @@ export class TableQueue implements JobQueue {
 
   async work(run: RunJob): Promise<void> {
     this.run = run;
-    const queued = await this.db
-      .selectFrom('jobs')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    if (queued.n > 0) this.settings.logger.info(`[worker] resuming ${queued.n} queued conversion(s)`);
+    const queued = await countJobs(this.db);
+    if (queued > 0) this.settings.logger.info(`[worker] resuming ${queued} queued conversion(s)`);
     this.wake();
   }
 
@@ -71,7 +69,12 @@ export class TableQueue implements JobQueue {
     }
     clearTimeout(this.timer);
     this.filling = this.fill(this.run)
-      .catch((err: unknown) => this.settings.logger.error(`[worker] ${String(err)}`))
+      .catch((err: unknown) => {
+        this.settings.logger.error(`[worker] reading the jobs table: ${String(err)}`);
+        // the database may be away: read the table again later, not only at the next submission
+        clearTimeout(this.timer);
+        this.timer = setTimeout(() => this.wake(), failedRunRetryMs);
+      })
       .finally(() => {
         this.filling = undefined;
         if (this.wokenWhileFilling) {
@@ -84,10 +87,7 @@ export class TableQueue implements JobQueue {
   /** Starts the oldest due jobs not yet converting until every thread has one. */
   private async fill(run: RunJob): Promise<void> {
     while (!this.stopped && this.active.size < this.settings.conversionWorkers) {
-      const busy = [...this.active.keys()];
-      let query = this.db.selectFrom('jobs').select(['report_id', 'queued_at']);
-      if (busy.length > 0) query = query.where('report_id', 'not in', busy);
-      const next = await query.orderBy('queued_at').orderBy('report_id').limit(1).executeTakeFirst();
+      const next = await oldestJob(this.db, [...this.active.keys()]);
       if (next === undefined || this.stopped) return;
       const wait = next.queued_at + this.settings.conversionDelayMs - Date.now();
       if (wait > 0) {
@@ -118,6 +118,7 @@ const attempts = 3;
 
 const connectTimeoutMs = 10_000;
 const resubmitIntervalMs = 60_000;
+const announceRetryMs = 2000;
 
 /** BullMQ refuses ids that read as numbers. */
 const jobIdOf = (reportId: number) => `report-${reportId}`;
@@ -134,6 +135,8 @@ export class BullQueue implements JobQueue {
   private readonly queue: Queue<JobData>;
   private worker: Worker<JobData> | undefined;
   private resubmitTimer: NodeJS.Timeout | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private announceFailed = false;
 
   constructor(
     private readonly db: Db,
@@ -167,6 +170,15 @@ export class BullQueue implements JobQueue {
       clearTimeout(timer);
     }
     await this.resubmitStored();
+    // an announcement that failed (Redis away) is made again soon, once Redis answers
+    this.retryTimer = setInterval(() => {
+      if (!this.announceFailed) return;
+      this.announceFailed = false;
+      this.resubmitStored().catch(() => {
+        this.announceFailed = true;
+      });
+    }, announceRetryMs);
+    this.retryTimer.unref();
     // announcements that failed while Redis was away are made again from the jobs table
     this.resubmitTimer = setInterval(() => {
       this.resubmitStored().catch((err: unknown) =>
@@ -185,6 +197,7 @@ export class BullQueue implements JobQueue {
         { jobId: jobIdOf(reportId), delay: this.delayOf(queuedAt) },
       );
     } catch (err) {
+      this.announceFailed = true;
       this.settings.logger.error(`[queue] report ${reportId} waits to be announced again: ${String(err)}`);
     }
   }
@@ -198,7 +211,7 @@ export class BullQueue implements JobQueue {
    * process stopped between storing and adding it, or Redis lost its data) still runs.
    */
   async resubmitStored(): Promise<void> {
-    const stored = await this.db.selectFrom('jobs').select(['report_id', 'queued_at']).execute();
+    const stored = await allJobs(this.db);
     for (const job of stored) {
       const known = await this.queue.getJob(jobIdOf(job.report_id));
       if (known !== undefined && (await known.isDelayed())) {
@@ -251,6 +264,7 @@ export class BullQueue implements JobQueue {
 
   async close(): Promise<void> {
     clearInterval(this.resubmitTimer);
+    clearInterval(this.retryTimer);
     await this.worker?.close();
     await this.queue.close();
   }

@@ -1,3 +1,4 @@
+import type { Language } from '../../contract/wire';
 import fs from 'node:fs';
 import { SettingsError } from '../settings';
 
@@ -75,4 +76,21 @@ export function localized<T>(value: T, lang: string): T {
 export function offeredVersion(info: InitInfoFile, vcode: string): InitInfoFile['newVersion'] {
   if (info.newVersion === null || !/^\d{1,9}$/.test(vcode)) return null;
   return Number(vcode) < info.newVersion.versionCode ? info.newVersion : null;
+}
+
+/** The init info one app build gets: in its language, links at the origin it reached. */
+export function homeInfo(
+  initInfo: InitInfoFile,
+  uploadRetentionDays: number,
+  origin: string,
+  language: Language,
+  vcode: string,
+) {
+  const info = localized(withBase(initInfo, origin), language);
+  return {
+    // the deletion notice the app shows must match what this server does
+    appConfig: { ...info.appConfig, autoDeleteDays: uploadRetentionDays },
+    newVersion: offeredVersion(info, vcode),
+    orderTypes: info.orderTypes,
+  };
 }

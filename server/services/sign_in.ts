@@ -1,15 +1,18 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { Db, Store } from '../store/db';
-import { lockKey } from '../store/db';
-import { ApiError } from '../http/envelope';
+import type { Language, SignInKind } from '../../contract/wire';
 import type { Texts } from '../http/texts';
-import type { Fields } from '../http/form';
-import { requireText } from '../http/form';
-import type { RequestIdentity } from '../http/guard';
-import type { UserRow } from '../store/rows';
 import type { Logger, Settings } from '../settings';
+import type { Db, Store } from '../store/db';
+import { inTransaction, lockKey } from '../store/db';
+import { addIdentity, userOfIdentity } from '../store/identities';
+import type { UserRow } from '../store/rows';
+import { addSession } from '../store/sessions';
+import { countWrongTry, latestCode, removeCode, replaceCode, sentSince, takeCode } from '../store/sms_codes';
+import { addUser, userById } from '../store/users';
+import { nowIso } from './context';
 import type { SignInServices, VerifiedAccount } from './providers';
 import { ProviderUnavailable, SignInRefused, SmsNumberRefused } from './providers';
+import { ApiError } from './refusal';
 
 const smsCodeLifetimeMs = 5 * 60 * 1000;
 const smsResendGapMs = 60 * 1000;
@@ -17,53 +20,37 @@ const smsPerHour = 5;
 const smsMaxFailedAttempts = 5;
 const mobilePattern = /^1\d{10}$/;
 
-function nowIso(): string {
-  return new Date().toISOString();
-}
-
 /** "138****0001": enough to follow a number through the log, not enough to text it. */
 const maskedMobile = (mobile: string) => `${mobile.slice(0, 3)}****${mobile.slice(7)}`;
 
+/** Sends a sign-in code to a mobile number, within the limits per minute and per hour. */
 export async function sendSmsCode(
   store: Store,
   settings: Settings,
   signIn: SignInServices,
-  fields: Fields,
-  language: 'zh' | 'en',
+  mobile: string,
+  language: Language,
   now = Date.now(),
 ): Promise<void> {
-  const mobile = requireText(fields, 'mobile', 20);
   if (!mobilePattern.test(mobile)) throw new ApiError((t) => t.mobileInvalid);
   const gateway = signIn.sms;
   if (!settings.devMode && gateway === undefined) {
     throw new ApiError((t) => t.smsUnavailable);
   }
   const code = String(randomInt(0, 10000)).padStart(4, '0');
-  const codeId = await store.db.transaction().execute(async (trx) => {
+  const codeId = await inTransaction(store.db, async (trx) => {
     // two API processes asked for the same number at once must count each other's codes
     await lockKey(trx, store.kind, `sms:${mobile}`);
-    const recent = await trx
-      .selectFrom('sms_codes')
-      .select('sent_at')
-      .where('mobile', '=', mobile)
-      .where('sent_at', '>', now - 3600_000)
-      .orderBy('sent_at', 'desc')
-      .execute();
+    const recent = await sentSince(trx, mobile, now - 3600_000);
     const last = recent[0];
-    if (last !== undefined && now - last.sent_at < smsResendGapMs) {
-      const wait = Math.ceil((smsResendGapMs - (now - last.sent_at)) / 1000);
+    if (last !== undefined && now - last < smsResendGapMs) {
+      const wait = Math.ceil((smsResendGapMs - (now - last)) / 1000);
       throw new ApiError((t) => t.smsTooSoon(wait));
     }
     if (recent.length >= smsPerHour) {
       throw new ApiError((t) => t.smsTooMany);
     }
-    await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).execute();
-    const inserted = await trx
-      .insertInto('sms_codes')
-      .values({ mobile, code, sent_at: now, expires_at: now + smsCodeLifetimeMs })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return inserted.id;
+    return replaceCode(trx, { mobile, code, sentAt: now, expiresAt: now + smsCodeLifetimeMs });
   });
   // development mode delivers the code in the log, beside a gateway or in place of one
   if (settings.devMode) settings.logger.info(`[sms] code for ${mobile}: ${code}`);
@@ -73,7 +60,7 @@ export async function sendSmsCode(
     settings.logger.info(`[sms] code sent to ${maskedMobile(mobile)} by ${gateway.name}`);
   } catch (err) {
     // a code that never left counts neither for the resend gap nor for the hourly limit
-    await store.db.deleteFrom('sms_codes').where('id', '=', codeId).execute();
+    await removeCode(store.db, codeId);
     if (err instanceof SmsNumberRefused) {
       settings.logger.info(`[sms] ${gateway.name} refused the number ${maskedMobile(mobile)}`);
       throw new ApiError((t) => t.mobileInvalid);
@@ -87,42 +74,16 @@ export async function sendSmsCode(
 }
 
 async function checkSmsCode(db: Db, mobile: string, code: string, now: number): Promise<void> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .select(['id', 'code', 'expires_at', 'failed_attempts'])
-    .where('mobile', '=', mobile)
-    .where('used', '=', 0)
-    .orderBy('sent_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const row = await latestCode(db, mobile);
   if (row === undefined || row.expires_at < now) {
     throw new ApiError((t) => t.codeExpired);
   }
   if (row.code !== code) {
-    // counted in the row itself, so wrong tries sent to different processes all count
-    await db
-      .updateTable('sms_codes')
-      .set((eb) => ({
-        failed_attempts: eb('failed_attempts', '+', 1),
-        used: eb
-          .case()
-          .when('failed_attempts', '>=', smsMaxFailedAttempts - 1)
-          .then(1)
-          .else(eb.ref('used'))
-          .end(),
-      }))
-      .where('id', '=', row.id)
-      .execute();
+    await countWrongTry(db, row.id, smsMaxFailedAttempts);
     throw new ApiError((t) => t.codeWrong);
   }
   // a code signs in once, even when two processes check it at the same moment
-  const taken = await db
-    .updateTable('sms_codes')
-    .set({ used: 1 })
-    .where('id', '=', row.id)
-    .where('used', '=', 0)
-    .executeTakeFirst();
-  if (taken.numUpdatedRows === 0n) throw new ApiError((t) => t.codeExpired);
+  if (!(await takeCode(db, row.id))) throw new ApiError((t) => t.codeExpired);
 }
 
 function decodePrincipal(pcp: string, kind: SocialKind): Record<string, unknown> {
@@ -142,8 +103,15 @@ function text(record: Record<string, unknown>, key: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** What the app sends to sign in: `type`, `pcp` (the principal) and `cre` (its proof). */
+export interface SignInRequest {
+  type: string;
+  pcp: string;
+  cre: string;
+}
+
 interface Identity {
-  kind: string;
+  kind: SignInKind;
   subject: string;
   /** Keys the same person may have signed in under before (an openid, before the unionid). */
   formerSubjects?: string[];
@@ -195,14 +163,11 @@ async function identityFor(
   db: Db,
   settings: Settings,
   signIn: SignInServices,
-  fields: Fields,
-  request: RequestIdentity,
+  { type, pcp, cre }: SignInRequest,
+  deviceUuid: string,
   t: Texts,
   now: number,
 ): Promise<Identity> {
-  const type = requireText(fields, 'type', 20);
-  const pcp = requireText(fields, 'pcp', 8000);
-  const cre = fields.cre?.trim() ?? '';
   switch (type) {
     case 'mobile': {
       if (!mobilePattern.test(pcp)) throw new ApiError((t) => t.mobileInvalid);
@@ -218,7 +183,7 @@ async function identityFor(
     }
     case 'tourist': {
       // the tourist account belongs to the device that signed this request
-      if (request.uuid === '' || pcp !== request.uuid) {
+      if (deviceUuid === '' || pcp !== deviceUuid) {
         throw new ApiError((t) => t.touristDevice);
       }
       return {
@@ -340,63 +305,42 @@ async function identityFor(
   }
 }
 
-/** Signs in (creating the account on first use) and opens a session. */
+/**
+ * Signs in (creating the account on first use) and opens a session. `deviceUuid` is the signing
+ * device; `t` names new accounts in the request's language.
+ */
 export async function login(
   store: Store,
   settings: Settings,
   signIn: SignInServices,
-  fields: Fields,
-  request: RequestIdentity,
+  request: SignInRequest,
+  deviceUuid: string,
   t: Texts,
   now = Date.now(),
 ): Promise<{ token: string; user: UserRow }> {
-  const identity = await identityFor(store.db, settings, signIn, fields, request, t, now);
-  return store.db.transaction().execute(async (trx) => {
+  const identity = await identityFor(store.db, settings, signIn, request, deviceUuid, t, now);
+  return inTransaction(store.db, async (trx) => {
     // the first sign-in of an identity on two processes at once makes one account, not two
     await lockKey(trx, store.kind, `identity:${identity.kind}:${identity.subject}`);
-    const find = (subject: string) =>
-      trx
-        .selectFrom('identities')
-        .select('user_id')
-        .where('kind', '=', identity.kind)
-        .where('subject', '=', subject)
-        .executeTakeFirst();
-    let existing = await find(identity.subject);
+    let userId = await userOfIdentity(trx, identity.kind, identity.subject);
     for (const former of identity.formerSubjects ?? []) {
-      if (existing !== undefined) break;
-      existing = await find(former);
+      if (userId !== undefined) break;
+      userId = await userOfIdentity(trx, identity.kind, former);
       // the account made under the former key answers to the new one from now on
-      if (existing !== undefined) {
-        await trx
-          .insertInto('identities')
-          .values({ kind: identity.kind, subject: identity.subject, user_id: existing.user_id })
-          .execute();
-      }
+      if (userId !== undefined) await addIdentity(trx, identity.kind, identity.subject, userId);
     }
-    let userId: number;
-    if (existing !== undefined) {
-      userId = existing.user_id;
-    } else {
-      const created = await trx
-        .insertInto('users')
-        .values({
-          user_name: identity.userName,
-          avatar: identity.avatar,
-          tourist: identity.tourist ? 1 : 0,
-          created_at: nowIso(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      userId = created.id;
-      await trx
-        .insertInto('identities')
-        .values({ kind: identity.kind, subject: identity.subject, user_id: userId })
-        .execute();
+    if (userId === undefined) {
+      userId = await addUser(trx, {
+        userName: identity.userName,
+        avatar: identity.avatar,
+        tourist: identity.tourist,
+        createdAt: nowIso(),
+      });
+      await addIdentity(trx, identity.kind, identity.subject, userId);
     }
     // 40 hex characters, so every rt % 32 leaves a non-empty tail in the signature
     const token = randomBytes(20).toString('hex');
-    await trx.insertInto('sessions').values({ token, user_id: userId, created_at: nowIso() }).execute();
-    const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
-    return { token, user };
+    await addSession(trx, token, userId, nowIso());
+    return { token, user: await userById(trx, userId) };
   });
 }

@@ -5,6 +5,9 @@ import path from 'node:path';
 import type { PDFFont, PDFPage, PDFRef } from 'pdf-lib';
 import {
   beginText,
+  concatTransformationMatrix,
+  popGraphicsState,
+  pushGraphicsState,
   endText,
   moveText,
   PDFDocument,
@@ -506,6 +509,128 @@ export async function flowPdf(): Promise<Uint8Array> {
         line = line === '' ? (words[word++] ?? '') : `${line} ${words[word++]}`;
       page.drawText(line, { x: 72, y, size: 10, font: fonts.regular });
     }
+  }
+  return doc.save();
+}
+
+export const ocrBody = ['The grades of the samples were read', 'from the scanned table of the report.'];
+export const ocrCells = ['Grade', 'Index', 'Mark'];
+
+/**
+ * A scan's text layer at 9 points where the OCR stretched a table's header cells to the cells'
+ * height: their words take the width of 9-point text but are set 60 points high. A corner of the
+ * table read as one 45-point glyph stands on a line of its own.
+ */
+export async function ocrCellsPdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const page = doc.addPage([595, 842]);
+  lines(page, fonts.regular, ocrBody, 72, 760, 9);
+  ocrCells.forEach((cell, i) => {
+    page.pushOperators(pushGraphicsState(), concatTransformationMatrix(0.15, 0, 0, 1, 72 + i * 120, 660));
+    page.drawText(cell, { x: 0, y: 0, size: 60, font: fonts.regular });
+    page.pushOperators(popGraphicsState());
+  });
+  page.drawText('L', { x: 72, y: 600, size: 45, font: fonts.regular });
+  lines(page, fonts.regular, ['The table ends the page.'], 72, 560, 9);
+  return doc.save();
+}
+
+export const formulaBefore = 'The mean of the two values is the fraction below.';
+export const formulaAfter = 'It is used in every later step.';
+
+/**
+ * A displayed fraction as a scan's text layer sets it: numerator, the line with the equation's
+ * number, and denominator each on a baseline of its own, closer than a line apart.
+ */
+export async function formulaPdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const page = doc.addPage([595, 842]);
+  const font = fonts.regular;
+  page.drawText(formulaBefore, { x: 72, y: 700, size: 10, font });
+  page.drawText('a + b', { x: 250, y: 666, size: 10, font });
+  page.drawText('x =', { x: 225, y: 660, size: 10, font });
+  page.drawText('(1)', { x: 480, y: 660, size: 10, font });
+  page.drawText('2', { x: 258, y: 654, size: 10, font });
+  page.drawText(formulaAfter, { x: 72, y: 620, size: 10, font });
+  return doc.save();
+}
+
+export const sideBySideCaptions = ['Figure 1. The photograph.', 'Figure 2. The drawing.'];
+
+/** Two figures set side by side, each with its caption under it, between two paragraphs. */
+export async function sideBySidePdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const page = doc.addPage([595, 842]);
+  page.drawText('The two figures below are set side by side.', {
+    x: 72,
+    y: 760,
+    size: 11,
+    font: fonts.regular,
+  });
+  page.drawImage(await doc.embedJpg(jpegBytes), { x: 72, y: 560, width: 200, height: 150 });
+  page.drawImage(await doc.embedPng(pngBytes()), { x: 320, y: 570, width: 150, height: 140 });
+  sideBySideCaptions.forEach((caption, i) =>
+    page.drawText(caption, { x: [100, 340][i] ?? 0, y: 540, size: 10, font: fonts.regular }),
+  );
+  page.drawText('The text goes on under both of them.', { x: 72, y: 500, size: 11, font: fonts.regular });
+  return doc.save();
+}
+
+export const figureLabels = 'Load 0 10 20';
+export const figureCaption = 'Figure 3. The load over time.';
+
+/** A figure with an OCR layer's words over it (its labels) and its caption set inside its box. */
+export async function textOverFigurePdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const page = doc.addPage([595, 842]);
+  page.drawText('The measured load is drawn below.', { x: 72, y: 760, size: 11, font: fonts.regular });
+  page.drawImage(await doc.embedJpg(jpegBytes), { x: 72, y: 500, width: 300, height: 240 });
+  const [name = '', ...ticks] = figureLabels.split(' ');
+  page.drawText(name, { x: 80, y: 700, size: 9, font: fonts.regular });
+  ticks.forEach((tick, i) => page.drawText(tick, { x: 100 + i * 90, y: 520, size: 9, font: fonts.regular }));
+  page.drawText(figureCaption, { x: 150, y: 505, size: 10, font: fonts.regular });
+  page.drawText('The load rises steadily.', { x: 72, y: 470, size: 11, font: fonts.regular });
+  return doc.save();
+}
+
+export const scanGridRows = [
+  ['Sample', 'Depth', 'Grade'],
+  ['North', '12.5', 'High'],
+  ['South', '9.75', 'Low'],
+  ['East', '10.2', 'Mid'],
+];
+
+/** A scanned page: the scan under its text layer, a paragraph, and a table whose rules are only in the scan. */
+export async function scanGridPdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const page = doc.addPage([595, 842]);
+  page.drawImage(await doc.embedJpg(jpegBytes), { x: 0, y: 0, width: 595, height: 842 });
+  page.drawText('The depths measured at the four sites follow.', {
+    x: 72,
+    y: 760,
+    size: 10,
+    font: fonts.regular,
+  });
+  scanGridRows.forEach((row, r) =>
+    row.forEach((cell, c) =>
+      page.drawText(cell, { x: 90 + c * 150, y: 720 - r * 20, size: 10, font: fonts.regular }),
+    ),
+  );
+  page.drawText('The northern site is the deepest.', { x: 72, y: 620, size: 10, font: fonts.regular });
+  return doc.save();
+}
+
+/** A journal's running head set one way on the first page and another on the later ones. */
+export async function firstPageHeadPdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  for (let n = 1; n <= 3; n++) {
+    const page = doc.addPage([595, 842]);
+    const head =
+      n === 1
+        ? 'Journal of Test Documents (Science Edition)'
+        : `${n + 10} Journal of Test Documents (Science Edition) Vol. 7`;
+    page.drawText(head, { x: 150, y: 800, size: 9, font: fonts.italic });
+    page.drawText(`Body text of page ${n} stands here.`, { x: 72, y: 700, size: 11, font: fonts.regular });
   }
   return doc.save();
 }

@@ -6,7 +6,6 @@ import type { Unsubscribe } from './system';
  */
 export const WECHAT_OK = 0;
 export const WECHAT_CANCELLED = -2;
-export const WECHAT_DENIED = -4;
 export const WECHAT_FAILED = -1;
 
 /** The answer to an authorisation request; `code` is null when the user cancelled or denied. */

@@ -3,7 +3,9 @@ import type { Fragment } from './lines';
 import {
   appendRun,
   boxOf,
+  captionStart,
   clusterByBaseline,
+  emBox,
   fragmentsOf,
   joinLine,
   lineRuns,
@@ -11,7 +13,16 @@ import {
   separator,
   tightenCjk,
 } from './lines';
-import type { Block, ImageBlock, PageContent, PlacedImage, Run, TableBlock, TextPiece } from './model';
+import type {
+  Block,
+  FiguresBlock,
+  ImageBlock,
+  PageContent,
+  PlacedImage,
+  Run,
+  TableBlock,
+  TextPiece,
+} from './model';
 import { readingOrder } from './reading_order';
 import { findTables } from './tables';
 
@@ -24,6 +35,8 @@ export interface LineDraft {
   bold: boolean;
   /** Set apart by wide gaps: a row of table cells, which stays a paragraph of its own. */
   cells: boolean;
+  /** The line's parts between its wide gaps, left to right. */
+  parts?: { x0: number; x1: number; runs: Run[] }[];
 }
 
 export interface ParagraphDraft {
@@ -32,7 +45,7 @@ export interface ParagraphDraft {
   heading?: number;
 }
 
-export type DraftBlock = ParagraphDraft | ImageBlock | TableBlock;
+export type DraftBlock = ParagraphDraft | ImageBlock | TableBlock | FiguresBlock;
 
 /** Share of the page height at the top and bottom where running headers and footers sit. */
 const marginBand = 0.1;
@@ -40,8 +53,29 @@ const marginBand = 0.1;
 const scatteredShare = 0.7;
 /** A lone glyph set larger than this many times the page's usual size is a misread mark. */
 const outsizedGlyph = 3;
+/** A run this many times its line's size, of a few characters, is a misread box. */
+const outsizedRun = 1.5;
+const maxMisreadChars = 8;
+/** An image larger than this share of the page, or with more than that share of its text over it, is no figure to read text off. */
+const figureShare = 0.6;
+const maxFigureTextShare = 0.3;
+/** A caption begins within this many of its lines under its figure, and has this many lines at most. */
+const captionGap = 2.5;
+const maxCaptionLines = 4;
+/** Images whose heights overlap by this share of the smaller stand side by side. */
+const sideBySideShare = 0.5;
+/** A grid of cells on a scanned page has at least this many rows, this share of them with two cells or more. */
+const minGridRows = 3;
+const minGridShare = 0.6;
+/** Short lines closer than this share of their size are rows of one formula. */
+const stackedGap = 0.9;
+/** One of the two rows is this short at most: an index row, a numerator, a denominator. */
+const maxStackedChars = 12;
 /** An image covering this share of a page that also has text is the page's scan or background. */
 const pageImageShare = 0.8;
+
+/** A stretch of a running head this long (characters) marks the same head on another page. */
+const minHeadPart = 8;
 
 const pageNumber =
   /^(page|p\.|第)?\s*[-–—(（[]?\s*(\d{1,4}|[ivxlcdm]{1,8})\s*[-–—)）\]]?\s*(页|\/\s*\d+|of\s+\d+)?$/iu;
@@ -72,10 +106,21 @@ export function runningPieces(pages: PageContent[]): Set<TextPiece> {
     for (const key of new Set(lines.map((l) => keyOf(l.text))))
       pagesWithKey.set(key, (pagesWithKey.get(key) ?? 0) + 1);
   const running = new Set<TextPiece>();
+  const repeated = new Set<string>();
   for (const lines of marginLines)
     for (const { line, text } of lines)
-      if (pageNumber.test(text) || (pagesWithKey.get(keyOf(text)) ?? 0) >= 2)
+      if (pageNumber.test(text) || (pagesWithKey.get(keyOf(text)) ?? 0) >= 2) {
         line.forEach((p) => running.add(p));
+        // the running head's long stretches without numbers (a journal's name, a title)
+        for (const part of keyOf(text).split('#')) if (part.length >= minHeadPart) repeated.add(part);
+      }
+  // a margin line holding such a stretch is the same head set otherwise (the first page's)
+  for (const lines of marginLines)
+    for (const { line, text } of lines) {
+      const key = keyOf(text);
+      const same = (part: string) => key.includes(part) || (key.length >= minHeadPart && part.includes(key));
+      if (!running.has(line[0] as TextPiece) && [...repeated].some(same)) line.forEach((p) => running.add(p));
+    }
   return running;
 }
 
@@ -85,18 +130,29 @@ interface Item {
   top: number;
   bottom: number;
   fragment?: Fragment;
-  block?: ImageBlock | TableBlock;
+  block?: ImageBlock | TableBlock | FiguresBlock;
 }
 
-function toLine(fragments: Fragment[]): LineDraft {
+/**
+ * A line's runs with the size most of its characters have. An OCR layer's glyph set much larger
+ * than its line (a few characters), or a lone glyph many times the page's size, is set at the
+ * line's or the page's size: it is a misread box, not a larger text.
+ */
+function toLine(fragments: Fragment[], pageSize: number): LineDraft {
   const pieces = fragments.flatMap((f) => f.pieces);
   const runs = lineRuns(pieces);
   const chars = (r: Run) => r.text.replace(/\s/gu, '').length;
   const total = runs.reduce((n, r) => n + chars(r), 0);
-  const sizeChars = new Map<number, number>();
-  for (const r of runs)
-    sizeChars.set(Math.round(r.size * 2) / 2, (sizeChars.get(Math.round(r.size * 2) / 2) ?? 0) + chars(r));
-  const size = [...sizeChars.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? fragments[0]?.size ?? 0;
+  // the size with the most characters set within a fifth of it (OCR sizes scatter a little)
+  const near = (r: Run) =>
+    runs.reduce((n, o) => n + (Math.abs(o.size - r.size) <= 0.2 * r.size ? chars(o) : 0), 0);
+  const dominant = runs.reduce<Run | undefined>(
+    (best, r) => (best === undefined || near(r) > near(best) ? r : best),
+    undefined,
+  );
+  let size = dominant === undefined ? (fragments[0]?.size ?? 0) : Math.round(dominant.size * 2) / 2;
+  if (total <= maxMisreadChars && size > outsizedGlyph * pageSize) size = pageSize;
+  for (const r of runs) if (r.size > outsizedRun * size && chars(r) <= maxMisreadChars) r.size = size;
   return {
     runs,
     x0: Math.min(...fragments.map((f) => f.x0)),
@@ -105,13 +161,16 @@ function toLine(fragments: Fragment[]): LineDraft {
     size,
     bold: total > 0 && runs.every((r) => r.bold || chars(r) === 0),
     cells: fragments.length > 1,
+    parts: [...fragments]
+      .sort((a, b) => a.x0 - b.x0)
+      .map((f) => ({ x0: f.x0, x1: f.x1, runs: lineRuns(f.pieces) })),
   };
 }
 
 /** Lines of one region joined into paragraphs by line spacing, indent, short lines and font. */
-function regionBlocks(items: Item[]): DraftBlock[] {
+function regionBlocks(items: Item[], pageSize: number): DraftBlock[] {
   const lines = clusterByBaseline(items.flatMap((i) => (i.fragment === undefined ? [] : [i.fragment]))).map(
-    (fragments) => ({ top: Math.min(...fragments.map((f) => f.top)), line: toLine(fragments) }),
+    (fragments) => ({ top: Math.min(...fragments.map((f) => f.top)), line: toLine(fragments, pageSize) }),
   );
   const others = items.flatMap((i) => (i.block === undefined ? [] : [{ top: i.top, block: i.block }]));
   const left = Math.min(...lines.map((l) => l.line.x0));
@@ -135,7 +194,12 @@ function regionBlocks(items: Item[]): DraftBlock[] {
     }
     const line = entry.line;
     const prev = current?.lines.at(-1);
-    if (current === undefined || prev === undefined || startsParagraph(prev, line, { left, right, pitch })) {
+    const region = { left, right, pitch };
+    if (
+      current === undefined ||
+      prev === undefined ||
+      (startsParagraph(prev, line, region) && !stackedPieces(prev, line))
+    ) {
       current = { kind: 'paragraph', lines: [line] };
       out.push(current);
     } else {
@@ -143,6 +207,18 @@ function regionBlocks(items: Item[]): DraftBlock[] {
     }
   }
   return out;
+}
+
+/**
+ * Whether two lines are rows of one formula or of a line and its indices: set closer than a line
+ * apart, one of them a few characters (an index row, a numerator, a denominator), so they stay
+ * one paragraph.
+ */
+function stackedPieces(prev: LineDraft, line: LineDraft): boolean {
+  const size = Math.max(prev.size, line.size);
+  const gap = line.baseline - prev.baseline;
+  const chars = (l: LineDraft) => l.runs.reduce((n, r) => n + nonSpace(r.text), 0);
+  return gap > 0 && gap < stackedGap * size && Math.min(chars(prev), chars(line)) <= maxStackedChars;
 }
 
 function startsParagraph(
@@ -170,9 +246,11 @@ export function layoutPage(
 ): DraftBlock[] {
   const pieces = page.pieces.filter((p) => !running.has(p));
   const pageArea = page.width * page.height;
+  let scanned = false;
   const images = page.images.filter((img: PlacedImage) => {
     const scan = pieces.length > 0 && img.width * img.height >= pageImageShare * pageArea;
     if (scan) losses.pageImages++;
+    scanned ||= scan;
     return !scan;
   });
   const tables = findTables(page.rules, pieces, page);
@@ -180,30 +258,124 @@ export function layoutPage(
   const layers = overprintLayers(pieces.filter((p) => !inTables.has(p)));
   const fragments = layers.map(fragmentsOf);
   const size = median(fragments.flat().map((f) => f.size)) || 10;
+  const { inFigures, altTexts } = textOverFigures(images, fragments.flat(), pageArea);
+  const captioned = new Set<Fragment>(inFigures);
   const others: Item[] = [
-    ...images.map((img) => ({
-      x0: img.x,
-      x1: img.x + img.width,
-      top: img.top,
-      bottom: img.top + img.height,
-      block: {
-        kind: 'image' as const,
+    ...imageRows(images).map((row) => {
+      const blocks = row.map((img): ImageBlock => ({
+        kind: 'image',
         image: img.image,
         width: img.width,
         height: img.height,
         flip: img.flip,
-      },
-    })),
+        ...(altTexts.has(img) ? { altText: altTexts.get(img) } : {}),
+      }));
+      const box = {
+        x0: Math.min(...row.map((img) => img.x)),
+        x1: Math.max(...row.map((img) => img.x + img.width)),
+        top: Math.min(...row.map((img) => img.top)),
+        bottom: Math.max(...row.map((img) => img.top + img.height)),
+      };
+      const [only] = blocks;
+      if (blocks.length === 1 && only !== undefined) return { ...box, block: only };
+      const captions = row.map((img) => captionUnder(img, box.bottom, fragments[0] ?? [], captioned));
+      return { ...box, block: { kind: 'figures' as const, images: blocks, captions } };
+    }),
     ...tables.map((t) => ({ x0: t.x0, x1: t.x1, top: t.top, bottom: t.bottom, block: t.block })),
   ];
   if (layers.length === 0) return laidOut(others, size);
   // the images and tables go with the first text; a text printed over it reads after it
   return layers.flatMap((layer, i) => {
-    const own = fragments[i] ?? [];
+    const own = (fragments[i] ?? []).filter((f) => !captioned.has(f));
     if (!scattered(own))
-      return laidOut([...own.map((f) => fragmentItem(f, size)), ...(i === 0 ? others : [])], size);
+      return laidOut([...own.map((f) => fragmentItem(f, size)), ...(i === 0 ? others : [])], size, scanned);
     return [...drawingRuns(layer).map(drawnParagraph), ...laidOut(i === 0 ? others : [], size)];
   });
+}
+
+/**
+ * Text set over a figure (an OCR layer's reading of a drawing or photo): it stays out of the
+ * body and becomes the figure's alternative text. Only for images well under the page's size
+ * with little of the page's text over them, so text over a background stays text.
+ */
+function textOverFigures(
+  images: PlacedImage[],
+  fragments: Fragment[],
+  pageArea: number,
+): { inFigures: Set<Fragment>; altTexts: Map<PlacedImage, string> } {
+  const inFigures = new Set<Fragment>();
+  const altTexts = new Map<PlacedImage, string>();
+  const chars = (fs: Fragment[]) =>
+    fs.reduce((n, f) => n + f.pieces.reduce((m, p) => m + nonSpace(p.text), 0), 0);
+  const total = chars(fragments);
+  for (const img of images) {
+    if (img.width * img.height > figureShare * pageArea) continue;
+    const inside = fragments.filter((f) => {
+      const x = (f.x0 + f.x1) / 2;
+      const y = (f.top + f.bottom) / 2;
+      const over = x > img.x && x < img.x + img.width && y > img.top && y < img.top + img.height;
+      // a caption set inside its figure's box still reads in the body
+      return over && !inFigures.has(f) && !captionStart.test(runsText(lineRuns(f.pieces)).trim());
+    });
+    if (inside.length === 0 || chars(inside) > maxFigureTextShare * total) continue;
+    inside.forEach((f) => inFigures.add(f));
+    const text = clusterByBaseline(inside)
+      .map((line) => runsText(lineRuns(line.flatMap((f) => f.pieces))).trim())
+      .join(' ');
+    if (text !== '') altTexts.set(img, text);
+  }
+  return { inFigures, altTexts };
+}
+
+/**
+ * The caption under one of a row of images: the lines right under the row within the image's
+ * width, one after another at a line's distance, at most a few. They are taken out of the
+ * page's text (into `taken`) and returned as runs.
+ */
+function captionUnder(
+  img: PlacedImage,
+  rowBottom: number,
+  fragments: Fragment[],
+  taken: Set<Fragment>,
+): Run[] {
+  const within = fragments.filter(
+    (f) => !taken.has(f) && f.x0 >= img.x - 6 && f.x1 <= img.x + img.width + 6 && f.top >= rowBottom - 2,
+  );
+  const lines: Fragment[][] = [];
+  let reach = rowBottom;
+  for (const line of clusterByBaseline(within)) {
+    const top = Math.min(...line.map((f) => f.top));
+    const lineSize = Math.max(...line.map((f) => f.size));
+    if (top - reach > captionGap * lineSize || lines.length >= maxCaptionLines) break;
+    lines.push(line);
+    reach = Math.max(...line.map((f) => f.bottom));
+  }
+  const runs: Run[] = [];
+  for (const line of lines) {
+    line.forEach((f) => taken.add(f));
+    joinLine(runs, lineRuns(line.flatMap((f) => f.pieces)));
+  }
+  return tightenCjk(runs);
+}
+
+/**
+ * The page's images in rows: images beside one another (their heights overlapping by at least
+ * half the smaller, side by side without overlapping) form one row, left to right.
+ */
+function imageRows(images: PlacedImage[]): PlacedImage[][] {
+  const rows: PlacedImage[][] = [];
+  for (const img of [...images].sort((a, b) => a.x - b.x)) {
+    const row = rows.find((r) =>
+      r.every((o) => {
+        const overlap = Math.min(o.top + o.height, img.top + img.height) - Math.max(o.top, img.top);
+        const apart = img.x >= o.x + o.width - 1 || o.x >= img.x + img.width - 1;
+        return apart && overlap >= sideBySideShare * Math.min(o.height, img.height);
+      }),
+    );
+    if (row === undefined) rows.push([img]);
+    else row.push(img);
+  }
+  return rows;
 }
 
 /**
@@ -214,11 +386,70 @@ export function layoutPage(
 function fragmentItem(f: Fragment, size: number): Item {
   const outsized = f.size > outsizedGlyph * size && f.pieces.reduce((n, p) => n + nonSpace(p.text), 0) <= 1;
   if (!outsized) return { x0: f.x0, x1: f.x1, top: f.top, bottom: f.bottom, fragment: f };
-  return { x0: f.x0, x1: f.x1, top: f.baseline - 0.8 * size, bottom: f.baseline + 0.2 * size, fragment: f };
+  return { x0: f.x0, x1: f.x1, ...emBox(f.baseline, size), fragment: f };
 }
 
-function laidOut(items: Item[], size: number): DraftBlock[] {
-  return items.length === 0 ? [] : readingOrder(items, size, size).flatMap(regionBlocks);
+function laidOut(items: Item[], size: number, grids = false): DraftBlock[] {
+  if (items.length === 0) return [];
+  const blocks = readingOrder(items, size, size).flatMap((region) => regionBlocks(region, size));
+  return grids ? gridTables(blocks) : blocks;
+}
+
+/**
+ * Rows of cells one under another whose parts stand in the same columns become a table: on a
+ * scanned page, where the table's rules are part of the image, the words of its cells are all
+ * the text layer has of it.
+ */
+function gridTables(blocks: DraftBlock[]): DraftBlock[] {
+  const out: DraftBlock[] = [];
+  let run: ParagraphDraft[] = [];
+  const flush = () => {
+    const table = run.length >= minGridRows ? gridTable(run) : undefined;
+    if (table === undefined) out.push(...run);
+    else out.push(table);
+    run = [];
+  };
+  for (const block of blocks) {
+    const line = block.kind === 'paragraph' && block.lines.length === 1 ? block.lines[0] : undefined;
+    if (block.kind === 'paragraph' && block.heading === undefined && line?.cells === true) run.push(block);
+    else {
+      flush();
+      out.push(block);
+    }
+  }
+  flush();
+  return out;
+}
+
+function gridTable(rows: ParagraphDraft[]): TableBlock | undefined {
+  const parts = rows.map((r) => r.lines[0]?.parts ?? []);
+  // columns: the spans of the parts, merged where they overlap
+  const spans = parts
+    .flat()
+    .map((p) => [p.x0, p.x1] as [number, number])
+    .sort((a, b) => a[0] - b[0]);
+  const columns: [number, number][] = [];
+  for (const [x0, x1] of spans) {
+    const last = columns.at(-1);
+    if (last !== undefined && x0 <= last[1]) last[1] = Math.max(last[1], x1);
+    else columns.push([x0, x1]);
+  }
+  if (columns.length < 2) return undefined;
+  const columnOf = (x0: number) => columns.findIndex(([a, b]) => x0 >= a && x0 <= b);
+  const cells = parts.map((row) => {
+    const cellRuns: Run[][][] = columns.map(() => []);
+    for (const part of row) cellRuns[columnOf(part.x0)]?.push(part.runs);
+    return cellRuns;
+  });
+  const filled = cells.filter((row) => row.filter((c) => c.length > 0).length >= 2).length;
+  if (filled < minGridShare * cells.length) return undefined;
+  const edges = columns.map(([a], i) => (i === 0 ? a : (a + (columns[i - 1]?.[1] ?? a)) / 2));
+  const right = columns.at(-1)?.[1] ?? 0;
+  return {
+    kind: 'table',
+    rows: cells.map((row) => row.map((c) => (c.length === 0 ? [] : [c.flat()]))),
+    columnWidths: edges.map((e, i) => (edges[i + 1] ?? right) - e),
+  };
 }
 
 /**

@@ -25,6 +25,9 @@ const fragmentGap = 1.0;
 /** A gap wider than this share of the font size between pieces is a space. */
 const spaceGap = 0.15;
 
+/** A figure's or table's caption's first words. */
+export const captionStart = /^(fig\.?|figure|table|tab\.|图|表)\s*[0-9０-９]/iu;
+
 const cjkClass = '[\\u2e80-\\u9fff\\uf900-\\ufaff\\uff00-\\uffef\\u3000-\\u303f]';
 const cjk = new RegExp(cjkClass, 'u');
 const spaceInCjk = new RegExp(`(${cjkClass})\\s+(?=${cjkClass})`, 'gu');
@@ -46,13 +49,13 @@ export function isCjk(ch: string | undefined): boolean {
   return ch !== undefined && cjk.test(ch);
 }
 
+/** The em box's top and bottom of text set at `size` on `baseline`: 0.8 of it above, 0.2 below. */
+export function emBox(baseline: number, size: number): { top: number; bottom: number } {
+  return { top: baseline - size * 0.8, bottom: baseline + size * 0.2 };
+}
+
 export function boxOf(piece: TextPiece): { x0: number; x1: number; top: number; bottom: number } {
-  return {
-    x0: piece.x,
-    x1: piece.x + piece.width,
-    top: piece.baseline - piece.size * 0.8,
-    bottom: piece.baseline + piece.size * 0.2,
-  };
+  return { x0: piece.x, x1: piece.x + piece.width, ...emBox(piece.baseline, piece.size) };
 }
 
 type Placed = { baseline: number; size: number };

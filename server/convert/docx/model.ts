@@ -78,6 +78,8 @@ export interface ImageBlock {
   width: number;
   height: number;
   flip: Flip;
+  /** Text the page set over the image (an OCR layer's reading of a figure), as its alternative text. */
+  altText?: string;
 }
 
 export interface TableBlock {
@@ -87,7 +89,15 @@ export interface TableBlock {
   columnWidths: number[];
 }
 
-export type Block = ParagraphBlock | ImageBlock | TableBlock;
+/** Images the page sets side by side, left to right, each with the caption under it: one row in the Word file. */
+export interface FiguresBlock {
+  kind: 'figures';
+  images: ImageBlock[];
+  /** Each image's caption as runs, empty where it has none. */
+  captions: Run[][];
+}
+
+export type Block = ParagraphBlock | ImageBlock | TableBlock | FiguresBlock;
 
 /** Something the Word file could not keep as the PDF had it. */
 export type DocxLoss =

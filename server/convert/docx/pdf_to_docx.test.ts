@@ -32,6 +32,11 @@ const makers = {
   misreadMark: fixtures.misreadMarkPdf,
   symbolFont: fixtures.symbolFontPdf,
   flow: fixtures.flowPdf,
+  ocrCells: fixtures.ocrCellsPdf,
+  formula: fixtures.formulaPdf,
+  sideBySide: fixtures.sideBySidePdf,
+  textOverFigure: fixtures.textOverFigurePdf,
+  scanGrid: fixtures.scanGridPdf,
 };
 type Name = keyof typeof makers;
 const converted = {} as Record<Name, Converted>;
@@ -129,6 +134,19 @@ describe('pdfToDocx on made PDFs', () => {
     expect(facts).toMatchObject({ headings: 4, paragraphs: 4, losses: [] });
   });
 
+  it('turns the words of a scanned page that sit in a grid into a Word table', () => {
+    const { xml, facts, paragraphs } = converted.scanGrid;
+    const rows = [...xml.matchAll(/<w:tr>.*?<\/w:tr>/gsu)].map((row) =>
+      [...row[0].matchAll(/<w:tc>.*?<\/w:tc>/gsu)].map((cell) =>
+        [...cell[0].matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/gu)].map((t) => t[1]).join(''),
+      ),
+    );
+    expect(rows).toEqual(fixtures.scanGridRows);
+    expect(facts.tables).toBe(1);
+    expect(paragraphs[0]).toBe('The depths measured at the four sites follow.');
+    expect(paragraphs.at(-1)).toBe('The northern site is the deepest.');
+  });
+
   it('turns a ruled grid into a Word table with the cells in place', () => {
     const { xml, facts, paragraphs } = converted.table;
     const rows = [...xml.matchAll(/<w:tr>.*?<\/w:tr>/gsu)].map((row) =>
@@ -158,6 +176,32 @@ describe('pdfToDocx on made PDFs', () => {
     expect(at('Figure two')).toBeLessThan(drawings[1] ?? 0);
     expect(drawings[1]).toBeLessThan(at('Both figures'));
     expect(facts.images).toBe(2);
+  });
+
+  it('keeps figures set side by side in one row, their captions under them', () => {
+    const { xml, facts, paragraphs } = converted.sideBySide;
+    const rows = [...xml.matchAll(/<w:tr>.*?<\/w:tr>/gsu)].map((m) => m[0]);
+    expect(rows).toHaveLength(1);
+    const cells = [...(rows[0] ?? '').matchAll(/<w:tc>.*?<\/w:tc>/gsu)].map((m) => ({
+      drawings: m[0].match(/<w:drawing>/gu)?.length ?? 0,
+      text: [...m[0].matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/gu)].map((t) => t[1]).join(''),
+    }));
+    expect(cells).toEqual(fixtures.sideBySideCaptions.map((text) => ({ drawings: 1, text })));
+    expect(xml).toMatch(/<w:tblBorders>(?:(?!<\/w:tblBorders>).)*w:val="none"/su);
+    expect(facts.images).toBe(2);
+    expect(paragraphs[0]).toBe('The two figures below are set side by side.');
+    expect(paragraphs.at(-1)).toBe('The text goes on under both of them.');
+  });
+
+  it('keeps text set over a figure out of the body, as the figure’s alternative text', () => {
+    const { xml, paragraphs } = converted.textOverFigure;
+    expect(paragraphs).toEqual([
+      'The measured load is drawn below.',
+      '',
+      fixtures.figureCaption,
+      'The load rises steadily.',
+    ]);
+    expect(xml).toContain(`descr="${fixtures.figureLabels}"`);
   });
 
   it('sets bold and italic where the fonts are bold and italic', async () => {
@@ -211,6 +255,13 @@ describe('pdfToDocx on made PDFs', () => {
     expect(xml).not.toContain('<w:pageBreakBefore/>');
   });
 
+  it('leaves out the first page’s running head where it is set apart from the later pages’', async () => {
+    const { docx } = await pdfToDocx(await fixtures.firstPageHeadPdf());
+    expect(readDocxText(docx).text.split('\n')).toEqual(
+      [1, 2, 3].map((n) => `Body text of page ${n} stands here.`),
+    );
+  });
+
   it('joins a paragraph the page ends cut, and starts a Word page only before the references', () => {
     const { xml, paragraphs } = converted.flow;
     expect(paragraphs[0]).toMatch(/^Sentence 1 of the running text .* Sentence 2\d\d of the running/u);
@@ -224,6 +275,26 @@ describe('pdfToDocx on made PDFs', () => {
     ).toEqual(['References']);
   });
 
+  it('sets OCR glyphs stretched over a cell, and a misread lone glyph, at the body size', () => {
+    const { xml, paragraphs } = converted.ocrCells;
+    expect(paragraphs).toEqual([
+      fixtures.ocrBody.join(' '),
+      fixtures.ocrCells.join(' '),
+      'L',
+      'The table ends the page.',
+    ]);
+    const sizes = [...xml.matchAll(/<w:sz w:val="(\d+)"\/>/gu)].map((m) => Number(m[1]) / 2);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(12);
+  });
+
+  it('keeps the rows of a displayed formula in one paragraph between the text around it', () => {
+    const { paragraphs } = converted.formula;
+    expect(paragraphs).toHaveLength(3);
+    expect(paragraphs[0]).toBe(fixtures.formulaBefore);
+    expect(paragraphs[1]?.replace(/\s/gu, '')).toBe('a+bx=(1)2');
+    expect(paragraphs[2]).toBe(fixtures.formulaAfter);
+  });
+
   it('maps symbol-font codes to the characters they stand for, leaving none in private use', () => {
     const { paragraphs } = converted.symbolFont;
     expect(paragraphs).toEqual([
@@ -233,14 +304,17 @@ describe('pdfToDocx on made PDFs', () => {
     ]);
   });
 
-  // poppler reads the symbol font's codes as they are
-  it.each(Object.keys(makers).filter((n) => n !== 'runningHeader' && n !== 'symbolFont') as Name[])(
-    'keeps the text of %s in order (fidelity against pdftotext at least 0.95)',
-    (name) => {
-      const { pdf, docx } = converted[name];
-      expect(textFidelity(pdfText(pdf), readDocxText(docx).text)).toBeGreaterThanOrEqual(0.95);
-    },
-  );
+  // poppler reads the symbol font's codes as they are, the stretched cells down the page and the
+  // formula's rows and the second caption in orders of its own; the figure's labels are alt text
+  it.each(
+    Object.keys(makers).filter(
+      (n) =>
+        !['runningHeader', 'symbolFont', 'ocrCells', 'formula', 'sideBySide', 'textOverFigure'].includes(n),
+    ) as Name[],
+  )('keeps the text of %s in order (fidelity against pdftotext at least 0.95)', (name) => {
+    const { pdf, docx } = converted[name];
+    expect(textFidelity(pdfText(pdf), readDocxText(docx).text)).toBeGreaterThanOrEqual(0.95);
+  });
 
   it.each([
     ['not a PDF', new TextEncoder().encode('just some words')],

@@ -14,6 +14,8 @@ type Matrix = [number, number, number, number, number, number];
 const minImageSide = 4;
 /** Stencil masks smaller than this (points, either side) are formula pieces, not figures. */
 const minMaskSide = 24;
+/** A text this many times taller than its glyphs' advance says is stretched to a box. */
+const stretchedSize = 2.5;
 /** A filled rectangle thinner than this is drawn as a line. */
 const maxRuleThickness = 2.5;
 
@@ -294,7 +296,7 @@ async function readPage(
       x,
       width: item.width,
       baseline,
-      size: Math.hypot(c, d) || item.height,
+      size: sizeByWidth(Math.hypot(c, d) || item.height, str, item.width),
       bold: font.bold === true || font.black === true || /bold|black|heavy|semibold|demi/i.test(name),
       italic: font.italic === true || /italic|oblique/i.test(name),
     });
@@ -303,6 +305,28 @@ async function readPage(
     content: { width: viewport.width, height: viewport.height, pieces, images, rules },
     imagesLeftOut,
   };
+}
+
+/** Ems a character advances at least: a full em for ideographs and full-width forms, less for others. */
+function advanceEms(text: string): number {
+  let ems = 0;
+  for (const ch of text) ems += /\s/u.test(ch) ? 0.25 : isWide(ch) ? 1 : 0.4;
+  return ems;
+}
+
+const isWide = (ch: string) =>
+  /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u.test(ch);
+
+/**
+ * A text's size, where its glyphs are much narrower than its size says: the width they take
+ * then tells it. An OCR layer stretches a glyph's em over its box, and a table's cell read as
+ * one box gives its words the cell's height.
+ */
+function sizeByWidth(size: number, text: string, width: number): number {
+  const ems = advanceEms(text);
+  if (ems < 2 || width <= 0) return size;
+  const fromWidth = width / ems;
+  return size > stretchedSize * fromWidth ? fromWidth : size;
 }
 
 /** Turns the straight, axis-parallel parts of a painted path into rules. */

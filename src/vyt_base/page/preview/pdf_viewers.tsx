@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type * as PdfJsModule from 'pdfjs-dist';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { IonButton } from '@ionic/react';
@@ -6,6 +6,9 @@ import { platform } from '../../../platform';
 import { tr } from '../../i18n/translate';
 import { LogUtil } from '../../util/log_util';
 import { viewerOptions } from './pdf_resources';
+import { useViewerKeys } from './pdf_keys';
+import { ReaderTools } from './pdf_reader';
+import { useZoom } from './pdf_zoom';
 import './pdf_viewers.css';
 
 type PdfJs = typeof PdfJsModule;
@@ -158,9 +161,66 @@ function useNearPages(root: React.RefObject<HTMLElement | null>, count: number):
   return near;
 }
 
-/** Draws one page into its box (canvas, and the text layer when asked) while it is near the view. */
+/** Pages let go before pdf.js's document-wide caches are emptied as well. */
+const releasesPerCleanup = 8;
+
+/**
+ * Empties pdf.js's document-wide caches (the fonts loaded into the page, images shared between
+ * pages, the worker's parsed pages and fonts) once enough pages were let go and nothing is being
+ * drawn: a page's own cleanup leaves those behind, and over a long document they add up.
+ */
+class DocumentJanitor {
+  private busy = 0;
+  private released = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  constructor(private readonly doc: PDFDocumentProxy) {}
+  begin(): void {
+    this.busy++;
+    clearTimeout(this.timer);
+  }
+  end(): void {
+    this.busy--;
+    this.schedule();
+  }
+  release(): void {
+    this.released++;
+    this.schedule();
+  }
+  private schedule(): void {
+    clearTimeout(this.timer);
+    if (this.released < releasesPerCleanup || this.busy > 0) return;
+    this.timer = setTimeout(() => {
+      if (this.busy > 0) return;
+      this.released = 0;
+      // Pages on screen keep their pixels; they fetch their fonts again only when drawn anew.
+      this.doc.cleanup().catch((e: unknown) => LogUtil.debug(`pdf cleanup: ${String(e)}`));
+    }, 250);
+  }
+}
+
+/** Most pixels one page's canvas gets (the largest canvas iOS draws); beyond it, less sharp. */
+const maxCanvasPixels = 2 ** 24;
+
+/** Canvas pixels per CSS pixel for a page of `width` × `height` CSS pixels. */
+function outputRatio(width: number, height: number): number {
+  const dpr = globalThis.devicePixelRatio || 1;
+  return Math.min(dpr, Math.sqrt(maxCanvasPixels / (width * height)));
+}
+
+function isCancel(e: unknown): boolean {
+  const name = (e as { name?: string }).name;
+  return name === 'RenderingCancelledException' || name === 'AbortException';
+}
+
+/**
+ * Draws one page into its box while it is near the view: its canvas at `scale` (drawn anew, sharp,
+ * when the scale changes, the old drawing standing in until then) and its text layer, which follows
+ * the scale through the box's --total-scale-factor without being laid out again. Away from the
+ * view, the canvas's pixels, the text layer and the page's pdf.js resources are given back.
+ */
 function PdfPage(props: {
   doc: PDFDocumentProxy;
+  janitor: DocumentJanitor;
   index: number;
   scale: number;
   size: PageSize;
@@ -168,72 +228,139 @@ function PdfPage(props: {
   textLayer: boolean;
   onSize: (index: number, size: PageSize) => void;
 }) {
-  const { doc, index, scale, size, near, textLayer, onSize } = props;
+  const { doc, janitor, index, scale, size, near, textLayer, onSize } = props;
   const host = useRef<HTMLDivElement>(null);
+  // Whether the page is still near when an effect ends: a new scale then keeps the old drawing.
+  const nearNow = useRef(near);
+  useLayoutEffect(() => {
+    nearNow.current = near;
+  });
+
+  // The page's own size, when it differs from the size it was laid out by.
+  const sized = near;
+  useEffect(() => {
+    if (!sized) return;
+    let cancelled = false;
+    void doc.getPage(index + 1).then(
+      (page) => {
+        const own = page.getViewport({ scale: 1 });
+        if (!cancelled && (own.width !== size.width || own.height !== size.height))
+          onSize(index, { width: own.width, height: own.height });
+      },
+      (e: unknown) => LogUtil.error(`${index + 1}: ${String(e)}`),
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [sized, doc, index, size.width, size.height, onSize]);
 
   useEffect(() => {
     const el = host.current;
     if (!near || !el) return;
     let cancelled = false;
-    let page: PDFPageProxy | undefined;
     let canvas: HTMLCanvasElement | undefined;
-    const cleanups: (() => void)[] = [];
+    let cancel: (() => void) | undefined;
+    janitor.begin();
     void (async () => {
       try {
-        const pdfjs = await loadPdfJs();
-        page = await doc.getPage(index + 1);
-        if (cancelled) return;
+        const page = await doc.getPage(index + 1);
         const own = page.getViewport({ scale: 1 });
-        // Laid out by the first page's size: take the page's own and draw once the box follows.
-        if (own.width !== size.width || own.height !== size.height)
-          return onSize(index, { width: own.width, height: own.height });
+        if (cancelled || own.width !== size.width || own.height !== size.height) return;
         const viewport = page.getViewport({ scale });
-        const ratio = globalThis.devicePixelRatio || 1;
+        const ratio = outputRatio(viewport.width, viewport.height);
         canvas = document.createElement('canvas');
         canvas.width = Math.floor(viewport.width * ratio);
         canvas.height = Math.floor(viewport.height * ratio);
-        canvas.style.width = `${viewport.width}px`;
-        canvas.style.height = `${viewport.height}px`;
-        el.replaceChildren(canvas);
         const task = page.render({
           canvas,
           viewport,
           transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0],
         });
-        cleanups.push(() => task.cancel());
-        if (textLayer) {
-          const div = document.createElement('div');
-          div.className = 'textLayer';
-          el.appendChild(div);
-          const layer = new pdfjs.TextLayer({
-            textContentSource: page.streamTextContent(),
-            container: div,
-            viewport,
-          });
-          cleanups.push(() => layer.cancel());
-          await layer.render();
-        }
+        cancel = () => task.cancel();
         await task.promise;
+        if (cancelled) return;
+        const old = el.querySelector('canvas');
+        if (old) {
+          old.replaceWith(canvas);
+          old.width = old.height = 0;
+        } else el.prepend(canvas);
+        // Tests and the benchmark wait for this: the page's pixels are all there, at this scale.
+        el.dataset.drawn = String(scale);
       } catch (e) {
-        if (!cancelled && (e as { name?: string }).name !== 'RenderingCancelledException')
-          LogUtil.error(`${index + 1}: ${String(e)}`);
+        if (!cancelled && !isCancel(e)) LogUtil.error(`${index + 1}: ${String(e)}`);
+      } finally {
+        janitor.end();
       }
     })();
     return () => {
       cancelled = true;
-      for (const c of cleanups) c();
-      // Gives the pixels back at once rather than when the collector gets to the canvas.
-      if (canvas) canvas.width = canvas.height = 0;
-      el.replaceChildren();
-      page?.cleanup();
+      cancel?.();
+      // A drawing never shown gives its pixels back at once rather than when the collector runs.
+      if (canvas && !canvas.isConnected) canvas.width = canvas.height = 0;
+      if (nearNow.current) return;
+      const shown = el.querySelector('canvas');
+      if (shown) shown.width = shown.height = 0;
+      shown?.remove();
+      delete el.dataset.drawn;
     };
-  }, [near, doc, index, scale, size.width, size.height, textLayer, onSize]);
+  }, [near, doc, janitor, index, scale, size.width, size.height]);
+
+  // The text layer is laid out once per visit at scale 1; the CSS scale factor sizes it.
+  useEffect(() => {
+    const el = host.current;
+    if (!near || !textLayer || !el) return;
+    let cancelled = false;
+    let page: PDFPageProxy | undefined;
+    let layer: InstanceType<PdfJs['TextLayer']> | undefined;
+    const div = document.createElement('div');
+    div.className = 'textLayer';
+    el.appendChild(div);
+    janitor.begin();
+    void (async () => {
+      try {
+        const pdfjs = await loadPdfJs();
+        page = await doc.getPage(index + 1);
+        if (cancelled) return;
+        layer = new pdfjs.TextLayer({
+          textContentSource: page.streamTextContent(),
+          container: div,
+          viewport: page.getViewport({ scale: 1 }),
+        });
+        await layer.render();
+        if (!cancelled) {
+          el.dataset.text = 'ready';
+          // The reader's search marks its hits on the page once its text is laid out.
+          el.dispatchEvent(new Event('vyt-text-ready', { bubbles: true }));
+        }
+      } catch (e) {
+        if (!cancelled && !isCancel(e)) LogUtil.error(`${index + 1}: ${String(e)}`);
+      } finally {
+        janitor.end();
+      }
+    })();
+    return () => {
+      cancelled = true;
+      layer?.cancel();
+      div.remove();
+      delete el.dataset.text;
+    };
+  }, [near, doc, janitor, index, textLayer]);
+
+  // Away from the view: the page's operator lists and images go as well, and count for the janitor.
+  useEffect(() => {
+    if (!near) return;
+    return () => {
+      void doc.getPage(index + 1).then((page) => page.cleanup());
+      janitor.release();
+    };
+  }, [near, doc, janitor, index]);
 
   return (
     <div
       ref={host}
       className="vyt-pdf-page"
       data-page={index + 1}
+      data-scale={scale}
       style={{
         width: size.width * scale,
         height: size.height * scale,
@@ -241,6 +368,10 @@ function PdfPage(props: {
       }}
     />
   );
+}
+
+function useJanitor(doc: PDFDocumentProxy | undefined): DocumentJanitor | undefined {
+  return useMemo(() => (doc ? new DocumentJanitor(doc) : undefined), [doc]);
 }
 
 /** Size of an element, followed as it changes. */
@@ -280,10 +411,15 @@ export interface SelectableViewerProps {
 /** pdf.js pages with a selectable text layer, laid out continuously and scrolled vertically. */
 export function SelectablePdfViewer({ path, onLoaded, onFailed, onSelection }: SelectableViewerProps) {
   const root = useRef<HTMLDivElement>(null);
+  const pages = useRef<HTMLDivElement>(null);
   const { width } = useSize(root);
   const { doc, failure, retry } = usePdfDocument(path, onLoaded, onFailed);
+  const janitor = useJanitor(doc);
   const { count, sizeOf, learn } = usePageSizes(doc);
   const near = useNearPages(root, width > 0 ? count : 0);
+  const zoomer = useZoom(root, pages);
+  const { zoom } = zoomer;
+  useViewerKeys(root, zoomer);
   const report = useRef(onSelection);
   useEffect(() => {
     report.current = onSelection;
@@ -299,25 +435,32 @@ export function SelectablePdfViewer({ path, onLoaded, onFailed, onSelection }: S
   }, []);
 
   return (
-    <div ref={root} className="vyt-pdf-scroll" data-testid="pdf-viewer" data-pages={count}>
-      {failure && <OpenFailureView failure={failure} onRetry={retry} />}
-      {doc &&
-        width > 0 &&
-        Array.from({ length: count }, (_, i) => {
-          const size = sizeOf(i);
-          return (
-            <PdfPage
-              key={i}
-              doc={doc}
-              index={i}
-              scale={(width - 16) / size.width}
-              size={size}
-              near={near.has(i)}
-              textLayer
-              onSize={learn}
-            />
-          );
-        })}
+    <div className="vyt-pdf-reader">
+      <div ref={root} className="vyt-pdf-scroll" data-testid="pdf-viewer" data-pages={count} data-zoom={zoom}>
+        {failure && <OpenFailureView failure={failure} onRetry={retry} />}
+        <div ref={pages} className="vyt-pdf-pages">
+          {doc &&
+            janitor &&
+            width > 0 &&
+            Array.from({ length: count }, (_, i) => {
+              const size = sizeOf(i);
+              return (
+                <PdfPage
+                  key={i}
+                  doc={doc}
+                  janitor={janitor}
+                  index={i}
+                  scale={((width - 16) / size.width) * zoom}
+                  size={size}
+                  near={near.has(i)}
+                  textLayer
+                  onSize={learn}
+                />
+              );
+            })}
+        </div>
+      </div>
+      {doc && count > 0 && <ReaderTools doc={doc} root={root} count={count} />}
     </div>
   );
 }
@@ -332,6 +475,7 @@ export function PdfPageView({ path, onError }: PageViewProps) {
   const root = useRef<HTMLDivElement>(null);
   const { width, height } = useSize(root);
   const { doc, failure, retry } = usePdfDocument(path, undefined, onError);
+  const janitor = useJanitor(doc);
   const { count, sizeOf, learn } = usePageSizes(doc);
   const near = useNearPages(root, width > 0 && height > 0 ? count : 0);
 
@@ -355,6 +499,7 @@ export function PdfPageView({ path, onError }: PageViewProps) {
     >
       {failure && <OpenFailureView failure={failure} onRetry={retry} />}
       {doc &&
+        janitor &&
         width > 0 &&
         height > 0 &&
         Array.from({ length: count }, (_, i) => {
@@ -363,6 +508,7 @@ export function PdfPageView({ path, onError }: PageViewProps) {
             <div key={i} className="vyt-pdf-snap-page">
               <PdfPage
                 doc={doc}
+                janitor={janitor}
                 index={i}
                 scale={Math.min((width - 8) / size.width, (height - 8) / size.height)}
                 size={size}

@@ -1,0 +1,571 @@
+import { zlibSync } from 'fflate';
+import type { CMap } from './cmap';
+import { codesOf, loadPredefinedCMap, parseCMapText } from './cmap';
+import { maxFontRepairs, maxInflatedBytes } from './limits';
+import type { ObjectDef, ParsedDict } from './pdf_body';
+import { byteText, entryText, readObjectDictionary, referencePattern } from './pdf_body';
+import { skipWhitespace } from './pdf_syntax';
+import type { PdfWriter, XrefOffsets } from './pdf_writer';
+import type { CjkFont, Inflate } from './types';
+
+/**
+ * Composite (Type0) fonts whose glyphs no reader can draw from the document: an embedded font
+ * program that is damaged (it does not inflate or does not parse), or none at all (the reader
+ * would need a Chinese font of its own). Each is replaced by a subset of the bundled Chinese font
+ * under the font's own name, encoding and widths: a CID-keyed CFF whose charset gives every glyph
+ * the CID the document's codes select, with the glyph of the character the font's ToUnicode map
+ * (or, lacking one, its CID ordering's Unicode map) names for that CID.
+ */
+
+/** An object to write in place of the document's own (same number) or as a new one. */
+export interface RepairObject {
+  num: number;
+  gen: number;
+  dict: string;
+  stream?: Uint8Array;
+}
+
+export interface FontRepairs {
+  objects: RepairObject[];
+  /** Fonts whose embedded program was damaged. */
+  replaced: number;
+  /** Fonts the document did not embed. */
+  embedded: number;
+  /** The next unused object number. */
+  nextNumber: number;
+}
+
+interface Fontkit {
+  create(buffer: Uint8Array): FontkitFont;
+}
+interface FontkitFont {
+  glyphForCodePoint(codePoint: number): { id: number };
+  createSubset(): FontkitSubset;
+}
+interface FontkitSubset {
+  glyphs: number[];
+  encodeStream(): {
+    on(event: 'data', listener: (chunk: Uint8Array) => void): void;
+    on(event: 'end', listener: () => void): void;
+  };
+}
+
+const parsedFonts = new WeakMap<Uint8Array, FontkitFont>();
+
+function bundledFont(cjk: CjkFont): FontkitFont {
+  let font = parsedFonts.get(cjk.bytes);
+  if (!font) {
+    font = (cjk.fontkit as unknown as Fontkit).create(cjk.bytes);
+    parsedFonts.set(cjk.bytes, font);
+  }
+  return font;
+}
+
+const refOf = (value: string | undefined) => {
+  const m = value === undefined ? null : referencePattern.exec(value.trim());
+  return m === null ? undefined : Number(m[1]);
+};
+const nameOf = (value: string | undefined) => /^\/([^\s/<>[\]()]+)$/.exec(value?.trim() ?? '')?.[1];
+
+interface Doc {
+  text: string;
+  inUse: Map<number, ObjectDef>;
+  inflate: Inflate;
+}
+
+function dictOf(doc: Doc, num: number | undefined): ParsedDict | undefined {
+  const def = num === undefined ? undefined : doc.inUse.get(num);
+  return def === undefined ? undefined : readObjectDictionary(doc.text, def);
+}
+
+/** A stream's data as stored, from after "stream" and its line end to before "endstream". */
+function rawStream(doc: Doc, num: number): { dict: ParsedDict; data: Uint8Array } | undefined {
+  const def = doc.inUse.get(num);
+  const dict = def && readObjectDictionary(doc.text, def);
+  if (!def || !dict) return undefined;
+  let at = skipWhitespace(doc.text, dict.end, def.end);
+  if (!doc.text.startsWith('stream', at)) return undefined;
+  at += 'stream'.length;
+  if (doc.text.startsWith('\r\n', at)) at += 2;
+  else if (doc.text[at] === '\n' || doc.text[at] === '\r') at += 1;
+  const end = doc.text.slice(at, def.end).indexOf('endstream');
+  if (end < 0) return undefined;
+  let stop = at + end;
+  if (doc.text.startsWith('\r\n', stop - 2)) stop -= 2;
+  else if (doc.text[stop - 1] === '\n' || doc.text[stop - 1] === '\r') stop -= 1;
+  const data = new Uint8Array(Math.max(0, stop - at));
+  for (let i = 0; i < data.length; i++) data[i] = doc.text.charCodeAt(at + i);
+  return { dict, data };
+}
+
+/**
+ * A stream's decoded data: 'damaged' when its Flate data does not inflate, undefined when it
+ * uses a filter this reader does not decode (so nothing can be said of it).
+ */
+function decodedStream(doc: Doc, num: number): Uint8Array | 'damaged' | undefined {
+  const stream = rawStream(doc, num);
+  if (!stream) return 'damaged';
+  const filter =
+    entryText(doc.text, stream.dict, 'Filter')
+      ?.replace(/[[\]\s]+/g, ' ')
+      .trim() ?? '';
+  if (filter === '') return stream.data;
+  if (filter !== '/FlateDecode' && filter !== '/Fl') return undefined;
+  try {
+    return doc.inflate(stream.data, maxInflatedBytes);
+  } catch {
+    return 'damaged';
+  }
+}
+
+/** Whether a TrueType or OpenType font program holds together: its table directory, in bounds. */
+function sfntIsSound(data: Uint8Array): boolean {
+  if (data.length < 12) return false;
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const tag = view.getUint32(0);
+  if (tag !== 0x00010000 && tag !== 0x74727565 && tag !== 0x4f54544f) return false;
+  const tables = view.getUint16(4);
+  if (tables === 0 || 12 + tables * 16 > data.length) return false;
+  const names = new Set<string>();
+  for (let i = 0; i < tables; i++) {
+    const at = 12 + i * 16;
+    const offset = view.getUint32(at + 8);
+    const length = view.getUint32(at + 12);
+    if (offset + length > data.length + 3) return false;
+    names.add(String.fromCharCode(data[at]!, data[at + 1]!, data[at + 2]!, data[at + 3]!));
+  }
+  return (names.has('glyf') && names.has('loca')) || names.has('CFF ');
+}
+
+/** A bare CFF program: header version 1, a header size that fits. */
+const cffIsSound = (data: Uint8Array) =>
+  data.length > 4 && data[0] === 1 && data[2]! >= 4 && data[2]! < data.length;
+
+type FontState = 'sound' | 'damaged' | 'missing' | 'unknown';
+
+function programState(doc: Doc, descriptor: ParsedDict | undefined): FontState {
+  if (!descriptor) return 'missing';
+  for (const key of ['FontFile2', 'FontFile3', 'FontFile']) {
+    const num = refOf(entryText(doc.text, descriptor, key));
+    if (num === undefined) continue;
+    const data = decodedStream(doc, num);
+    if (data === undefined) return 'unknown';
+    if (data === 'damaged') return 'damaged';
+    if (key === 'FontFile2') return sfntIsSound(data) ? 'sound' : 'damaged';
+    if (key === 'FontFile3') {
+      const subtype = nameOf(entryText(doc.text, rawStream(doc, num)!.dict, 'Subtype'));
+      if (subtype === 'OpenType') return sfntIsSound(data) ? 'sound' : 'damaged';
+      return cffIsSound(data) ? 'sound' : 'damaged';
+    }
+    return data.length > 0 ? 'sound' : 'damaged';
+  }
+  return 'missing';
+}
+
+interface Candidate {
+  cidFont: number;
+  type0Num: number;
+  type0: ParsedDict;
+  state: 'damaged' | 'missing';
+}
+
+/** The codes each font object is shown with, from every page's and form's content. */
+function usedStrings(doc: Doc): Map<number, Uint8Array[]> {
+  const fontsByName = new Map<string, Set<number>>();
+  const addFonts = (dictText: string) => {
+    for (const m of dictText.matchAll(/\/([^\s/<>[\]()]+)\s+(\d+)\s+\d+\s+R/g)) {
+      let set = fontsByName.get(m[1]!);
+      if (!set) fontsByName.set(m[1]!, (set = new Set()));
+      set.add(Number(m[2]));
+    }
+  };
+  const contents = new Set<number>();
+  for (const def of doc.inUse.values()) {
+    const dict = readObjectDictionary(doc.text, def);
+    if (!dict) continue;
+    const body = doc.text.slice(def.contentStart, dict.end);
+    for (const m of body.matchAll(/\/Font\s*(<<[^>]*>>|\d+\s+\d+\s+R)/g)) {
+      const ref = refOf(m[1]);
+      if (ref === undefined) addFonts(m[1]!);
+      else {
+        const fontDict = doc.inUse.get(ref);
+        if (fontDict) addFonts(doc.text.slice(fontDict.contentStart, fontDict.end));
+      }
+    }
+    const contentsValue = entryText(doc.text, dict, 'Contents');
+    if (contentsValue !== undefined) {
+      for (const m of contentsValue.matchAll(/(\d+)\s+\d+\s+R/g)) {
+        // /Contents may name an array object of streams.
+        const target = doc.inUse.get(Number(m[1]));
+        const head = target
+          ? doc.text.slice(skipWhitespace(doc.text, target.contentStart, target.end), target.end)
+          : '';
+        if (head.startsWith('[')) {
+          const array = head.slice(0, head.indexOf(']') + 1);
+          for (const r of array.matchAll(/(\d+)\s+\d+\s+R/g)) contents.add(Number(r[1]));
+        } else contents.add(Number(m[1]));
+      }
+    }
+    if (nameOf(entryText(doc.text, dict, 'Subtype')) === 'Form') contents.add(def.num);
+  }
+  const used = new Map<number, Uint8Array[]>();
+  for (const num of contents) {
+    const data = decodedStream(doc, num);
+    if (!(data instanceof Uint8Array)) continue;
+    for (const [name, strings] of shownStrings(byteText(data))) {
+      for (const font of fontsByName.get(name) ?? []) {
+        const list = used.get(font);
+        if (list) list.push(...strings);
+        else used.set(font, [...strings]);
+      }
+    }
+  }
+  return used;
+}
+
+const isSpace = (c: string) =>
+  c === ' ' || c === '\n' || c === '\r' || c === '\t' || c === '\f' || c === '\0';
+const isDelimiter = (c: string) => '()<>[]{}/%'.includes(c);
+
+/** The strings a content stream shows, by the name of the font selected for them. */
+export function shownStrings(content: string): Map<string, Uint8Array[]> {
+  const out = new Map<string, Uint8Array[]>();
+  let font: string | undefined;
+  let lastName: string | undefined;
+  let strings: Uint8Array[] = [];
+  let inArray = 0;
+  let i = 0;
+  const n = content.length;
+  while (i < n) {
+    const c = content[i]!;
+    if (isSpace(c)) {
+      i++;
+    } else if (c === '%') {
+      while (i < n && content[i] !== '\n' && content[i] !== '\r') i++;
+    } else if (c === '(') {
+      const bytes: number[] = [];
+      let depth = 1;
+      i++;
+      while (i < n && depth > 0) {
+        const d = content[i]!;
+        if (d === '\\') {
+          const e = content[i + 1] ?? '';
+          const escapes: Record<string, number> = { n: 10, r: 13, t: 9, b: 8, f: 12 };
+          if (e in escapes) {
+            bytes.push(escapes[e]!);
+            i += 2;
+          } else if (/[0-7]/.test(e)) {
+            const oct = /^[0-7]{1,3}/.exec(content.slice(i + 1, i + 4))![0];
+            bytes.push(parseInt(oct, 8) & 0xff);
+            i += 1 + oct.length;
+          } else if (e === '\r' || e === '\n') {
+            i += e === '\r' && content[i + 2] === '\n' ? 3 : 2;
+          } else {
+            bytes.push(e.charCodeAt(0));
+            i += 2;
+          }
+          continue;
+        }
+        if (d === '(') depth++;
+        else if (d === ')' && --depth === 0) break;
+        bytes.push(d.charCodeAt(0));
+        i++;
+      }
+      i++;
+      strings.push(Uint8Array.from(bytes));
+    } else if (c === '<' && content[i + 1] !== '<') {
+      const close = content.indexOf('>', i);
+      const end = close < 0 ? n : close;
+      const hex = content.slice(i + 1, end).replace(/[^0-9a-fA-F]/g, '');
+      const padded = hex.length % 2 ? `${hex}0` : hex;
+      const bytes = new Uint8Array(padded.length / 2);
+      for (let k = 0; k < bytes.length; k++) bytes[k] = parseInt(padded.slice(2 * k, 2 * k + 2), 16);
+      strings.push(bytes);
+      i = end + 1;
+    } else if (c === '[') {
+      inArray++;
+      i++;
+    } else if (c === ']') {
+      inArray = Math.max(0, inArray - 1);
+      i++;
+    } else if (c === '/') {
+      let j = i + 1;
+      while (j < n && !isSpace(content[j]!) && !isDelimiter(content[j]!)) j++;
+      lastName = content.slice(i + 1, j);
+      i = j;
+    } else if (c === '<' || c === '>' || c === '{' || c === '}' || c === ')') {
+      i += c === '<' || c === '>' ? (content[i + 1] === c ? 2 : 1) : 1;
+    } else {
+      let j = i;
+      while (j < n && !isSpace(content[j]!) && !isDelimiter(content[j]!)) j++;
+      if (j === i) j++;
+      const token = content.slice(i, j);
+      i = j;
+      if (/^[+\-.\d]/.test(token)) continue;
+      // An operator: what the operands before it mean.
+      if (token === 'Tf') font = lastName;
+      else if ((token === 'Tj' || token === 'TJ' || token === "'" || token === '"') && font !== undefined) {
+        const list = out.get(font);
+        if (list) list.push(...strings);
+        else out.set(font, [...strings]);
+      } else if (token === 'BI') {
+        // An inline image: its data runs from ID to EI and may hold any bytes.
+        const id = content.indexOf('ID', i);
+        const ei = id < 0 ? -1 : content.slice(id + 3).search(/\sEI(?:\s|$)/);
+        i = ei < 0 ? n : id + 3 + ei + 3;
+      }
+      if (inArray === 0) strings = [];
+    }
+  }
+  return out;
+}
+
+/** The CFF with a format 0 charset, giving glyph i the CID `cids[i]`, appended and pointed at. */
+export function withCharset(cff: Uint8Array, cids: number[]): Uint8Array | undefined {
+  const header = cff[2];
+  if (header === undefined) return undefined;
+  const index = (at: number) => {
+    const count = (cff[at]! << 8) | cff[at + 1]!;
+    if (count === 0) return { items: [] as [number, number][], end: at + 2 };
+    const size = cff[at + 2]!;
+    const offset = (i: number) => {
+      let v = 0;
+      for (let k = 0; k < size; k++) v = v * 256 + cff[at + 3 + i * size + k]!;
+      return v;
+    };
+    const base = at + 3 + (count + 1) * size - 1;
+    const items: [number, number][] = [];
+    for (let i = 0; i < count; i++) items.push([base + offset(i), base + offset(i + 1)]);
+    return { items, end: base + offset(count) };
+  };
+  const names = index(header);
+  const top = index(names.end).items[0];
+  if (!top) return undefined;
+  // Find the charset operator (15) and its operand, which must be a 5-byte integer to patch.
+  let at = top[0];
+  let operandAt = -1;
+  while (at < top[1]) {
+    const b = cff[at]!;
+    if (b === 29) {
+      operandAt = at;
+      at += 5;
+    } else if (b === 28) at += 3;
+    else if (b === 30) {
+      at++;
+      while (at < top[1] && (cff[at]! & 0x0f) !== 0x0f && (cff[at]! & 0xf0) !== 0xf0) at++;
+      at++;
+    } else if (b >= 32 && b <= 246) at++;
+    else if (b >= 247 && b <= 254) at += 2;
+    else if (b === 12) at += 2;
+    else {
+      if (b === 15 && operandAt === at - 5) {
+        const charset = new Uint8Array(1 + 2 * (cids.length - 1));
+        for (let g = 1; g < cids.length; g++) {
+          charset[2 * g - 1] = cids[g]! >> 8;
+          charset[2 * g] = cids[g]! & 0xff;
+        }
+        const out = new Uint8Array(cff.length + charset.length);
+        out.set(cff);
+        out.set(charset, cff.length);
+        new DataView(out.buffer).setInt32(operandAt + 1, cff.length);
+        return out;
+      }
+      at++;
+    }
+  }
+  return undefined;
+}
+
+async function encodeSubset(subset: FontkitSubset): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  const stream = subset.encodeStream();
+  await new Promise<void>((resolve) => {
+    stream.on('data', (chunk) => parts.push(chunk));
+    stream.on('end', resolve);
+  });
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** The code-to-CID map of a Type0 font's encoding, or undefined when it cannot be read. */
+function encodingOf(doc: Doc, type0: ParsedDict, cjk: CjkFont): CMap | 'identity' | undefined {
+  const value = entryText(doc.text, type0, 'Encoding');
+  const name = nameOf(value);
+  if (name === 'Identity-H' || name === 'Identity-V') return 'identity';
+  if (name !== undefined) return cjk.cmap ? loadPredefinedCMap(name, cjk.cmap) : undefined;
+  const ref = refOf(value);
+  const data = ref === undefined ? undefined : decodedStream(doc, ref);
+  return data instanceof Uint8Array ? parseCMapText(byteText(data)) : undefined;
+}
+
+/**
+ * Finds the Type0 fonts whose glyphs cannot be drawn from the document and builds their
+ * replacements, numbering new objects from `nextNumber`.
+ */
+export async function repairFonts(
+  text: string,
+  inUse: Map<number, ObjectDef>,
+  nextNumber: number,
+  inflate: Inflate,
+  cjk: CjkFont | undefined,
+): Promise<FontRepairs> {
+  const none = { objects: [], replaced: 0, embedded: 0, nextNumber };
+  if (!cjk || !/\/Type0[\s/>]/.test(text)) return none;
+  const doc: Doc = { text, inUse, inflate };
+
+  const candidates: Candidate[] = [];
+  for (const def of inUse.values()) {
+    const type0 = readObjectDictionary(text, def);
+    if (!type0 || nameOf(entryText(text, type0, 'Subtype')) !== 'Type0') continue;
+    const descendants = entryText(text, type0, 'DescendantFonts');
+    const cidFont = refOf(/^\[\s*(\d+\s+\d+\s+R)\s*\]$/.exec(descendants?.trim() ?? '')?.[1]);
+    const cidDict = dictOf(doc, cidFont);
+    if (cidFont === undefined || !cidDict) continue;
+    const descriptor = dictOf(doc, refOf(entryText(text, cidDict, 'FontDescriptor')));
+    const state = programState(doc, descriptor);
+    if (state === 'damaged' || state === 'missing')
+      candidates.push({ cidFont, type0Num: def.num, type0, state });
+  }
+  if (candidates.length === 0) return none;
+
+  // CID → character by font program: one per CIDFont mapped through its ToUnicode map, one per
+  // CID ordering for the fonts mapped through it (their CIDs mean the same in every such font).
+  const programs = new Map<string, { byCid: Map<number, string>; fonts: Set<number> }>();
+  const states = new Map<number, 'damaged' | 'missing'>();
+  let used: Map<number, Uint8Array[]> | undefined;
+  for (const { cidFont, type0Num, type0, state } of candidates) {
+    const encoding = encodingOf(doc, type0, cjk);
+    if (!encoding) continue;
+    const codespace = encoding === 'identity' ? [{ bytes: 2, low: 0, high: 0xffff }] : encoding.codespace;
+    const cidOf = (code: number) => {
+      if (encoding === 'identity') return code;
+      const cid = encoding.map.get(code);
+      return typeof cid === 'number' ? cid : undefined;
+    };
+    let byCid: Map<number, string>;
+    const programFor = (key: string) => {
+      const program = programs.get(key) ?? { byCid: new Map<number, string>(), fonts: new Set<number>() };
+      programs.set(key, program);
+      program.fonts.add(cidFont);
+      return program.byCid;
+    };
+    const toUnicodeRef = refOf(entryText(text, type0, 'ToUnicode'));
+    const toUnicodeData = toUnicodeRef === undefined ? undefined : decodedStream(doc, toUnicodeRef);
+    if (toUnicodeData instanceof Uint8Array) {
+      byCid = programFor(`font ${cidFont}`);
+      for (const [code, value] of parseCMapText(byteText(toUnicodeData)).map) {
+        const cid = cidOf(code);
+        if (cid !== undefined && typeof value === 'string' && value.length > 0) byCid.set(cid, value);
+      }
+    } else {
+      const cidDict = dictOf(doc, cidFont)!;
+      const info = entryText(text, cidDict, 'CIDSystemInfo') ?? '';
+      const infoDef = inUse.get(refOf(info) ?? -1);
+      const infoText = infoDef ? text.slice(infoDef.contentStart, infoDef.end) : info;
+      const ordering = /\/Ordering\s*\(([^)]*)\)/.exec(infoText)?.[1];
+      const unicode =
+        ordering && cjk.cmap ? loadPredefinedCMap(`Adobe-${ordering}-UCS2`, cjk.cmap) : undefined;
+      if (!unicode) continue;
+      byCid = programFor(`ordering ${ordering}`);
+      // A vertical encoding's own CIDs are vertical forms; its horizontal twin names the character.
+      const encodingName = nameOf(entryText(text, type0, 'Encoding'));
+      const horizontal =
+        encodingName?.endsWith('-V') && cjk.cmap
+          ? loadPredefinedCMap(`${encodingName.slice(0, -2)}-H`, cjk.cmap)
+          : undefined;
+      used ??= usedStrings(doc);
+      for (const bytes of used.get(type0Num) ?? []) {
+        for (const code of codesOf(bytes, codespace)) {
+          const cid = cidOf(code);
+          if (cid === undefined || byCid.has(cid)) continue;
+          let value = unicode.map.get(cid);
+          if (typeof value !== 'string' && horizontal) {
+            const h = horizontal.map.get(code);
+            value = typeof h === 'number' ? unicode.map.get(h) : undefined;
+          }
+          if (typeof value === 'string' && value.length > 0) byCid.set(cid, value);
+        }
+      }
+    }
+    if (states.get(cidFont) !== 'damaged') states.set(cidFont, state);
+  }
+
+  const font = bundledFont(cjk);
+  const objects: RepairObject[] = [];
+  let replaced = 0;
+  let embedded = 0;
+  let next = nextNumber;
+  const keep = (dict: ParsedDict, drop: string[]) =>
+    dict.entries
+      .filter((e) => !drop.includes(e.key))
+      .map((e) => `/${e.key} ${text.slice(e.valueStart, e.valueEnd)}`)
+      .join('\n');
+  for (const { byCid, fonts } of [...programs.values()].slice(0, maxFontRepairs)) {
+    const subset = font.createSubset();
+    const cids = [0];
+    for (const [cid, value] of [...byCid].sort((a, b) => a[0] - b[0])) {
+      if (cid === 0 || cid > 0xffff) continue;
+      const cp = value.codePointAt(0)!;
+      let gid = font.glyphForCodePoint(cp).id;
+      if (gid === 0) gid = font.glyphForCodePoint(value.normalize('NFKC').codePointAt(0) ?? 0).id;
+      if (gid === 0) continue;
+      // Pushed as they are: two CIDs may show one character (a full- and a half-width form).
+      subset.glyphs.push(gid);
+      cids.push(cid);
+    }
+    if (cids.length < 2) continue;
+    const program = withCharset(await encodeSubset(subset), cids);
+    if (!program) continue;
+    const fileNum = next++;
+    const stream = zlibSync(program);
+    objects.push({
+      num: fileNum,
+      gen: 0,
+      dict: `<< /Subtype /CIDFontType0C /Filter /FlateDecode /Length ${stream.length} >>`,
+      stream,
+    });
+    for (const cidFont of fonts) {
+      const cidDef = inUse.get(cidFont)!;
+      const cidDict = readObjectDictionary(text, cidDef)!;
+      const descriptor = dictOf(doc, refOf(entryText(text, cidDict, 'FontDescriptor')));
+      const newDescriptor = next++;
+      const baseFont = entryText(text, cidDict, 'BaseFont') ?? '/CJK';
+      const descriptorEntries = descriptor
+        ? keep(descriptor, ['FontFile', 'FontFile2', 'FontFile3'])
+        : `/Type /FontDescriptor /FontName ${baseFont} /Flags 4 /FontBBox [-150 -150 1100 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80`;
+      objects.push({
+        num: newDescriptor,
+        gen: 0,
+        dict: `<<\n${descriptorEntries}\n/FontFile3 ${fileNum} 0 R\n>>`,
+      });
+      objects.push({
+        num: cidFont,
+        gen: cidDef.gen,
+        dict: `<<\n${keep(cidDict, ['Subtype', 'FontDescriptor', 'CIDToGIDMap'])}\n/Subtype /CIDFontType0\n/FontDescriptor ${newDescriptor} 0 R\n>>`,
+      });
+      if (states.get(cidFont) === 'damaged') replaced++;
+      else embedded++;
+    }
+  }
+  return { objects, replaced, embedded, nextNumber: next };
+}
+
+/** Writes the repairs; a number written again replaces the document's own definition. */
+export function writeRepairs(out: PdfWriter, offsets: XrefOffsets, objects: RepairObject[]): void {
+  for (const o of objects) {
+    out.text('\n');
+    offsets.set(o.num, { gen: o.gen, offset: out.position });
+    out.text(`${o.num} ${o.gen} obj\n${o.dict}\n`);
+    if (o.stream) {
+      out.text('stream\n');
+      out.bytes(o.stream);
+      out.text('\nendstream\n');
+    }
+    out.text('endobj\n');
+  }
+}
