@@ -124,7 +124,8 @@ try {
     const pdf = m === undefined ? undefined : pdfs.get(m.docx);
     if (pdf === undefined || !fs.existsSync(pdf)) return undefined;
     const bytes = new Uint8Array(fs.readFileSync(pdf));
-    return { pages: pdfPageCount(bytes), fidelity: fidelityOf(sources, pdfText(bytes)) };
+    // line by line: poppler's reading order takes a Word table's cells column by column
+    return { pages: pdfPageCount(bytes), fidelity: fidelityOf(sources, pdfText(bytes, 'layout')) };
   };
   console.log(
     '| document | pages | fidelity ours | fidelity LibreOffice | Word pages ours | Word pages LibreOffice | read back ours | read back LibreOffice | unshowable ours | unshowable LibreOffice | in text boxes ours | in text boxes LibreOffice | seconds ours | seconds LibreOffice |',

@@ -3,6 +3,7 @@ import type { Subscription } from '../../../kit/event_bus';
 import { nav } from '../../../kit/navigator';
 import { registry } from '../../../kit/registry';
 import { platform } from '../../../platform';
+import { BaseOrderSubmitController } from '../../../vyt_base/controller/order/base_order_submit_controller';
 import { SharedFileEvent } from '../../../vyt_base/event/events';
 import { tr } from '../../../vyt_base/i18n/translate';
 import { BaseApiService } from '../../../vyt_base/service/base_api_service';
@@ -63,7 +64,9 @@ export class MainTabController extends Controller {
       this.changeTabIndex(TAB_HOME);
       return true;
     }
-    if (await DialogUtil.showConfirmDialog(tr('exitConfirm'))) platform().lifecycle.exit();
+    // Exiting stops a running upload: the question says so.
+    const question = BaseOrderSubmitController.uploadRunning ? 'exitWhileUploading' : 'exitConfirm';
+    if (await DialogUtil.showConfirmDialog(tr(question))) platform().lifecycle.exit();
     return true;
   }
 
