@@ -289,3 +289,59 @@ test.describe('drag and drop onto the window', () => {
     expect(uploads).toEqual([]);
   });
 });
+
+test.describe('the report list and its preview', () => {
+  /** Two finished reports of a signed-in user, opened on the reports tab of a desk browser. */
+  async function openReports(page: Page, baseURL: string, size: { width: number; height: number }) {
+    await page.setViewportSize(size);
+    const user = await new ApiUser(baseURL).signIn();
+    const first = await user.waitFinished((await user.convert(textCaj(['First paper']), 'first.caj')).id);
+    const second = await user.waitFinished((await user.convert(textCaj(['Second paper']), 'second.caj')).id);
+    await openSignedIn(page, user, '', 'web');
+    await page.locator('[data-tab-button="reports"]').click();
+    return { first, second };
+  }
+  const item = (page: Page, id: number) =>
+    page.locator(`[data-testid="report-item"][data-report-id="${id}"]`);
+  const previews = (page: Page) => page.locator('[data-route="/preview_file"]');
+  const box = async (page: Page, selector: string) => (await page.locator(selector).boundingBox())!;
+
+  test('at 1366x800 they stand side by side; another row replaces the preview', async ({ page, baseURL }) => {
+    const { first, second } = await openReports(page, baseURL!, { width: 1366, height: 800 });
+    await item(page, first.id).click();
+    await expect(previews(page).locator('.textLayer span', { hasText: 'First paper' })).toBeVisible({
+      timeout: 15_000,
+    });
+    const list = await box(page, '[data-route="/main_tab"]');
+    const preview = await box(page, '[data-route="/preview_file"]');
+    const app = await box(page, 'ion-app');
+    // the list at the left, the preview beside it, both inside the window
+    expect(list.width).toBe(400);
+    expect(preview.x).toBeGreaterThanOrEqual(list.x + list.width);
+    expect(preview.x + preview.width).toBeLessThanOrEqual(1366);
+    expect(app.width).toBeGreaterThan(900);
+    await expect(item(page, second.id)).toBeVisible();
+
+    await item(page, second.id).click();
+    await expect(previews(page).locator('.textLayer span', { hasText: 'Second paper' })).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(previews(page)).toHaveCount(1);
+    // closing the preview gives the list its column back
+    await sim(page, (d) => (d.app.nav as { pop(): Promise<void> }).pop());
+    await expect(previews(page)).toHaveCount(0);
+    await expect.poll(async () => (await box(page, 'ion-app')).width).toBe(600);
+  });
+
+  test('at 800x600 the preview covers the list in the centred column', async ({ page, baseURL }) => {
+    const { first } = await openReports(page, baseURL!, { width: 800, height: 600 });
+    await item(page, first.id).click();
+    await expect(previews(page).locator('.textLayer span', { hasText: 'First paper' })).toBeVisible({
+      timeout: 15_000,
+    });
+    const app = await box(page, 'ion-app');
+    expect(app.width).toBe(600);
+    await expect.poll(async () => (await box(page, '[data-route="/preview_file"]')).x).toBe(app.x);
+    await expect(page.locator('[data-route="/main_tab"]')).toBeHidden();
+  });
+});

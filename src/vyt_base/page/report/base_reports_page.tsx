@@ -129,7 +129,9 @@ function onTap(c: BaseReportsController, report: Report): void {
   if (action === 'wait') return ToastUtil.showShortToast(tr('convertingWait'));
   if (action === 'failed') return void showFailedReport(c, report);
   if (action !== 'preview') return;
-  void nav.push(BaseRouteNames.previewFile, {
+  // Beside the list (a wide window), another row's preview takes the place of the one shown.
+  const open = nav.current === BaseRouteNames.previewFile ? nav.replace.bind(nav) : nav.push.bind(nav);
+  void open(BaseRouteNames.previewFile, {
     [PreviewArgs.fileUrl]: report.resultFileUrl,
     [PreviewArgs.fileName]: exportFileName(report.orderFileName, report.resultFileUrl),
     [PreviewArgs.fileSize]: report.resultFileSize,
