@@ -619,3 +619,18 @@ export async function scanGridPdf(): Promise<Uint8Array> {
   page.drawText('The northern site is the deepest.', { x: 72, y: 620, size: 10, font: fonts.regular });
   return doc.save();
 }
+
+/** A journal's running head set one way on the first page and another on the later ones. */
+export async function firstPageHeadPdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  for (let n = 1; n <= 3; n++) {
+    const page = doc.addPage([595, 842]);
+    const head =
+      n === 1
+        ? 'Journal of Test Documents (Science Edition)'
+        : `${n + 10} Journal of Test Documents (Science Edition) Vol. 7`;
+    page.drawText(head, { x: 150, y: 800, size: 9, font: fonts.italic });
+    page.drawText(`Body text of page ${n} stands here.`, { x: 72, y: 700, size: 11, font: fonts.regular });
+  }
+  return doc.save();
+}

@@ -74,6 +74,9 @@ const maxStackedChars = 12;
 /** An image covering this share of a page that also has text is the page's scan or background. */
 const pageImageShare = 0.8;
 
+/** A stretch of a running head this long (characters) marks the same head on another page. */
+const minHeadPart = 8;
+
 const pageNumber =
   /^(page|p\.|第)?\s*[-–—(（[]?\s*(\d{1,4}|[ivxlcdm]{1,8})\s*[-–—)）\]]?\s*(页|\/\s*\d+|of\s+\d+)?$/iu;
 
@@ -103,10 +106,21 @@ export function runningPieces(pages: PageContent[]): Set<TextPiece> {
     for (const key of new Set(lines.map((l) => keyOf(l.text))))
       pagesWithKey.set(key, (pagesWithKey.get(key) ?? 0) + 1);
   const running = new Set<TextPiece>();
+  const repeated = new Set<string>();
   for (const lines of marginLines)
     for (const { line, text } of lines)
-      if (pageNumber.test(text) || (pagesWithKey.get(keyOf(text)) ?? 0) >= 2)
+      if (pageNumber.test(text) || (pagesWithKey.get(keyOf(text)) ?? 0) >= 2) {
         line.forEach((p) => running.add(p));
+        // the running head's long stretches without numbers (a journal's name, a title)
+        for (const part of keyOf(text).split('#')) if (part.length >= minHeadPart) repeated.add(part);
+      }
+  // a margin line holding such a stretch is the same head set otherwise (the first page's)
+  for (const lines of marginLines)
+    for (const { line, text } of lines) {
+      const key = keyOf(text);
+      const same = (part: string) => key.includes(part) || (key.length >= minHeadPart && part.includes(key));
+      if (!running.has(line[0] as TextPiece) && [...repeated].some(same)) line.forEach((p) => running.add(p));
+    }
   return running;
 }
 

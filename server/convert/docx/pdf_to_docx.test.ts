@@ -255,6 +255,13 @@ describe('pdfToDocx on made PDFs', () => {
     expect(xml).not.toContain('<w:pageBreakBefore/>');
   });
 
+  it('leaves out the first page’s running head where it is set apart from the later pages’', async () => {
+    const { docx } = await pdfToDocx(await fixtures.firstPageHeadPdf());
+    expect(readDocxText(docx).text.split('\n')).toEqual(
+      [1, 2, 3].map((n) => `Body text of page ${n} stands here.`),
+    );
+  });
+
   it('joins a paragraph the page ends cut, and starts a Word page only before the references', () => {
     const { xml, paragraphs } = converted.flow;
     expect(paragraphs[0]).toMatch(/^Sentence 1 of the running text .* Sentence 2\d\d of the running/u);
