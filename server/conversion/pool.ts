@@ -30,8 +30,6 @@ const sampleMs = 20;
 /** A process that kept more than this share of its cap after a task is replaced by a fresh one. */
 const recycleShare = 0.5;
 const pageSize = 4096;
-/** Pause before starting a converter again after one failed to start. */
-const failedStartPauseMs = 1000;
 
 const utility = (name: string) =>
   [`/usr/bin/${name}`, `/bin/${name}`].find((file) => process.platform === 'linux' && fs.existsSync(file));
@@ -61,7 +59,7 @@ class Converter {
   proc: ChildProcess | undefined;
   readonly ready: Promise<boolean>;
   exited = false;
-  /** Whether it loaded the engine and said so. */
+  /** Set once the process said it is ready. */
   started = false;
   /** The end of what the process wrote to stderr, to tell a memory death from another. */
   stderrTail = '';
@@ -108,8 +106,8 @@ class Converter {
     return new Promise<boolean>((resolve) => {
       const onMessage = (reply: ChildReply) => {
         if ('ready' in reply) {
-          proc.off('message', onMessage);
           this.started = true;
+          proc.off('message', onMessage);
           resolve(true);
         }
       };
@@ -219,9 +217,9 @@ export class ConversionPool {
       this.all.delete(converter);
       const at = this.idle.indexOf(converter);
       if (at >= 0) this.idle.splice(at, 1);
-      // one that could not even start would fail again at once: wait before the next
+      // one that never started is not replaced ahead of need: that would spin while the entry
+      // cannot be built or run; the next conversion starts one and reports why it failed
       if (converter.started) this.keepOneWaiting();
-      else setTimeout(() => this.keepOneWaiting(), failedStartPauseMs).unref();
     });
     return converter;
   }

@@ -261,6 +261,15 @@ const EXTRA_BASE_KEYS = [
   'pdfPageRange',
   // a screen whose code could not be fetched
   'screenLoadFailed',
+  // the browser build at a desk and the faults a new user meets
+  'listNotRefreshed',
+  'chooseAnotherFile',
+  'uploadCancelled',
+  'cancelUpload',
+  'exitWhileUploading',
+  'dropFileToConvert',
+  'dropOneFile',
+  'chooseReportToPreview',
 ];
 
 const KEYS = new AppTrans().keys;
