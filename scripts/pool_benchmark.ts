@@ -205,21 +205,32 @@ async function server(work: string): Promise<void> {
   const hostile = hostileDocuments();
   let peak = 0;
   const sampler = setInterval(() => (peak = Math.max(peak, treeResident(pid))), 20);
+  // another user's signed requests, one after another, for as long as the documents take
+  const other = new AppClient(url);
+  await other.signInAsTourist();
+  const latencies: number[] = [];
+  let measuring = true;
+  const measured = (async () => {
+    while (measuring) {
+      const t = performance.now();
+      await other.get('/vyt/user/user-info');
+      latencies.push(performance.now() - t);
+    }
+  })();
   const ids: number[] = [];
   for (let i = 0; i < 30; i++) {
     const doc = hostile[i % hostile.length]!;
     ids.push((await user.convert(Buffer.from(doc.bytes), doc.name, i % 2 === 0 ? 1 : 2)).id);
   }
-  const latencies: number[] = [];
   const pending = new Set(ids);
   while (pending.size > 0) {
-    const t = performance.now();
-    await user.get('/vyt/user/user-info');
-    latencies.push(performance.now() - t);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     const answer = await user.get('/vyt/report/ids', { ids: [...pending].join(',') });
     for (const r of answer.body.data as { id: number; reportStatus: number }[])
       if (r.reportStatus !== 1) pending.delete(r.id);
   }
+  measuring = false;
+  await measured;
   clearInterval(sampler);
   latencies.sort((a, b) => a - b);
   const at = (q: number) =>
