@@ -81,9 +81,11 @@ class Converter {
     const nodeArgs = [
       // the heap gives up inside the cap, so V8 says why instead of the kernel refusing a page
       `--max-old-space-size=${Math.max(64, Math.floor(limits.memoryMb * 0.75))}`,
-      // V8 drops the bytecode of functions idle for a while: the first conversion after a quiet
-      // spell would compile the engine again (3× a warm one, measured)
+      // after a quiet spell V8 drops the bytecode of idle functions and shrinks the idle heap:
+      // the first conversion then compiled the engine again and regrew the heap (3× a warm
+      // one after 60 s, measured; 1.4× without both, for a few MB more at rest)
       '--no-flush-bytecode',
+      '--no-memory-reducer',
       entry,
     ];
     const limited =
