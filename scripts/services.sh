@@ -4,6 +4,8 @@
 #   scripts/services.sh start DIR   data, sockets and logs in DIR; writes DIR/env with
 #                                   DATABASE_URL and REDIS_URL (source it)
 #   scripts/services.sh stop DIR    stops both and leaves DIR to be removed
+#   scripts/services.sh stop-pg|start-pg|stop-redis|start-redis DIR
+#                                   stops or starts one of them again on its port (outage tests)
 #
 # PG_PORT and REDIS_PORT pick the ports; by default free ones are chosen. Nothing is kept on
 # disk by Redis. Run as root, PostgreSQL runs as the user "postgres".
@@ -12,7 +14,7 @@ set -euo pipefail
 action=${1:-}
 dir=${2:-}
 if [ -z "$action" ] || [ -z "$dir" ]; then
-  echo "usage: $0 start|stop DIR" >&2
+  echo "usage: $0 start|stop|stop-pg|start-pg|stop-redis|start-redis DIR" >&2
   exit 2
 fi
 
@@ -30,7 +32,46 @@ free_port() {
   node -e 'const s = require("node:net").createServer(); s.listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close(); });'
 }
 
+start_pg() {
+  as_pg "$pg_bin/pg_ctl" -D "$1/pg/data" -l "$1/pg/server.log" -w \
+    -o "-p $(cat "$1/pg/port") -k $1/pg -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300" \
+    start >/dev/null
+}
+
+start_redis() {
+  local port
+  port=$(cat "$1/redis/port")
+  redis-server --port "$port" --bind 127.0.0.1 --dir "$1/redis" --save '' --appendonly no \
+    --daemonize yes --pidfile "$1/redis/redis.pid" --logfile "$1/redis/redis.log"
+  for _ in $(seq 50); do
+    redis-cli -p "$port" ping >/dev/null 2>&1 && break
+    sleep 0.1
+  done
+}
+
+stop_redis() {
+  if [ -f "$1/redis/redis.pid" ]; then
+    kill "$(cat "$1/redis/redis.pid")" 2>/dev/null || true
+    for _ in $(seq 50); do
+      [ -f "$1/redis/redis.pid" ] || break
+      sleep 0.1
+    done
+  fi
+}
+
 case "$action" in
+  stop-pg)
+    as_pg "$pg_bin/pg_ctl" -D "$dir/pg/data" -m fast -w stop >/dev/null
+    ;;
+  start-pg)
+    start_pg "$dir"
+    ;;
+  stop-redis)
+    stop_redis "$dir"
+    ;;
+  start-redis)
+    start_redis "$dir"
+    ;;
   start)
     mkdir -p "$dir"
     dir=$(cd "$dir" && pwd)
@@ -43,15 +84,11 @@ case "$action" in
       chown postgres "$dir/pg"
     fi
     as_pg "$pg_bin/initdb" -D "$dir/pg/data" -U vyt --auth=trust -E UTF8 >"$dir/pg/initdb.log"
-    as_pg "$pg_bin/pg_ctl" -D "$dir/pg/data" -l "$dir/pg/server.log" -w \
-      -o "-p $pg_port -k $dir/pg -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300" start >/dev/null
+    echo "$pg_port" >"$dir/pg/port"
+    start_pg "$dir"
     as_pg "$pg_bin/createdb" -h 127.0.0.1 -p "$pg_port" -U vyt vyt
-    redis-server --port "$redis_port" --bind 127.0.0.1 --dir "$dir/redis" --save '' --appendonly no \
-      --daemonize yes --pidfile "$dir/redis/redis.pid" --logfile "$dir/redis/redis.log"
-    for _ in $(seq 50); do
-      redis-cli -p "$redis_port" ping >/dev/null 2>&1 && break
-      sleep 0.1
-    done
+    echo "$redis_port" >"$dir/redis/port"
+    start_redis "$dir"
     cat >"$dir/env" <<EOF
 export DATABASE_URL=postgres://vyt@127.0.0.1:$pg_port/vyt
 export REDIS_URL=redis://127.0.0.1:$redis_port
@@ -62,12 +99,10 @@ EOF
     if [ -d "$dir/pg/data" ]; then
       as_pg "$pg_bin/pg_ctl" -D "$dir/pg/data" -m fast -w stop >/dev/null 2>&1 || true
     fi
-    if [ -f "$dir/redis/redis.pid" ]; then
-      kill "$(cat "$dir/redis/redis.pid")" 2>/dev/null || true
-    fi
+    stop_redis "$dir"
     ;;
   *)
-    echo "usage: $0 start|stop DIR" >&2
+    echo "usage: $0 start|stop|stop-pg|start-pg|stop-redis|start-redis DIR" >&2
     exit 2
     ;;
 esac

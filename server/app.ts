@@ -28,6 +28,7 @@ import type { Texts } from './http/texts';
 import { textsFor } from './http/texts';
 import { ConversionWorker } from './conversion/worker';
 import { sweepUploads } from './services/retention';
+import { isOutage } from './store/outage';
 
 /** Headers the app sends; a browser on another origin needs them allowed. */
 const appHeaders = [
@@ -167,6 +168,13 @@ function buildApp(ctx: ServiceContext): FastifyInstance {
         `[api] ${request.method} ${request.url.split('?')[0]}: ${error.code} ${error.message}`,
       );
       return reply.code(200).send(failure(error.text(t), error.code));
+    }
+    if (isOutage(error)) {
+      settings.logger.error(
+        `[http] ${request.method} ${request.url.split('?')[0]}: a service is away: ${error.message}`,
+      );
+      if (isApi) return reply.code(200).send(failure(t.serviceAway));
+      return reply.code(503).header('retry-after', '5').type('text/plain').send(t.serviceAway);
     }
     const status = error.statusCode ?? 500;
     if (status >= 500)
@@ -309,6 +317,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
         await app.close();
         clearInterval(sweepIdle);
         clearTimeout(grace);
+        worker.stop();
         await queue.close();
         await pool.close();
         await store.close();

@@ -26,6 +26,7 @@ runEntry(async () => {
   console.log('Worker ready');
   // the conversions in progress finish; queued ones wait for the next worker
   return async () => {
+    worker.stop();
     await queue.close();
     await pool.close();
     await store.close();

@@ -5,6 +5,7 @@ import type { ConversionPool } from './pool';
 import type { FailureReason } from './summary';
 import { failureSummary, resultSummary, wordSummary } from './summary';
 import type { ConversionResult } from '../convert/types';
+import { isOutage } from '../store/outage';
 import type { Db } from '../store/db';
 import type { InitInfoFile } from '../services/init_info';
 import type { Language } from '../../contract/wire';
@@ -52,14 +53,16 @@ function languageOf(report: ReportRow): Language {
 
 /**
  * Converts a report's uploaded document in the pool into the result its kind asks for (PDF,
- * or Word made from the converted PDF) and says so in the language of its order. Never throws:
- * every failure is an outcome with a summary for the user.
+ * or Word made from the converted PDF) and says so in the language of its order. Throws only
+ * while the database is away; every other failure is an outcome with a summary for the user.
  */
 export async function convertReport(deps: ConversionDeps, report: ReportRow): Promise<Outcome> {
   const language = languageOf(report);
   try {
     return await convert(deps, report, language);
   } catch (err) {
+    // the database is away: the document is not at fault, and the run is tried again
+    if (isOutage(err)) throw err;
     const failure = err instanceof ConversionFailure ? err : new ConversionFailure('crashed', String(err));
     if (failure.message !== failure.reason) {
       deps.settings.logger.error(`[worker] report ${report.id}: ${failure.reason}: ${failure.message}`);

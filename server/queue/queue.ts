@@ -69,7 +69,12 @@ export class TableQueue implements JobQueue {
     }
     clearTimeout(this.timer);
     this.filling = this.fill(this.run)
-      .catch((err: unknown) => this.settings.logger.error(`[worker] ${String(err)}`))
+      .catch((err: unknown) => {
+        this.settings.logger.error(`[worker] reading the jobs table: ${String(err)}`);
+        // the database may be away: read the table again later, not only at the next submission
+        clearTimeout(this.timer);
+        this.timer = setTimeout(() => this.wake(), failedRunRetryMs);
+      })
       .finally(() => {
         this.filling = undefined;
         if (this.wokenWhileFilling) {
@@ -113,6 +118,7 @@ const attempts = 3;
 
 const connectTimeoutMs = 10_000;
 const resubmitIntervalMs = 60_000;
+const announceRetryMs = 2000;
 
 /** BullMQ refuses ids that read as numbers. */
 const jobIdOf = (reportId: number) => `report-${reportId}`;
@@ -129,6 +135,8 @@ export class BullQueue implements JobQueue {
   private readonly queue: Queue<JobData>;
   private worker: Worker<JobData> | undefined;
   private resubmitTimer: NodeJS.Timeout | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private announceFailed = false;
 
   constructor(
     private readonly db: Db,
@@ -162,6 +170,15 @@ export class BullQueue implements JobQueue {
       clearTimeout(timer);
     }
     await this.resubmitStored();
+    // an announcement that failed (Redis away) is made again soon, once Redis answers
+    this.retryTimer = setInterval(() => {
+      if (!this.announceFailed) return;
+      this.announceFailed = false;
+      this.resubmitStored().catch(() => {
+        this.announceFailed = true;
+      });
+    }, announceRetryMs);
+    this.retryTimer.unref();
     // announcements that failed while Redis was away are made again from the jobs table
     this.resubmitTimer = setInterval(() => {
       this.resubmitStored().catch((err: unknown) =>
@@ -180,6 +197,7 @@ export class BullQueue implements JobQueue {
         { jobId: jobIdOf(reportId), delay: this.delayOf(queuedAt) },
       );
     } catch (err) {
+      this.announceFailed = true;
       this.settings.logger.error(`[queue] report ${reportId} waits to be announced again: ${String(err)}`);
     }
   }
@@ -246,6 +264,7 @@ export class BullQueue implements JobQueue {
 
   async close(): Promise<void> {
     clearInterval(this.resubmitTimer);
+    clearInterval(this.retryTimer);
     await this.worker?.close();
     await this.queue.close();
   }

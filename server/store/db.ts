@@ -70,7 +70,12 @@ export interface Tables {
     request_language: Generated<string>;
   };
   /** Reports still to convert; a row outlives any process, so a restart or a lost queue entry resumes it. */
-  jobs: { report_id: number; queued_at: number };
+  jobs: {
+    report_id: number;
+    queued_at: number;
+    /** Runs started and not yet known to have ended: a run that took its process down stays counted. */
+    attempts: Generated<number>;
+  };
   feedback: {
     id: Generated<number>;
     user_id: number;
@@ -223,6 +228,12 @@ const migrations: Step[] = [
       .addColumn('request_language', 'text', (c) => c.notNull().defaultTo('en'))
       .execute();
   },
+  async (db) => {
+    await db.schema
+      .alterTable('jobs')
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
 ];
 
 /** How many schema steps this code knows; a database at this version is current. */
@@ -285,7 +296,10 @@ const pgTypes = {
 };
 
 function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes });
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, connectionTimeoutMillis: 10_000 });
+  // an idle pooled connection that the server ends (a restart) is dropped and made again on
+  // need; without a listener its error would end this process
+  pool.on('error', (err) => console.error(`[db] idle connection lost: ${err.message}`));
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 

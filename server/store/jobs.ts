@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from './db';
 
 export interface JobRow {
@@ -11,6 +12,25 @@ export async function addJob(db: Db, reportId: number, queuedAt: number): Promis
 
 export async function removeJob(db: Db, reportId: number): Promise<void> {
   await db.deleteFrom('jobs').where('report_id', '=', reportId).execute();
+}
+
+/** Runs of the job started and not known to have ended; undefined when there is no such job. */
+export async function jobAttempts(db: Db, reportId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('jobs')
+    .select('attempts')
+    .where('report_id', '=', reportId)
+    .executeTakeFirst();
+  return row?.attempts;
+}
+
+/** Counts a run that starts (+1), or takes back one that ended without taking its process down (−1). */
+export async function countAttempt(db: Db, reportId: number, change: 1 | -1): Promise<void> {
+  await db
+    .updateTable('jobs')
+    .set({ attempts: change > 0 ? sql<number>`attempts + 1` : sql<number>`attempts - 1` })
+    .where('report_id', '=', reportId)
+    .execute();
 }
 
 export async function countJobs(db: Db): Promise<number> {

@@ -554,3 +554,24 @@ export async function formulaPdf(): Promise<Uint8Array> {
   page.drawText(formulaAfter, { x: 72, y: 620, size: 10, font });
   return doc.save();
 }
+
+export const sideBySideCaptions = ['Figure 1. The photograph.', 'Figure 2. The drawing.'];
+
+/** Two figures set side by side, each with its caption under it, between two paragraphs. */
+export async function sideBySidePdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const page = doc.addPage([595, 842]);
+  page.drawText('The two figures below are set side by side.', {
+    x: 72,
+    y: 760,
+    size: 11,
+    font: fonts.regular,
+  });
+  page.drawImage(await doc.embedJpg(jpegBytes), { x: 72, y: 560, width: 200, height: 150 });
+  page.drawImage(await doc.embedPng(pngBytes()), { x: 320, y: 570, width: 150, height: 140 });
+  sideBySideCaptions.forEach((caption, i) =>
+    page.drawText(caption, { x: [100, 340][i] ?? 0, y: 540, size: 10, font: fonts.regular }),
+  );
+  page.drawText('The text goes on under both of them.', { x: 72, y: 500, size: 11, font: fonts.regular });
+  return doc.save();
+}

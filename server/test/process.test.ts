@@ -14,7 +14,9 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 describe('the server process', () => {
   it('prints its address when ready and stops cleanly on SIGTERM', async () => {
     const dataDir = tempDir('vyt-process-');
-    const child = spawn(path.join(repoRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+    // node with tsx's loader, not the tsx command: the command gives its child 30 ms to take a
+    // signal before it kills it, which a loaded machine misses
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: repoRoot,
       env: { ...process.env, PORT: '0', DATA_DIR: dataDir, STATIC_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],

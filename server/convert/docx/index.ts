@@ -22,6 +22,7 @@ const nonSpace = (text: string) => text.replace(/\s/gu, '').length;
 function blockChars(block: Block): number {
   if (block.kind === 'paragraph') return block.runs.reduce((n, r) => n + nonSpace(r.text), 0);
   if (block.kind === 'table') return block.rows.flat(3).reduce((n, r) => n + nonSpace(r.text), 0);
+  if (block.kind === 'figures') return block.captions.flat().reduce((n, r) => n + nonSpace(r.text), 0);
   return 0;
 }
 
@@ -115,7 +116,10 @@ export async function pdfToDocx(
     pages: content.pages.length,
     paragraphs: blocks.filter((b) => b.kind === 'paragraph' && b.heading === undefined).length,
     headings: blocks.filter((b) => b.kind === 'paragraph' && b.heading !== undefined).length,
-    images: blocks.filter((b) => b.kind === 'image').length,
+    images: blocks.reduce(
+      (n, b) => n + (b.kind === 'image' ? 1 : b.kind === 'figures' ? b.images.length : 0),
+      0,
+    ),
     tables: blocks.filter((b) => b.kind === 'table').length,
     textChars: blocks.reduce((n, b) => n + blockChars(b), 0),
     sourceTextChars: pieces.reduce((n, p) => n + nonSpace(p.text), 0),

@@ -12,7 +12,16 @@ import {
   separator,
   tightenCjk,
 } from './lines';
-import type { Block, ImageBlock, PageContent, PlacedImage, Run, TableBlock, TextPiece } from './model';
+import type {
+  Block,
+  FiguresBlock,
+  ImageBlock,
+  PageContent,
+  PlacedImage,
+  Run,
+  TableBlock,
+  TextPiece,
+} from './model';
 import { readingOrder } from './reading_order';
 import { findTables } from './tables';
 
@@ -33,7 +42,7 @@ export interface ParagraphDraft {
   heading?: number;
 }
 
-export type DraftBlock = ParagraphDraft | ImageBlock | TableBlock;
+export type DraftBlock = ParagraphDraft | ImageBlock | TableBlock | FiguresBlock;
 
 /** Share of the page height at the top and bottom where running headers and footers sit. */
 const marginBand = 0.1;
@@ -44,6 +53,11 @@ const outsizedGlyph = 3;
 /** A run this many times its line's size, of a few characters, is a misread box. */
 const outsizedRun = 1.5;
 const maxMisreadChars = 8;
+/** A caption begins within this many of its lines under its figure, and has this many lines at most. */
+const captionGap = 2.5;
+const maxCaptionLines = 4;
+/** Images whose heights overlap by this share of the smaller stand side by side. */
+const sideBySideShare = 0.5;
 /** Short lines closer than this share of their size are rows of one formula. */
 const stackedGap = 0.9;
 /** One of the two rows is this short at most: an index row, a numerator, a denominator. */
@@ -93,7 +107,7 @@ interface Item {
   top: number;
   bottom: number;
   fragment?: Fragment;
-  block?: ImageBlock | TableBlock;
+  block?: ImageBlock | TableBlock | FiguresBlock;
 }
 
 /**
@@ -216,30 +230,88 @@ export function layoutPage(
   const layers = overprintLayers(pieces.filter((p) => !inTables.has(p)));
   const fragments = layers.map(fragmentsOf);
   const size = median(fragments.flat().map((f) => f.size)) || 10;
+  const captioned = new Set<Fragment>();
   const others: Item[] = [
-    ...images.map((img) => ({
-      x0: img.x,
-      x1: img.x + img.width,
-      top: img.top,
-      bottom: img.top + img.height,
-      block: {
-        kind: 'image' as const,
+    ...imageRows(images).map((row) => {
+      const blocks = row.map((img): ImageBlock => ({
+        kind: 'image',
         image: img.image,
         width: img.width,
         height: img.height,
         flip: img.flip,
-      },
-    })),
+      }));
+      const box = {
+        x0: Math.min(...row.map((img) => img.x)),
+        x1: Math.max(...row.map((img) => img.x + img.width)),
+        top: Math.min(...row.map((img) => img.top)),
+        bottom: Math.max(...row.map((img) => img.top + img.height)),
+      };
+      const [only] = blocks;
+      if (blocks.length === 1 && only !== undefined) return { ...box, block: only };
+      const captions = row.map((img) => captionUnder(img, box.bottom, fragments[0] ?? [], captioned));
+      return { ...box, block: { kind: 'figures' as const, images: blocks, captions } };
+    }),
     ...tables.map((t) => ({ x0: t.x0, x1: t.x1, top: t.top, bottom: t.bottom, block: t.block })),
   ];
   if (layers.length === 0) return laidOut(others, size);
   // the images and tables go with the first text; a text printed over it reads after it
   return layers.flatMap((layer, i) => {
-    const own = fragments[i] ?? [];
+    const own = (fragments[i] ?? []).filter((f) => !captioned.has(f));
     if (!scattered(own))
       return laidOut([...own.map((f) => fragmentItem(f, size)), ...(i === 0 ? others : [])], size);
     return [...drawingRuns(layer).map(drawnParagraph), ...laidOut(i === 0 ? others : [], size)];
   });
+}
+
+/**
+ * The caption under one of a row of images: the lines right under the row within the image's
+ * width, one after another at a line's distance, at most a few. They are taken out of the
+ * page's text (into `taken`) and returned as runs.
+ */
+function captionUnder(
+  img: PlacedImage,
+  rowBottom: number,
+  fragments: Fragment[],
+  taken: Set<Fragment>,
+): Run[] {
+  const within = fragments.filter(
+    (f) => !taken.has(f) && f.x0 >= img.x - 6 && f.x1 <= img.x + img.width + 6 && f.top >= rowBottom - 2,
+  );
+  const lines: Fragment[][] = [];
+  let reach = rowBottom;
+  for (const line of clusterByBaseline(within)) {
+    const top = Math.min(...line.map((f) => f.top));
+    const lineSize = Math.max(...line.map((f) => f.size));
+    if (top - reach > captionGap * lineSize || lines.length >= maxCaptionLines) break;
+    lines.push(line);
+    reach = Math.max(...line.map((f) => f.bottom));
+  }
+  const runs: Run[] = [];
+  for (const line of lines) {
+    line.forEach((f) => taken.add(f));
+    joinLine(runs, lineRuns(line.flatMap((f) => f.pieces)));
+  }
+  return tightenCjk(runs);
+}
+
+/**
+ * The page's images in rows: images beside one another (their heights overlapping by at least
+ * half the smaller, side by side without overlapping) form one row, left to right.
+ */
+function imageRows(images: PlacedImage[]): PlacedImage[][] {
+  const rows: PlacedImage[][] = [];
+  for (const img of [...images].sort((a, b) => a.x - b.x)) {
+    const row = rows.find((r) =>
+      r.every((o) => {
+        const overlap = Math.min(o.top + o.height, img.top + img.height) - Math.max(o.top, img.top);
+        const apart = img.x >= o.x + o.width - 1 || o.x >= img.x + img.width - 1;
+        return apart && overlap >= sideBySideShare * Math.min(o.height, img.height);
+      }),
+    );
+    if (row === undefined) rows.push([img]);
+    else row.push(img);
+  }
+  return rows;
 }
 
 /**

@@ -87,7 +87,15 @@ export interface TableBlock {
   columnWidths: number[];
 }
 
-export type Block = ParagraphBlock | ImageBlock | TableBlock;
+/** Images the page sets side by side, left to right, each with the caption under it: one row in the Word file. */
+export interface FiguresBlock {
+  kind: 'figures';
+  images: ImageBlock[];
+  /** Each image's caption as runs, empty where it has none. */
+  captions: Run[][];
+}
+
+export type Block = ParagraphBlock | ImageBlock | TableBlock | FiguresBlock;
 
 /** Something the Word file could not keep as the PDF had it. */
 export type DocxLoss =

@@ -34,6 +34,7 @@ const makers = {
   flow: fixtures.flowPdf,
   ocrCells: fixtures.ocrCellsPdf,
   formula: fixtures.formulaPdf,
+  sideBySide: fixtures.sideBySidePdf,
 };
 type Name = keyof typeof makers;
 const converted = {} as Record<Name, Converted>;
@@ -162,6 +163,21 @@ describe('pdfToDocx on made PDFs', () => {
     expect(facts.images).toBe(2);
   });
 
+  it('keeps figures set side by side in one row, their captions under them', () => {
+    const { xml, facts, paragraphs } = converted.sideBySide;
+    const rows = [...xml.matchAll(/<w:tr>.*?<\/w:tr>/gsu)].map((m) => m[0]);
+    expect(rows).toHaveLength(1);
+    const cells = [...(rows[0] ?? '').matchAll(/<w:tc>.*?<\/w:tc>/gsu)].map((m) => ({
+      drawings: m[0].match(/<w:drawing>/gu)?.length ?? 0,
+      text: [...m[0].matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/gu)].map((t) => t[1]).join(''),
+    }));
+    expect(cells).toEqual(fixtures.sideBySideCaptions.map((text) => ({ drawings: 1, text })));
+    expect(xml).toMatch(/<w:tblBorders>(?:(?!<\/w:tblBorders>).)*w:val="none"/su);
+    expect(facts.images).toBe(2);
+    expect(paragraphs[0]).toBe('The two figures below are set side by side.');
+    expect(paragraphs.at(-1)).toBe('The text goes on under both of them.');
+  });
+
   it('sets bold and italic where the fonts are bold and italic', async () => {
     const doc = await PDFDocument.create();
     const page = doc.addPage([595, 842]);
@@ -256,10 +272,10 @@ describe('pdfToDocx on made PDFs', () => {
   });
 
   // poppler reads the symbol font's codes as they are, the stretched cells down the page and the
-  // formula's rows in an order of its own
+  // formula's rows and the second caption in orders of its own
   it.each(
     Object.keys(makers).filter(
-      (n) => !['runningHeader', 'symbolFont', 'ocrCells', 'formula'].includes(n),
+      (n) => !['runningHeader', 'symbolFont', 'ocrCells', 'formula', 'sideBySide'].includes(n),
     ) as Name[],
   )('keeps the text of %s in order (fidelity against pdftotext at least 0.95)', (name) => {
     const { pdf, docx } = converted[name];

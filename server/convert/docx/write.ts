@@ -1,4 +1,4 @@
-import type { FileChild, ParagraphChild } from 'docx';
+import type { FileChild } from 'docx';
 import {
   Document,
   HeadingLevel,
@@ -8,12 +8,14 @@ import {
   PageBreak,
   Paragraph,
   Table,
+  TableBorders,
   TableCell,
   TableRow,
   TextRun,
+  VerticalAlign,
   WidthType,
 } from 'docx';
-import type { Block, Run } from './model';
+import type { Block, ImageBlock, Run } from './model';
 
 const twipsPerPoint = 20;
 const pixelsPerPoint = 96 / 72;
@@ -49,6 +51,18 @@ function textRuns(runs: Run[]): TextRun[] {
     );
 }
 
+function imageRun(block: ImageBlock, scale: number): ImageRun {
+  return new ImageRun({
+    type: block.image.type,
+    data: block.image.data,
+    transformation: {
+      width: Math.max(1, Math.round(block.width * scale * pixelsPerPoint)),
+      height: Math.max(1, Math.round(block.height * scale * pixelsPerPoint)),
+      flip: block.flip,
+    },
+  });
+}
+
 function fileChild(block: Block, contentWidth: number, pageBreak: boolean): FileChild[] {
   const breakBefore = pageBreak ? { pageBreakBefore: true } : {};
   switch (block.kind) {
@@ -65,16 +79,38 @@ function fileChild(block: Block, contentWidth: number, pageBreak: boolean): File
     }
     case 'image': {
       const scale = Math.min(1, contentWidth / block.width);
-      const run: ParagraphChild = new ImageRun({
-        type: block.image.type,
-        data: block.image.data,
-        transformation: {
-          width: Math.max(1, Math.round(block.width * scale * pixelsPerPoint)),
-          height: Math.max(1, Math.round(block.height * scale * pixelsPerPoint)),
-          flip: block.flip,
-        },
+      return [new Paragraph({ children: [imageRun(block, scale)], ...breakBefore })];
+    }
+    case 'figures': {
+      // a borderless row: each image in a cell a little wider than it, its caption under it
+      const room = 1.08;
+      const total = block.images.reduce((n, img) => n + img.width, 0) * room;
+      const scale = Math.min(1, contentWidth / total);
+      const widths = block.images.map((img) =>
+        Math.max(1, Math.round(img.width * room * scale * twipsPerPoint)),
+      );
+      const table = new Table({
+        borders: TableBorders.NONE,
+        columnWidths: widths,
+        width: { size: widths.reduce((a, b) => a + b, 0), type: WidthType.DXA },
+        rows: [
+          new TableRow({
+            children: block.images.map((img, i) => {
+              const caption = block.captions[i] ?? [];
+              // images of different heights stand on one line, their captions level
+              return new TableCell({
+                width: { size: widths[i] ?? 1, type: WidthType.DXA },
+                verticalAlign: VerticalAlign.BOTTOM,
+                children: [
+                  new Paragraph({ children: [imageRun(img, scale)] }),
+                  ...(caption.length > 0 ? [new Paragraph({ children: textRuns(caption) })] : []),
+                ],
+              });
+            }),
+          }),
+        ],
       });
-      return [new Paragraph({ children: [run], ...breakBefore })];
+      return pageBreak ? [new Paragraph({ children: [new PageBreak()] }), table] : [table];
     }
     case 'table': {
       const total = block.columnWidths.reduce((a, b) => a + b, 0);
