@@ -4,6 +4,7 @@ import { pushRoute } from './reports_api';
 
 const ABOUT_CHUNK = '**/assets/about_us_page-*.js';
 const ABOUT_CONTROLLER_CHUNK = '**/assets/about_us_controller-*.js';
+const PROFILE_CHUNK = '**/assets/user_center_page-*.js';
 
 test.describe('screens fetched when first shown', () => {
   test('a screen whose code cannot be fetched says so, and opens on retry once it can', async ({ page }) => {
@@ -18,6 +19,32 @@ test.describe('screens fetched when first shown', () => {
     await screen.getByTestId('screen-load-retry').click();
     await expect(screen.getByTestId('about-us-page')).toBeVisible();
     await expect(screen.getByTestId('screen-load-failed')).toHaveCount(0);
+  });
+
+  test("a screen that could not be loaded keeps its back arrow; a tab's keeps the tab bar", async ({
+    page,
+  }) => {
+    await settledInstallation(page);
+    await openApp(page, 'device=android&locale=en_US');
+    const shell = page.locator('[data-route="/main_tab"]');
+    await expect(shell).toBeVisible();
+    await page.route(ABOUT_CHUNK, (route) => route.abort('internetdisconnected'));
+    await page.route(PROFILE_CHUNK, (route) => route.abort('internetdisconnected'));
+
+    await pushRoute(page, '/about_us');
+    const about = page.locator('[data-route="/about_us"]');
+    await expect(about.getByTestId('screen-load-failed')).toBeVisible();
+    await about.getByTestId('app-bar-back').click();
+    await expect(about).toHaveCount(0);
+    await expect(shell).toBeVisible();
+
+    await shell.locator('[data-tab-button="profile"]').click();
+    const failed = shell.locator('[data-tab="profile"]').getByTestId('screen-load-failed');
+    await expect(failed).toBeVisible();
+    await expect(shell.locator('[data-tab="profile"]').getByTestId('app-bar-back')).toHaveCount(0);
+    await expect(shell.locator('.main-tab-bar')).toBeInViewport();
+    await shell.locator('[data-tab-button="home"]').click();
+    await expect(shell.getByTestId('home-page')).toBeVisible();
   });
 
   test("a screen whose controller's code cannot be fetched says so and stays closed; a second tap opens it", async ({

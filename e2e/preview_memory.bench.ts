@@ -164,7 +164,7 @@ async function measure(
       const atEnd = await viewer.evaluate(async (el, d) => {
         el.scrollTop += d ? el.clientHeight : -el.clientHeight;
         // Long enough for the pages in view to be drawn, as a reader paging through would see them.
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 120)));
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 80)));
         return d ? el.scrollTop + el.clientHeight >= el.scrollHeight - 1 : el.scrollTop <= 0;
       }, down);
       if (i % 3 === 0 || atEnd) await sample();
@@ -185,6 +185,7 @@ async function measure(
 test('benchmark: PDF preview memory while scrolling real pages and one-line pages to the end and back', async ({
   browser,
 }) => {
+  test.setTimeout(1_800_000);
   const runs: [string, () => Promise<Uint8Array | Buffer>, number][] = [
     ['thesis 300 pages', () => thesisPdf(300), 1],
     ['thesis 300 pages', () => thesisPdf(300), 2],

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, settledInstallation, sim } from './app';
 import { kindCell, openHome, patchAppConfig } from './order_helpers';
-import { ApiUser, openSignedIn, pushRoute } from './reports_api';
+import { ApiUser, openSignedIn, pushRoute, textCaj } from './reports_api';
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const alert = (page: Page, text: string) => page.locator('ion-alert').filter({ hasText: text });
@@ -105,6 +105,47 @@ test.describe('a server that cannot be reached', () => {
     await alertButton(page, failed, 'Cancel').click();
     await expect(toggle).toHaveAttribute('aria-checked', 'true');
     expect(push.attempts()).toBe(2);
+  });
+
+  test('the report list says it could not be refreshed, and a retry refreshes it', async ({
+    page,
+    baseURL,
+  }) => {
+    const user = await new ApiUser(baseURL!).signIn();
+    await user.convert(textCaj(['A line']), 'paper.caj');
+    await openSignedIn(page, user);
+    // the first load gets no answer: the list says so instead of looking empty
+    const list = await unreachable(page, '/vyt/report/');
+    await page.locator('[data-tab-button="reports"]').click();
+    const banner = page.getByTestId('list-unreachable');
+    await expect(banner).toHaveText(/Could not reach the server, so the list was not refreshed\./);
+    await list.restore();
+    await banner.getByTestId('list-retry').click();
+    await expect(banner).toHaveCount(0);
+    await expect(page.getByTestId('report-row')).toHaveCount(1);
+  });
+
+  test('a status poll that gets no answer says so; the next answer clears it', async ({ page, baseURL }) => {
+    await patchAppConfig(page, { refreshStatusInterval: 1 });
+    const user = await new ApiUser(baseURL!).signIn();
+    const report = await user.convert(textCaj(['A line']), 'paper.caj');
+    await user.waitFinished(report.id);
+    // the list shows the row as still converting, so the poll asks for it
+    await page.route('**/vyt/report/list*', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: { reportStatus: number }[] };
+      for (const r of body.data) r.reportStatus = 1;
+      await route.fulfill({ response, json: body });
+    });
+    const poll = await unreachable(page, '/vyt/report/ids');
+    await openSignedIn(page, user);
+    await page.locator('[data-tab-button="reports"]').click();
+    await expect(page.getByTestId('report-status')).toHaveText('Converting...');
+    const banner = page.getByTestId('list-unreachable');
+    await expect(banner).toBeVisible();
+    await poll.restore();
+    await expect(banner).toHaveCount(0);
+    await expect(page.getByTestId('report-status')).not.toHaveText('Converting...');
   });
 
   test('a code request that never arrives says so and starts no countdown', async ({ page }) => {

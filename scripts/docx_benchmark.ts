@@ -4,7 +4,8 @@
  * its pages and its text), characters Word cannot show, the share of paragraphs in text boxes,
  * and time.
  * Prints a table; asserts nothing. Run with `npm run bench:docx`, or `npm run bench:docx -- caj-3 hn`
- * for the documents whose names contain one of the words.
+ * for the documents whose names contain one of the words (`--ours-only` leaves LibreOffice's
+ * import out).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,6 +28,8 @@ interface Measure {
 }
 
 /** The DOCX as a reader sees it: LibreOffice's PDF of it, its pages and its text against the source. */
+const roundTripTimeout = 3 * 60_000;
+
 interface RoundTrip {
   pages: number;
   fidelity: string;
@@ -48,6 +51,10 @@ async function documents(): Promise<{ name: string; pdf: Uint8Array }[]> {
     flow: fixtures.flowPdf,
     'ocr-cells': fixtures.ocrCellsPdf,
     formula: fixtures.formulaPdf,
+    'side-by-side': fixtures.sideBySidePdf,
+    'text-over-figure': fixtures.textOverFigurePdf,
+    'scan-grid': fixtures.scanGridPdf,
+    'first-page-head': fixtures.firstPageHeadPdf,
   };
   const out = [];
   for (const [name, make] of Object.entries(made)) out.push({ name: `fixture ${name}`, pdf: await make() });
@@ -81,7 +88,10 @@ try {
     pdf: s.result.pdf,
     outline: s.result.outline,
   }));
-  const only = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  // --ours-only: our conversion and its round trip, without LibreOffice's import
+  const oursOnly = args.includes('--ours-only');
+  const only = args.filter((a) => a !== '--ours-only');
   const docs: { name: string; pdf: Uint8Array; outline?: OutlineItem[] }[] = [
     ...samples,
     ...(await documents()),
@@ -105,7 +115,7 @@ try {
       path.join(dir, `${base}.ours.docx`),
     );
     start = performance.now();
-    const output = soffice([file], 'docx', dir, 'writer_pdf_import').get(file) ?? '';
+    const output = oursOnly ? '' : (soffice([file], 'docx', dir, 'writer_pdf_import').get(file) ?? '');
     const loSeconds = (performance.now() - start) / 1000;
     const lo = fs.existsSync(output)
       ? measure(
@@ -117,14 +127,21 @@ try {
       : undefined;
     rows.push({ doc, sources, ours, ...(lo === undefined ? {} : { lo }) });
   }
-  // both DOCX files back to PDF in LibreOffice, as a reader opens them
-  const docxFiles = rows.flatMap((r) => [r.ours.docx, ...(r.lo === undefined ? [] : [r.lo.docx])]);
-  const pdfs = soffice(docxFiles, 'pdf', path.join(dir, 'back'));
-  const roundTrip = (sources: string[], m: Measure | undefined): RoundTrip | undefined => {
-    const pdf = m === undefined ? undefined : pdfs.get(m.docx);
-    if (pdf === undefined || !fs.existsSync(pdf)) return undefined;
+  // each DOCX back to PDF in LibreOffice, as a reader opens it; a file it takes minutes over is
+  // left at that
+  const back = path.join(dir, 'back');
+  const roundTrip = (sources: string[], m: Measure | undefined): RoundTrip | string => {
+    if (m === undefined) return '-';
+    let pdf: string | undefined;
+    try {
+      pdf = soffice([m.docx], 'pdf', back, undefined, roundTripTimeout).get(m.docx);
+    } catch {
+      return `over ${roundTripTimeout / 60_000} min`;
+    }
+    if (pdf === undefined || !fs.existsSync(pdf)) return 'no output';
     const bytes = new Uint8Array(fs.readFileSync(pdf));
-    return { pages: pdfPageCount(bytes), fidelity: fidelityOf(sources, pdfText(bytes)) };
+    // line by line: poppler's reading order takes a Word table's cells column by column
+    return { pages: pdfPageCount(bytes), fidelity: fidelityOf(sources, pdfText(bytes, 'layout')) };
   };
   console.log(
     '| document | pages | fidelity ours | fidelity LibreOffice | Word pages ours | Word pages LibreOffice | read back ours | read back LibreOffice | unshowable ours | unshowable LibreOffice | in text boxes ours | in text boxes LibreOffice | seconds ours | seconds LibreOffice |',
@@ -134,8 +151,9 @@ try {
     const pages = pdfPageCount(doc.pdf);
     const back = roundTrip(sources, ours);
     const loBack = roundTrip(sources, lo);
-    const ratio = (t: RoundTrip | undefined) =>
-      t === undefined ? '-' : `${t.pages} (${(t.pages / pages).toFixed(2)}×)`;
+    const ratio = (t: RoundTrip | string) =>
+      typeof t === 'string' ? t : `${t.pages} (${(t.pages / pages).toFixed(2)}×)`;
+    const readBack = (t: RoundTrip | string) => (typeof t === 'string' ? '-' : t.fidelity);
     const row = [
       doc.name,
       pages,
@@ -143,8 +161,8 @@ try {
       lo?.fidelity ?? 'no output',
       ratio(back),
       ratio(loBack),
-      back?.fidelity ?? '-',
-      loBack?.fidelity ?? '-',
+      readBack(back),
+      readBack(loBack),
       ours.unshowable,
       lo?.unshowable ?? '-',
       ours.inBoxes,

@@ -40,8 +40,6 @@ class ConversionFailure extends Error {
   constructor(
     readonly reason: FailureReason,
     detail = '',
-    /** The user's summary, where another module words it. */
-    readonly summary?: string,
   ) {
     super(detail || reason);
   }
@@ -69,7 +67,7 @@ export async function convertReport(deps: ConversionDeps, report: ReportRow): Pr
     }
     return {
       status: ReportStatus.failed,
-      summary: failure.summary ?? failureSummary(failure.reason, language),
+      summary: failureSummary(failure.reason, language),
     };
   }
 }

@@ -127,11 +127,6 @@ export function checkDataDir(dataDir: string): void {
   }
 }
 
-/** "%PDF-" at the start is all that makes a PDF here; the name and suffix are never trusted. */
-export function detectType(head: Buffer): 'pdf' | 'unknown' {
-  return head.subarray(0, 5).toString('latin1') === '%PDF-' ? 'pdf' : 'unknown';
-}
-
 export function readHead(file: string, length = 16): Buffer {
   const fd = fs.openSync(file, 'r');
   try {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { cleanFileName, detectType, randomName, readHead, removeQuietly } from '../files/storage';
+import { detectFormat, formatHeadBytes } from '../convert/detect';
+import { cleanFileName, randomName, readHead, removeQuietly } from '../files/storage';
 import type { UploadRow } from '../store/rows';
 import { addUpload } from '../store/uploads';
 import type { ServiceContext } from './context';
@@ -32,7 +33,10 @@ export async function writeIncoming(upload: IncomingUpload, bytes: Readable): Pr
   await pipeline(bytes, fs.createWriteStream(upload.tmp));
 }
 
-/** Keeps a received upload: its type from its first bytes, the file among the uploads, its row. */
+/**
+ * Keeps a received upload: its type from its first bytes, as the engine will read them (the
+ * name is never trusted), the file among the uploads, its row.
+ */
 export async function keepUpload(
   ctx: ServiceContext,
   userId: number,
@@ -40,7 +44,9 @@ export async function keepUpload(
 ): Promise<UploadRow> {
   const size = fs.statSync(upload.tmp).size;
   const mimeType =
-    detectType(readHead(upload.tmp)) === 'pdf' ? 'application/pdf' : 'application/octet-stream';
+    detectFormat(readHead(upload.tmp, formatHeadBytes)) === 'pdf'
+      ? 'application/pdf'
+      : 'application/octet-stream';
   await ctx.storage.put('uploads', upload.name, upload.tmp);
   let row: UploadRow;
   try {

@@ -575,3 +575,62 @@ export async function sideBySidePdf(): Promise<Uint8Array> {
   page.drawText('The text goes on under both of them.', { x: 72, y: 500, size: 11, font: fonts.regular });
   return doc.save();
 }
+
+export const figureLabels = 'Load 0 10 20';
+export const figureCaption = 'Figure 3. The load over time.';
+
+/** A figure with an OCR layer's words over it (its labels) and its caption set inside its box. */
+export async function textOverFigurePdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const page = doc.addPage([595, 842]);
+  page.drawText('The measured load is drawn below.', { x: 72, y: 760, size: 11, font: fonts.regular });
+  page.drawImage(await doc.embedJpg(jpegBytes), { x: 72, y: 500, width: 300, height: 240 });
+  const [name = '', ...ticks] = figureLabels.split(' ');
+  page.drawText(name, { x: 80, y: 700, size: 9, font: fonts.regular });
+  ticks.forEach((tick, i) => page.drawText(tick, { x: 100 + i * 90, y: 520, size: 9, font: fonts.regular }));
+  page.drawText(figureCaption, { x: 150, y: 505, size: 10, font: fonts.regular });
+  page.drawText('The load rises steadily.', { x: 72, y: 470, size: 11, font: fonts.regular });
+  return doc.save();
+}
+
+export const scanGridRows = [
+  ['Sample', 'Depth', 'Grade'],
+  ['North', '12.5', 'High'],
+  ['South', '9.75', 'Low'],
+  ['East', '10.2', 'Mid'],
+];
+
+/** A scanned page: the scan under its text layer, a paragraph, and a table whose rules are only in the scan. */
+export async function scanGridPdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const page = doc.addPage([595, 842]);
+  page.drawImage(await doc.embedJpg(jpegBytes), { x: 0, y: 0, width: 595, height: 842 });
+  page.drawText('The depths measured at the four sites follow.', {
+    x: 72,
+    y: 760,
+    size: 10,
+    font: fonts.regular,
+  });
+  scanGridRows.forEach((row, r) =>
+    row.forEach((cell, c) =>
+      page.drawText(cell, { x: 90 + c * 150, y: 720 - r * 20, size: 10, font: fonts.regular }),
+    ),
+  );
+  page.drawText('The northern site is the deepest.', { x: 72, y: 620, size: 10, font: fonts.regular });
+  return doc.save();
+}
+
+/** A journal's running head set one way on the first page and another on the later ones. */
+export async function firstPageHeadPdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  for (let n = 1; n <= 3; n++) {
+    const page = doc.addPage([595, 842]);
+    const head =
+      n === 1
+        ? 'Journal of Test Documents (Science Edition)'
+        : `${n + 10} Journal of Test Documents (Science Edition) Vol. 7`;
+    page.drawText(head, { x: 150, y: 800, size: 9, font: fonts.italic });
+    page.drawText(`Body text of page ${n} stands here.`, { x: 72, y: 700, size: 11, font: fonts.regular });
+  }
+  return doc.save();
+}

@@ -74,13 +74,15 @@ export function pdfPageCount(pdf: Uint8Array | string): number {
 
 /**
  * Converts files with LibreOffice in its own profile (so parallel runs do not share one),
- * returning the written files' paths by input name.
+ * returning the written files' paths by input name. Throws when it takes longer than `timeout`
+ * milliseconds.
  */
 export function soffice(
   inputs: string[],
   target: string,
   outdir: string,
   filter?: string,
+  timeout = 15 * 60 * 1000,
 ): Map<string, string> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lo-profile-'));
   try {
@@ -96,7 +98,7 @@ export function soffice(
         outdir,
         ...inputs,
       ],
-      { stdio: 'pipe', timeout: 15 * 60 * 1000 },
+      { stdio: 'pipe', timeout },
     );
   } finally {
     fs.rmSync(profile, { recursive: true, force: true });

@@ -28,6 +28,21 @@ describe('upload', () => {
     expect(storedFiles()[0]).not.toContain('passwd');
   });
 
+  it.each([
+    { name: 'a PDF', content: '%PDF-1.4\n', mimeType: 'application/pdf' },
+    { name: 'a PDF after a byte-order mark', content: '\ufeff%PDF-1.4\n', mimeType: 'application/pdf' },
+    { name: 'a PDF after a blank line', content: '\r\n%PDF-1.7\n', mimeType: 'application/pdf' },
+    {
+      name: 'a PDF header past the first 256 bytes',
+      content: `${' '.repeat(256)}%PDF-1.4`,
+      mimeType: 'application/octet-stream',
+    },
+    { name: 'a CAJ named .pdf', content: 'CAJ\0rest', mimeType: 'application/octet-stream' },
+  ])('records $name as the engine reads it: $mimeType', async ({ content, mimeType }) => {
+    const answer = await client.upload(content, 'paper.pdf');
+    expect((answer.body.data as { file: Record<string, unknown> }).file.mimeType).toBe(mimeType);
+  });
+
   it('refuses a file over the limit with a message and keeps nothing of it', async () => {
     const before = storedFiles();
     const answer = await client.upload(Buffer.alloc(limit + 1, 0x41), 'big.caj');

@@ -16,6 +16,11 @@ export interface RouteDef {
   name: string;
   page: ComponentType;
   binding?: Binding;
+  /**
+   * On a wide window this route opens beside these routes (a list and the detail of its chosen
+   * row) instead of covering them.
+   */
+  besideOf?: readonly string[];
 }
 
 /** One route on the navigation stack. */

@@ -4,6 +4,23 @@ import { RouteContext } from './use_controller';
 import './navigator_view.css';
 
 const SLIDE_MS = 300;
+/** Windows at least this wide show a route beside the one below it where its table entry asks. */
+export const SPLIT_MIN_WIDTH = 1024;
+
+/** Whether the window is wide enough for two panes, following its resizes. */
+function useWideWindow(): boolean {
+  const query = `(min-width: ${SPLIT_MIN_WIDTH}px)`;
+  const [wide, setWide] = useState(() => globalThis.matchMedia?.(query).matches ?? false);
+  useEffect(() => {
+    const m = globalThis.matchMedia?.(query);
+    if (!m) return;
+    const changed = () => setWide(m.matches);
+    m.addEventListener('change', changed);
+    return () => m.removeEventListener('change', changed);
+  }, [query]);
+  return wide;
+}
+
 /** A swipe-back starts only this close to the leading edge, as on iOS. */
 const EDGE_PX = 24;
 /** Horizontal travel that turns a touch at the edge into a swipe. */
@@ -44,15 +61,26 @@ export function NavigatorView({ navigator = defaultNav }: { navigator?: Navigato
     [navigator],
   );
 
-  const stayIds = shown.filter((s) => !s.leaving).map((s) => s.entry.id);
-  const topId = stayIds.at(-1);
-  const belowId = stayIds.at(-2);
+  const wide = useWideWindow();
+  const stay = shown.filter((s) => !s.leaving).map((s) => s.entry);
+  const topId = stay.at(-1)?.id;
+  const belowId = stay.at(-2)?.id;
+  const below = stay.at(-2);
+  const split = wide && below !== undefined && stay.at(-1)!.def.besideOf?.includes(below.name) === true;
 
   return (
-    <div className="kit-stack">
+    <div className={split ? 'kit-stack kit-split' : 'kit-stack'}>
       {shown.map(({ entry, leaving }) => {
         const isTop = entry.id === topId;
-        const state = leaving ? 'leaving' : isTop ? 'top' : entry.id === belowId ? 'below' : 'hidden';
+        const state = leaving
+          ? 'leaving'
+          : isTop
+            ? 'top'
+            : entry.id === belowId
+              ? split
+                ? 'beside'
+                : 'below'
+              : 'hidden';
         return (
           <RoutePage
             key={entry.id}
@@ -60,7 +88,7 @@ export function NavigatorView({ navigator = defaultNav }: { navigator?: Navigato
             entry={entry}
             state={state}
             animate={animate}
-            canSwipe={isTop && stayIds.length > 1}
+            canSwipe={isTop && stay.length > 1}
             onSwipedBack={() => void navigator.remove(entry.id)}
           />
         );
@@ -72,7 +100,7 @@ export function NavigatorView({ navigator = defaultNav }: { navigator?: Navigato
 function RoutePage(props: {
   navigator: Navigator;
   entry: RouteEntry;
-  state: 'top' | 'below' | 'hidden' | 'leaving';
+  state: 'top' | 'beside' | 'below' | 'hidden' | 'leaving';
   animate: 'push' | 'pop' | null;
   canSwipe: boolean;
   onSwipedBack: () => void;
@@ -140,8 +168,8 @@ function RoutePage(props: {
       ref={ref}
       className={classes.join(' ')}
       data-route={entry.name}
-      aria-hidden={state === 'top' ? undefined : true}
-      inert={state !== 'top'}
+      aria-hidden={state === 'top' || state === 'beside' ? undefined : true}
+      inert={state !== 'top' && state !== 'beside'}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}

@@ -42,6 +42,11 @@ export interface UploadRequest {
   headers: Record<string, string>;
   timeoutMs: number;
   onProgress?: (sent: number, total: number) => void;
+  /**
+   * Ends the upload with a `cancelled` error when aborted. Where the platform cannot stop a
+   * running transfer, the answer is dropped instead (the upload is then never ordered).
+   */
+  signal?: AbortSignal;
 }
 
 export interface DownloadRequest {

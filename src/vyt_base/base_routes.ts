@@ -51,7 +51,13 @@ export class BaseRoutes {
       { name: BaseRouteNames.login, page: LoginPage, binding: new LoginBinding() },
       { name: BaseRouteNames.feedback, page: FeedbackPage, binding: new FeedbackBinding() },
       { name: BaseRouteNames.aboutUs, page: AboutUsPage, binding: new AboutUsBinding() },
-      { name: BaseRouteNames.previewFile, page: PreviewFilePage, binding: new PreviewFileBinding() },
+      {
+        name: BaseRouteNames.previewFile,
+        page: PreviewFilePage,
+        binding: new PreviewFileBinding(),
+        // the report lists it is opened from: '/main_tab' (its reports tab) and '/report_list'
+        besideOf: ['/main_tab', '/report_list'],
+      },
       { name: BaseRouteNames.previewTbsFile, page: PreviewTBSFilePage, binding: new PreviewTBSFileBinding() },
       { name: BaseRouteNames.previewUrl, page: PreviewUrlPage, binding: new PreviewUrlBinding() },
     ]);

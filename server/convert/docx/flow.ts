@@ -4,7 +4,7 @@
  */
 import type { DraftBlock, ParagraphDraft } from './layout';
 import { paragraphRuns } from './layout';
-import { runsText } from './lines';
+import { captionStart, runsText } from './lines';
 import type { Block } from './model';
 
 /** What ends a paragraph: a sentence's end, a colon, a closing quote or bracket after one. */
@@ -13,8 +13,6 @@ const paragraphEnd = /[.!?。！？:：;；…]["'”’)）\]】》]*$/u;
 const partTitle =
   /^(abstract|summary|contents|table of contents|references|bibliography|acknowledge?ments?|appendix|appendices|chapter|part|preface|foreword|index|glossary|摘要|中文摘要|英文摘要|目录|目次|参考文献|致谢|致\s*谢|附录|后记|前言|序言|引言|绪论|结论|第\s*[0-9一二三四五六七八九十百]+\s*[章部篇])(\b|\s|[0-9A-Za-z一二三四五六七八九十:：.、]|$)/iu;
 const maxTitleChars = 60;
-/** A figure's or table's caption, which no text of the next page continues. */
-const caption = /^(fig\.?|figure|table|tab\.|图|表)\s*[0-9０-９]/iu;
 
 const lineSize = (p: ParagraphDraft, at: 0 | -1) => p.lines.at(at)?.size ?? 0;
 
@@ -46,7 +44,7 @@ function continues(before: ParagraphDraft, after: ParagraphDraft): boolean {
   const right = Math.max(...before.lines.map((l) => l.x1));
   if (before.lines.length > 1 && last !== undefined && last.x1 < right - 2 * a) return false;
   const text = runsText(paragraphRuns(before)).trimEnd();
-  return text !== '' && !paragraphEnd.test(text) && !caption.test(text);
+  return text !== '' && !paragraphEnd.test(text) && !captionStart.test(text);
 }
 
 function startsPart(block: Block): boolean {

@@ -3,6 +3,7 @@ import type { Fragment } from './lines';
 import {
   appendRun,
   boxOf,
+  captionStart,
   clusterByBaseline,
   emBox,
   fragmentsOf,
@@ -34,6 +35,8 @@ export interface LineDraft {
   bold: boolean;
   /** Set apart by wide gaps: a row of table cells, which stays a paragraph of its own. */
   cells: boolean;
+  /** The line's parts between its wide gaps, left to right. */
+  parts?: { x0: number; x1: number; runs: Run[] }[];
 }
 
 export interface ParagraphDraft {
@@ -53,17 +56,26 @@ const outsizedGlyph = 3;
 /** A run this many times its line's size, of a few characters, is a misread box. */
 const outsizedRun = 1.5;
 const maxMisreadChars = 8;
+/** An image larger than this share of the page, or with more than that share of its text over it, is no figure to read text off. */
+const figureShare = 0.6;
+const maxFigureTextShare = 0.3;
 /** A caption begins within this many of its lines under its figure, and has this many lines at most. */
 const captionGap = 2.5;
 const maxCaptionLines = 4;
 /** Images whose heights overlap by this share of the smaller stand side by side. */
 const sideBySideShare = 0.5;
+/** A grid of cells on a scanned page has at least this many rows, this share of them with two cells or more. */
+const minGridRows = 3;
+const minGridShare = 0.6;
 /** Short lines closer than this share of their size are rows of one formula. */
 const stackedGap = 0.9;
 /** One of the two rows is this short at most: an index row, a numerator, a denominator. */
 const maxStackedChars = 12;
 /** An image covering this share of a page that also has text is the page's scan or background. */
 const pageImageShare = 0.8;
+
+/** A stretch of a running head this long (characters) marks the same head on another page. */
+const minHeadPart = 8;
 
 const pageNumber =
   /^(page|p\.|第)?\s*[-–—(（[]?\s*(\d{1,4}|[ivxlcdm]{1,8})\s*[-–—)）\]]?\s*(页|\/\s*\d+|of\s+\d+)?$/iu;
@@ -94,10 +106,21 @@ export function runningPieces(pages: PageContent[]): Set<TextPiece> {
     for (const key of new Set(lines.map((l) => keyOf(l.text))))
       pagesWithKey.set(key, (pagesWithKey.get(key) ?? 0) + 1);
   const running = new Set<TextPiece>();
+  const repeated = new Set<string>();
   for (const lines of marginLines)
     for (const { line, text } of lines)
-      if (pageNumber.test(text) || (pagesWithKey.get(keyOf(text)) ?? 0) >= 2)
+      if (pageNumber.test(text) || (pagesWithKey.get(keyOf(text)) ?? 0) >= 2) {
         line.forEach((p) => running.add(p));
+        // the running head's long stretches without numbers (a journal's name, a title)
+        for (const part of keyOf(text).split('#')) if (part.length >= minHeadPart) repeated.add(part);
+      }
+  // a margin line holding such a stretch is the same head set otherwise (the first page's)
+  for (const lines of marginLines)
+    for (const { line, text } of lines) {
+      const key = keyOf(text);
+      const same = (part: string) => key.includes(part) || (key.length >= minHeadPart && part.includes(key));
+      if (!running.has(line[0] as TextPiece) && [...repeated].some(same)) line.forEach((p) => running.add(p));
+    }
   return running;
 }
 
@@ -138,6 +161,9 @@ function toLine(fragments: Fragment[], pageSize: number): LineDraft {
     size,
     bold: total > 0 && runs.every((r) => r.bold || chars(r) === 0),
     cells: fragments.length > 1,
+    parts: [...fragments]
+      .sort((a, b) => a.x0 - b.x0)
+      .map((f) => ({ x0: f.x0, x1: f.x1, runs: lineRuns(f.pieces) })),
   };
 }
 
@@ -220,9 +246,11 @@ export function layoutPage(
 ): DraftBlock[] {
   const pieces = page.pieces.filter((p) => !running.has(p));
   const pageArea = page.width * page.height;
+  let scanned = false;
   const images = page.images.filter((img: PlacedImage) => {
     const scan = pieces.length > 0 && img.width * img.height >= pageImageShare * pageArea;
     if (scan) losses.pageImages++;
+    scanned ||= scan;
     return !scan;
   });
   const tables = findTables(page.rules, pieces, page);
@@ -230,7 +258,8 @@ export function layoutPage(
   const layers = overprintLayers(pieces.filter((p) => !inTables.has(p)));
   const fragments = layers.map(fragmentsOf);
   const size = median(fragments.flat().map((f) => f.size)) || 10;
-  const captioned = new Set<Fragment>();
+  const { inFigures, altTexts } = textOverFigures(images, fragments.flat(), pageArea);
+  const captioned = new Set<Fragment>(inFigures);
   const others: Item[] = [
     ...imageRows(images).map((row) => {
       const blocks = row.map((img): ImageBlock => ({
@@ -239,6 +268,7 @@ export function layoutPage(
         width: img.width,
         height: img.height,
         flip: img.flip,
+        ...(altTexts.has(img) ? { altText: altTexts.get(img) } : {}),
       }));
       const box = {
         x0: Math.min(...row.map((img) => img.x)),
@@ -258,9 +288,43 @@ export function layoutPage(
   return layers.flatMap((layer, i) => {
     const own = (fragments[i] ?? []).filter((f) => !captioned.has(f));
     if (!scattered(own))
-      return laidOut([...own.map((f) => fragmentItem(f, size)), ...(i === 0 ? others : [])], size);
+      return laidOut([...own.map((f) => fragmentItem(f, size)), ...(i === 0 ? others : [])], size, scanned);
     return [...drawingRuns(layer).map(drawnParagraph), ...laidOut(i === 0 ? others : [], size)];
   });
+}
+
+/**
+ * Text set over a figure (an OCR layer's reading of a drawing or photo): it stays out of the
+ * body and becomes the figure's alternative text. Only for images well under the page's size
+ * with little of the page's text over them, so text over a background stays text.
+ */
+function textOverFigures(
+  images: PlacedImage[],
+  fragments: Fragment[],
+  pageArea: number,
+): { inFigures: Set<Fragment>; altTexts: Map<PlacedImage, string> } {
+  const inFigures = new Set<Fragment>();
+  const altTexts = new Map<PlacedImage, string>();
+  const chars = (fs: Fragment[]) =>
+    fs.reduce((n, f) => n + f.pieces.reduce((m, p) => m + nonSpace(p.text), 0), 0);
+  const total = chars(fragments);
+  for (const img of images) {
+    if (img.width * img.height > figureShare * pageArea) continue;
+    const inside = fragments.filter((f) => {
+      const x = (f.x0 + f.x1) / 2;
+      const y = (f.top + f.bottom) / 2;
+      const over = x > img.x && x < img.x + img.width && y > img.top && y < img.top + img.height;
+      // a caption set inside its figure's box still reads in the body
+      return over && !inFigures.has(f) && !captionStart.test(runsText(lineRuns(f.pieces)).trim());
+    });
+    if (inside.length === 0 || chars(inside) > maxFigureTextShare * total) continue;
+    inside.forEach((f) => inFigures.add(f));
+    const text = clusterByBaseline(inside)
+      .map((line) => runsText(lineRuns(line.flatMap((f) => f.pieces))).trim())
+      .join(' ');
+    if (text !== '') altTexts.set(img, text);
+  }
+  return { inFigures, altTexts };
 }
 
 /**
@@ -325,10 +389,67 @@ function fragmentItem(f: Fragment, size: number): Item {
   return { x0: f.x0, x1: f.x1, ...emBox(f.baseline, size), fragment: f };
 }
 
-function laidOut(items: Item[], size: number): DraftBlock[] {
-  return items.length === 0
-    ? []
-    : readingOrder(items, size, size).flatMap((region) => regionBlocks(region, size));
+function laidOut(items: Item[], size: number, grids = false): DraftBlock[] {
+  if (items.length === 0) return [];
+  const blocks = readingOrder(items, size, size).flatMap((region) => regionBlocks(region, size));
+  return grids ? gridTables(blocks) : blocks;
+}
+
+/**
+ * Rows of cells one under another whose parts stand in the same columns become a table: on a
+ * scanned page, where the table's rules are part of the image, the words of its cells are all
+ * the text layer has of it.
+ */
+function gridTables(blocks: DraftBlock[]): DraftBlock[] {
+  const out: DraftBlock[] = [];
+  let run: ParagraphDraft[] = [];
+  const flush = () => {
+    const table = run.length >= minGridRows ? gridTable(run) : undefined;
+    if (table === undefined) out.push(...run);
+    else out.push(table);
+    run = [];
+  };
+  for (const block of blocks) {
+    const line = block.kind === 'paragraph' && block.lines.length === 1 ? block.lines[0] : undefined;
+    if (block.kind === 'paragraph' && block.heading === undefined && line?.cells === true) run.push(block);
+    else {
+      flush();
+      out.push(block);
+    }
+  }
+  flush();
+  return out;
+}
+
+function gridTable(rows: ParagraphDraft[]): TableBlock | undefined {
+  const parts = rows.map((r) => r.lines[0]?.parts ?? []);
+  // columns: the spans of the parts, merged where they overlap
+  const spans = parts
+    .flat()
+    .map((p) => [p.x0, p.x1] as [number, number])
+    .sort((a, b) => a[0] - b[0]);
+  const columns: [number, number][] = [];
+  for (const [x0, x1] of spans) {
+    const last = columns.at(-1);
+    if (last !== undefined && x0 <= last[1]) last[1] = Math.max(last[1], x1);
+    else columns.push([x0, x1]);
+  }
+  if (columns.length < 2) return undefined;
+  const columnOf = (x0: number) => columns.findIndex(([a, b]) => x0 >= a && x0 <= b);
+  const cells = parts.map((row) => {
+    const cellRuns: Run[][][] = columns.map(() => []);
+    for (const part of row) cellRuns[columnOf(part.x0)]?.push(part.runs);
+    return cellRuns;
+  });
+  const filled = cells.filter((row) => row.filter((c) => c.length > 0).length >= 2).length;
+  if (filled < minGridShare * cells.length) return undefined;
+  const edges = columns.map(([a], i) => (i === 0 ? a : (a + (columns[i - 1]?.[1] ?? a)) / 2));
+  const right = columns.at(-1)?.[1] ?? 0;
+  return {
+    kind: 'table',
+    rows: cells.map((row) => row.map((c) => (c.length === 0 ? [] : [c.flat()]))),
+    columnWidths: edges.map((e, i) => (edges[i + 1] ?? right) - e),
+  };
 }
 
 /**

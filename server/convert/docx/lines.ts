@@ -25,6 +25,9 @@ const fragmentGap = 1.0;
 /** A gap wider than this share of the font size between pieces is a space. */
 const spaceGap = 0.15;
 
+/** A figure's or table's caption's first words. */
+export const captionStart = /^(fig\.?|figure|table|tab\.|图|表)\s*[0-9０-９]/iu;
+
 const cjkClass = '[\\u2e80-\\u9fff\\uf900-\\ufaff\\uff00-\\uffef\\u3000-\\u303f]';
 const cjk = new RegExp(cjkClass, 'u');
 const spaceInCjk = new RegExp(`(${cjkClass})\\s+(?=${cjkClass})`, 'gu');

@@ -78,6 +78,8 @@ export interface ImageBlock {
   width: number;
   height: number;
   flip: Flip;
+  /** Text the page set over the image (an OCR layer's reading of a figure), as its alternative text. */
+  altText?: string;
 }
 
 export interface TableBlock {

@@ -35,6 +35,8 @@ const makers = {
   ocrCells: fixtures.ocrCellsPdf,
   formula: fixtures.formulaPdf,
   sideBySide: fixtures.sideBySidePdf,
+  textOverFigure: fixtures.textOverFigurePdf,
+  scanGrid: fixtures.scanGridPdf,
 };
 type Name = keyof typeof makers;
 const converted = {} as Record<Name, Converted>;
@@ -132,6 +134,19 @@ describe('pdfToDocx on made PDFs', () => {
     expect(facts).toMatchObject({ headings: 4, paragraphs: 4, losses: [] });
   });
 
+  it('turns the words of a scanned page that sit in a grid into a Word table', () => {
+    const { xml, facts, paragraphs } = converted.scanGrid;
+    const rows = [...xml.matchAll(/<w:tr>.*?<\/w:tr>/gsu)].map((row) =>
+      [...row[0].matchAll(/<w:tc>.*?<\/w:tc>/gsu)].map((cell) =>
+        [...cell[0].matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/gu)].map((t) => t[1]).join(''),
+      ),
+    );
+    expect(rows).toEqual(fixtures.scanGridRows);
+    expect(facts.tables).toBe(1);
+    expect(paragraphs[0]).toBe('The depths measured at the four sites follow.');
+    expect(paragraphs.at(-1)).toBe('The northern site is the deepest.');
+  });
+
   it('turns a ruled grid into a Word table with the cells in place', () => {
     const { xml, facts, paragraphs } = converted.table;
     const rows = [...xml.matchAll(/<w:tr>.*?<\/w:tr>/gsu)].map((row) =>
@@ -176,6 +191,17 @@ describe('pdfToDocx on made PDFs', () => {
     expect(facts.images).toBe(2);
     expect(paragraphs[0]).toBe('The two figures below are set side by side.');
     expect(paragraphs.at(-1)).toBe('The text goes on under both of them.');
+  });
+
+  it('keeps text set over a figure out of the body, as the figure’s alternative text', () => {
+    const { xml, paragraphs } = converted.textOverFigure;
+    expect(paragraphs).toEqual([
+      'The measured load is drawn below.',
+      '',
+      fixtures.figureCaption,
+      'The load rises steadily.',
+    ]);
+    expect(xml).toContain(`descr="${fixtures.figureLabels}"`);
   });
 
   it('sets bold and italic where the fonts are bold and italic', async () => {
@@ -229,6 +255,13 @@ describe('pdfToDocx on made PDFs', () => {
     expect(xml).not.toContain('<w:pageBreakBefore/>');
   });
 
+  it('leaves out the first page’s running head where it is set apart from the later pages’', async () => {
+    const { docx } = await pdfToDocx(await fixtures.firstPageHeadPdf());
+    expect(readDocxText(docx).text.split('\n')).toEqual(
+      [1, 2, 3].map((n) => `Body text of page ${n} stands here.`),
+    );
+  });
+
   it('joins a paragraph the page ends cut, and starts a Word page only before the references', () => {
     const { xml, paragraphs } = converted.flow;
     expect(paragraphs[0]).toMatch(/^Sentence 1 of the running text .* Sentence 2\d\d of the running/u);
@@ -272,10 +305,11 @@ describe('pdfToDocx on made PDFs', () => {
   });
 
   // poppler reads the symbol font's codes as they are, the stretched cells down the page and the
-  // formula's rows and the second caption in orders of its own
+  // formula's rows and the second caption in orders of its own; the figure's labels are alt text
   it.each(
     Object.keys(makers).filter(
-      (n) => !['runningHeader', 'symbolFont', 'ocrCells', 'formula', 'sideBySide'].includes(n),
+      (n) =>
+        !['runningHeader', 'symbolFont', 'ocrCells', 'formula', 'sideBySide', 'textOverFigure'].includes(n),
     ) as Name[],
   )('keeps the text of %s in order (fidelity against pdftotext at least 0.95)', (name) => {
     const { pdf, docx } = converted[name];

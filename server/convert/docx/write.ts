@@ -60,6 +60,7 @@ function imageRun(block: ImageBlock, scale: number): ImageRun {
       height: Math.max(1, Math.round(block.height * scale * pixelsPerPoint)),
       flip: block.flip,
     },
+    ...(block.altText === undefined ? {} : { altText: { name: 'Figure', description: block.altText } }),
   });
 }
 

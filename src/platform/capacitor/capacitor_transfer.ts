@@ -35,6 +35,20 @@ async function listenProgress(
 }
 
 /** Native streaming by path through @capacitor/file-transfer; the bytes never pass through script memory. */
+/**
+ * The plugin cannot stop a running transfer: an abort rejects at once with `cancelled`, and the
+ * transfer's own answer, when it comes, is dropped.
+ */
+function cancellable<T>(signal: AbortSignal | undefined, what: string, running: Promise<T>): Promise<T> {
+  if (!signal) return running;
+  return new Promise<T>((resolve, reject) => {
+    const cancel = () => reject(new PlatformError('cancelled', `${what} cancelled`));
+    if (signal.aborted) return cancel();
+    signal.addEventListener('abort', cancel, { once: true });
+    running.then(resolve, reject).finally(() => signal.removeEventListener('abort', cancel));
+  });
+}
+
 export class CapacitorTransfer implements FileTransferPort {
   constructor(private readonly files: FileSystemPort) {}
 
@@ -50,17 +64,21 @@ export class CapacitorTransfer implements FileTransferPort {
     }
     const listener = await listenProgress('upload', req.url, req.onProgress);
     try {
-      const result = await FileTransfer.uploadFile({
-        url: req.url,
-        path: nativePath(path),
-        fileKey: req.fileField,
-        // The plugin's only way to send other fields with the file.
-        params: req.fields,
-        headers: req.headers,
-        connectTimeout: req.timeoutMs,
-        readTimeout: req.timeoutMs,
-        progress: req.onProgress !== undefined,
-      });
+      const result = await cancellable(
+        req.signal,
+        `upload ${req.url}`,
+        FileTransfer.uploadFile({
+          url: req.url,
+          path: nativePath(path),
+          fileKey: req.fileField,
+          // The plugin's only way to send other fields with the file.
+          params: req.fields,
+          headers: req.headers,
+          connectTimeout: req.timeoutMs,
+          readTimeout: req.timeoutMs,
+          progress: req.onProgress !== undefined,
+        }),
+      );
       return { status: Number(result.responseCode), body: result.response ?? '' };
     } catch (e) {
       // An error status is an answer, not a transport failure.

@@ -19,6 +19,9 @@ export class SimTransfer implements FileTransferPort {
       xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
       xhr.onerror = () => reject(new PlatformError('failed', `upload failed: ${req.url}`));
       xhr.ontimeout = () => reject(new PlatformError('failed', `upload timed out: ${req.url}`));
+      xhr.onabort = () => reject(new PlatformError('cancelled', `upload cancelled: ${req.url}`));
+      if (req.signal?.aborted) return xhr.onabort(new ProgressEvent('abort'));
+      req.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
       xhr.send(form);
     });
   }

@@ -55,3 +55,8 @@ export class CacheClearedEvent {}
 export class InitInfoEvent {
   constructor(readonly initInfo: InitInfo) {}
 }
+
+/** The user asked to convert another file of a kind (a failed report's upload was no good). */
+export class ConvertAnotherFileEvent {
+  constructor(readonly orderType: number) {}
+}

@@ -297,11 +297,37 @@ const BASE_ROWS: readonly TransRow[] = [
     '无法打开此PDF文件，仍可导出',
     'This PDF could not be opened; you can still export it.',
   ],
+  // the preview's reader tools
+  ['pdfContents', '目录', 'Contents'],
+  ['pdfNoContents', '此文档没有目录', 'This document has no table of contents'],
+  ['pdfSearchHint', '在文档中查找', 'Find in document'],
+  ['pdfSearching', '正在查找…', 'Searching…'],
+  ['pdfNoHits', '未找到', 'Not found'],
+  ['pdfPrevHit', '上一个', 'Previous'],
+  ['pdfNextHit', '下一个', 'Next'],
+  ['pdfGoToPage', '跳转到页', 'Go to page'],
+  ['pdfPageRange', '请输入 1–{count} 之间的页码', 'Enter a page number from 1 to {count}'],
   [
     'screenLoadFailed',
     '页面未能加载，请连接网络后重试',
     'This screen could not be loaded. Connect to the network and try again.',
   ],
+  [
+    'listNotRefreshed',
+    '无法连接服务器，列表未能刷新',
+    'Could not reach the server, so the list was not refreshed.',
+  ],
+  ['chooseAnotherFile', '选择其他文件', 'Choose another file'],
+  ['uploadCancelled', '已取消上传', 'Upload cancelled'],
+  ['cancelUpload', '取消上传', 'Cancel upload'],
+  [
+    'exitWhileUploading',
+    '文件正在上传，退出将中断上传。确定退出APP吗？',
+    'A file is being uploaded and exiting stops it. Are you sure to exit?',
+  ],
+  ['dropFileToConvert', '松开鼠标，转换此文件', 'Drop the file to convert it'],
+  ['dropOneFile', '请一次拖入一个文件', 'Drop one file at a time'],
+  ['chooseReportToPreview', '选择一条转换记录，在此预览', 'Choose a report to preview it here'],
 ];
 
 /** The base package's texts: dialogs, login, user centre, files, permissions, the policy dialog. */

@@ -249,8 +249,27 @@ const EXTRA_BASE_KEYS = [
   // the preview's explanations when a document cannot be shown
   'previewViewerUnavailable',
   'previewOpenFailed',
+  // the preview's reader tools
+  'pdfContents',
+  'pdfNoContents',
+  'pdfSearchHint',
+  'pdfSearching',
+  'pdfNoHits',
+  'pdfPrevHit',
+  'pdfNextHit',
+  'pdfGoToPage',
+  'pdfPageRange',
   // a screen whose code could not be fetched
   'screenLoadFailed',
+  // the browser build at a desk and the faults a new user meets
+  'listNotRefreshed',
+  'chooseAnotherFile',
+  'uploadCancelled',
+  'cancelUpload',
+  'exitWhileUploading',
+  'dropFileToConvert',
+  'dropOneFile',
+  'chooseReportToPreview',
 ];
 
 const KEYS = new AppTrans().keys;

@@ -113,7 +113,8 @@ export abstract class AbstractApiService {
       options,
     }: { data?: FormMap | UploadForm; onSendProgress?: ProgressCallback; options?: AxiosRequestConfig } = {},
   ): Promise<HttpResponse> {
-    if (data instanceof UploadForm) return this.upload(path, data, onSendProgress, options?.timeout);
+    if (data instanceof UploadForm)
+      return this.upload(path, data, onSendProgress, options?.timeout, options?.signal as AbortSignal);
     return (await this.config.client()).post(path, data, {
       ...options,
       onUploadProgress: onSendProgress ? (e) => onSendProgress(e.loaded, e.total ?? -1) : undefined,
@@ -125,6 +126,7 @@ export abstract class AbstractApiService {
     form: UploadForm,
     onProgress: ProgressCallback | undefined,
     timeoutMs = UPLOAD_TIMEOUT_MS,
+    signal?: AbortSignal,
   ): Promise<HttpResponse> {
     const config = this.config;
     const headers = { ...config.headers, ...(await config.requestHeaders(path)) };
@@ -139,6 +141,7 @@ export abstract class AbstractApiService {
       headers,
       timeoutMs,
       onProgress,
+      signal,
     });
     let data: unknown = answer.body;
     try {

@@ -30,11 +30,16 @@ export class BaseApiService extends AbstractApiService {
   }
 
   /** Streams the file at `path` from disk; its last path segment is the part's file name. */
-  async uploadDocument(path: string, onSendProgress?: ProgressCallback): Promise<DataResp<FileUploaded>> {
+  /** `signal` cancels the upload (a `cancelled` platform error). */
+  async uploadDocument(
+    path: string,
+    onSendProgress?: ProgressCallback,
+    signal?: AbortSignal,
+  ): Promise<DataResp<FileUploaded>> {
     const resp = await this.requestByPost('/vyt/file/upload', {
       data: new UploadForm(path, { source: '2' }),
       onSendProgress,
-      options: { timeout: UPLOAD_TIMEOUT_MS },
+      options: { timeout: UPLOAD_TIMEOUT_MS, signal },
     });
     return this.parseDataResp(resp, FileUploaded.fromJson);
   }

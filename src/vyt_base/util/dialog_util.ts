@@ -41,6 +41,8 @@ export class ProgressDialog {
   constructor(
     private message: string,
     private readonly dismissible: boolean,
+    /** A second button that stops the work behind the dialog (the dialog closes with it). */
+    private readonly cancel?: { text: string; onCancel: () => void },
   ) {}
 
   get isShowing(): boolean {
@@ -55,7 +57,12 @@ export class ProgressDialog {
       message: this.message,
       cssClass: 'vyt-progress-dialog',
       backdropDismiss: this.dismissible,
-      buttons: this.dismissible ? [{ text: tr('close'), role: 'cancel' }] : [],
+      buttons: [
+        ...(this.cancel
+          ? [{ text: this.cancel.text, cssClass: 'vyt-dialog-destructive', handler: this.cancel.onCancel }]
+          : []),
+        ...(this.dismissible ? [{ text: tr('close'), role: 'cancel' }] : []),
+      ],
       htmlAttributes: { 'data-back-dismiss': String(this.dismissible) },
     });
     void this.el.onDidDismiss().then(() => (this.showing = false));
@@ -205,9 +212,13 @@ export class DialogUtil {
     await top?.dismiss(value, 'closed');
   }
 
-  static createProgressDialog(o: { message?: string; cancelText?: string } = {}): ProgressDialog | undefined {
+  /** A closable progress dialog; with `onCancel`, also a button (`cancelText`) that stops the work. */
+  static createProgressDialog(
+    o: { message?: string; cancelText?: string; onCancel?: () => void } = {},
+  ): ProgressDialog | undefined {
     if (!nav.hasScreen) return undefined;
-    return new ProgressDialog(o.message || tr('waiting'), true);
+    const cancel = o.onCancel && { text: o.cancelText ?? tr('cancel'), onCancel: o.onCancel };
+    return new ProgressDialog(o.message || tr('waiting'), true, cancel);
   }
 
   /** Shows a progress dialog while `operation` runs; its value, or its error thrown on. */

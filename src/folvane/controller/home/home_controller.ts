@@ -4,7 +4,7 @@ import { isCancelled, platform } from '../../../platform';
 import { BaseRouteNames } from '../../../vyt_base/base_routes';
 import { BaseOrderSubmitController } from '../../../vyt_base/controller/order/base_order_submit_controller';
 import { acceptsPickedFile } from '../../../vyt_base/controller/order/order_submit_rules';
-import { InitInfoEvent } from '../../../vyt_base/event/events';
+import { ConvertAnotherFileEvent, InitInfoEvent } from '../../../vyt_base/event/events';
 import { tr } from '../../../vyt_base/i18n/translate';
 import type { OrderType } from '../../../vyt_base/model/init_info';
 import type { Order } from '../../../vyt_base/model/order';
@@ -17,7 +17,7 @@ import { ToastUtil } from '../../../vyt_base/util/toast_util';
 import { UserUtil } from '../../../vyt_base/util/user_util';
 import { AppRouteNames } from '../../app_routes';
 import { deviceFileScreenPermission } from '../file/device_file_group';
-import { MainTabController, TAB_HOME } from '../main/main_tab_controller';
+import { MAIN_TAB_ROUTE, MainTabController, TAB_HOME } from '../main/main_tab_controller';
 import {
   chosenPath,
   conversionGate,
@@ -27,9 +27,25 @@ import {
   usesDeviceFileScreen,
 } from './conversion_start_rules';
 
+/** Route argument of the device file screen: the suffixes of the kind a chosen file must have. */
+export const ARG_ORIGIN_SUFFIX = 'ARG_ORIGIN_SUFFIX';
+
+/** Whether a chosen file suits a kind's suffixes and the server's size limit. */
+export async function isUploadableFile(
+  path: string,
+  originSuffix: string | null | undefined,
+): Promise<boolean> {
+  const stat = await platform().files.stat(path);
+  const sizeLimit = registry.lookup(GlobalRemoteService)?.appConfig?.sizeLimit;
+  // A file the picker gave but that cannot be read is left to the upload, which reports it.
+  return acceptsPickedFile(path, stat?.size ?? 0, originSuffix, sizeLimit);
+}
+
 /** The home screen's state (the conversion kinds and the file shared in) and the conversion start. */
 export class HomeController extends BaseOrderSubmitController {
   orderTypeCount = 0;
+  /** Other apps can hand files to an installed app; a browser tab takes them by drag and drop instead. */
+  readonly opensFilesFromOtherApps = platform().kind !== 'web';
 
   get orderTypes(): OrderType[] {
     return registry.lookup(GlobalRemoteService)?.orderTypes ?? [];
@@ -43,6 +59,11 @@ export class HomeController extends BaseOrderSubmitController {
       onEvent(InitInfoEvent, () => {
         this.orderTypeCount = this.orderTypes.length;
         this.update();
+      }),
+      // A failed report offers another file of its kind: the same start as a tap on the kind.
+      onEvent(ConvertAnotherFileEvent, (e) => {
+        const type = this.orderTypes.find((t) => t.type === e.orderType);
+        if (type) void this.startConversion(type);
       }),
     );
     this.update();
@@ -63,11 +84,8 @@ export class HomeController extends BaseOrderSubmitController {
   }
 
   /** Whether a chosen file suits the kind by its suffix and the server's size limit. */
-  async isUploadable(path: string, type: OrderType): Promise<boolean> {
-    const stat = await platform().files.stat(path);
-    const sizeLimit = registry.lookup(GlobalRemoteService)?.appConfig?.sizeLimit;
-    // A file the picker gave but that cannot be read is left to the upload, which reports it.
-    return acceptsPickedFile(path, stat?.size ?? 0, type.originSuffix, sizeLimit);
+  isUploadable(path: string, type: OrderType): Promise<boolean> {
+    return isUploadableFile(path, type.originSuffix);
   }
 
   /** The kind the user picks in the action sheet; none on cancel or a tap outside. */
@@ -126,7 +144,7 @@ export class HomeController extends BaseOrderSubmitController {
           if (this.sharedFile === shared) this.setSharedFile(undefined);
         }
       } else {
-        const path = await this.chooseFile(source.from);
+        const path = await this.chooseFile(source.from, orderType);
         if (!path) return;
         // The system picker (also the device file screen's file manager) offers files of any kind.
         if (!(await this.isUploadable(path, orderType))) {
@@ -144,14 +162,57 @@ export class HomeController extends BaseOrderSubmitController {
   }
 
   /** A source path from the device file screen or the system picker; none when the user backs out. */
-  private async chooseFile(from: 'deviceFileScreen' | 'picker'): Promise<string | undefined> {
+  private async chooseFile(
+    from: 'deviceFileScreen' | 'picker',
+    orderType: OrderType,
+  ): Promise<string | undefined> {
+    // The screen refuses a file of another kind itself, so the user can choose again there.
     if (from === 'deviceFileScreen')
-      return chosenPath(await nav.push<unknown>(AppRouteNames.orderDeviceFile));
+      return chosenPath(
+        await nav.push<unknown>(AppRouteNames.orderDeviceFile, {
+          [ARG_ORIGIN_SUFFIX]: orderType.originSuffix ?? '',
+        }),
+      );
     try {
       return chosenPath(await platform().picker.pickFiles({ multiple: false }));
     } catch (e) {
       if (!isCancelled(e)) LogUtil.error(`选择文件失败：${String(e)}`);
       return undefined;
+    }
+  }
+
+  /**
+   * Files dropped onto the window (a desk's browser): one file, its kind chosen in the action
+   * sheet, then the picker's checks (suffix, size) and the same upload and order.
+   */
+  async convertDroppedFiles(files: readonly File[]): Promise<void> {
+    try {
+      if (files.length !== 1) return ToastUtil.showShortToast(tr('dropOneFile'));
+      await nav.popUntil(MAIN_TAB_ROUTE);
+      const top = nav.entries.at(-1);
+      const shell = top && registry.lookup(MainTabController, top.id);
+      if (shell && shell.tabIndex !== TAB_HOME) shell.changeTabIndex(TAB_HOME);
+      if (!UserUtil.hasLoggedIn()) {
+        void nav.push(BaseRouteNames.login);
+        return;
+      }
+      const type = await this.showSelectTypeDialog(tr('convertFileTip'));
+      if (!type) return;
+      const file = files[0]!;
+      const sizeLimit = registry.lookup(GlobalRemoteService)?.appConfig?.sizeLimit;
+      // Checked before the copy, so a wrong or huge file is never written.
+      if (!acceptsPickedFile(file.name, file.size, type.originSuffix, sizeLimit)) {
+        ToastUtil.showShortToast(tr('tipsFileTypeError'));
+        return;
+      }
+      const fs = platform().files;
+      const path = `${await fs.tempDir()}/dropped/${file.name}`;
+      await fs.write(path, file);
+      const order = await this.uploadAndSubmitOrder(path, undefined, type.type ?? 0);
+      if (opensReportList(order !== undefined, this.isOnTop())) await nav.push(AppRouteNames.reportList);
+    } catch (e) {
+      LogUtil.error(`拖入文件转换错误：${String(e)}`);
+      ToastUtil.showShortToast(tr('uploadFlowFailed'));
     }
   }
 

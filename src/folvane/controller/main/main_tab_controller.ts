@@ -3,6 +3,7 @@ import type { Subscription } from '../../../kit/event_bus';
 import { nav } from '../../../kit/navigator';
 import { registry } from '../../../kit/registry';
 import { platform } from '../../../platform';
+import { BaseOrderSubmitController } from '../../../vyt_base/controller/order/base_order_submit_controller';
 import { SharedFileEvent } from '../../../vyt_base/event/events';
 import { tr } from '../../../vyt_base/i18n/translate';
 import { BaseApiService } from '../../../vyt_base/service/base_api_service';
@@ -14,8 +15,6 @@ import { UserUtil } from '../../../vyt_base/util/user_util';
 
 export const MAIN_TAB_ROUTE = '/main_tab';
 export const TAB_HOME = 0;
-export const TAB_REPORTS = 1;
-export const TAB_PROFILE = 2;
 
 /** The shell's selected tab, the user refresh at start, shared files, the notification prompt, back. */
 export class MainTabController extends Controller {
@@ -63,7 +62,9 @@ export class MainTabController extends Controller {
       this.changeTabIndex(TAB_HOME);
       return true;
     }
-    if (await DialogUtil.showConfirmDialog(tr('exitConfirm'))) platform().lifecycle.exit();
+    // Exiting stops a running upload: the question says so.
+    const question = BaseOrderSubmitController.uploadRunning ? 'exitWhileUploading' : 'exitConfirm';
+    if (await DialogUtil.showConfirmDialog(tr(question))) platform().lifecycle.exit();
     return true;
   }
 

@@ -15,6 +15,7 @@ import { DialogUtil } from '../../../vyt_base/util/dialog_util';
 import { FileUtil } from '../../../vyt_base/util/file_util';
 import { LogUtil } from '../../../vyt_base/util/log_util';
 import { PermissionUtil } from '../../../vyt_base/util/permission_util';
+import { ToastUtil } from '../../../vyt_base/util/toast_util';
 import { UIUtil } from '../../../vyt_base/util/ui_util';
 import {
   type DeviceFile,
@@ -23,6 +24,7 @@ import {
   groupPageContent,
 } from '../../controller/file/device_file_group';
 import { OrderDeviceFileController } from '../../controller/file/order_device_file_controller';
+import { ARG_ORIGIN_SUFFIX, isUploadableFile } from '../../controller/home/home_controller';
 import { AppBar } from '../../../vyt_base/page/widget/app_bar';
 import { MiddleEllipsisName } from '../../../vyt_base/page/widget/middle_ellipsis';
 import './order_device_file_page.css';
@@ -128,7 +130,15 @@ export function OrderDeviceFilePage() {
   const tabsRef = useRef<HTMLDivElement>(null);
   const index = c.currentGroupIndex;
   const route = useContext(RouteContext);
-  const close: Close = (result) => (route ? nav.remove(route.id, result) : nav.pop(result));
+  const suffix = route?.args[ARG_ORIGIN_SUFFIX];
+  const close: Close = async (result) => {
+    // A file of another kind keeps the screen open, so another one can be chosen at once.
+    if (typeof suffix === 'string' && result !== '' && !(await isUploadableFile(result, suffix))) {
+      ToastUtil.showShortToast(tr('tipsFileTypeError'));
+      return;
+    }
+    await (route ? nav.remove(route.id, result) : nav.pop(result));
+  };
 
   useEffect(() => {
     const tab = tabsRef.current?.children[index] as HTMLElement | undefined;

@@ -1,4 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { useController } from '../../../kit/use_controller';
 import { tr } from '../../../vyt_base/i18n/translate';
 import type { OrderType } from '../../../vyt_base/model/init_info';
@@ -25,12 +27,69 @@ function OrderTypeCell({ c, type, compact }: { c: HomeController; type: OrderTyp
   );
 }
 
+const carriesFiles = (e: DragEvent): boolean => e.dataTransfer?.types.includes('Files') === true;
+
+/**
+ * Files dragged onto the window from the desktop: a layer says where they go while they are over
+ * it, and a drop starts their conversion. True while files are over the window.
+ */
+function useFileDrop(onDrop: (files: File[]) => void): boolean {
+  const [over, setOver] = useState(false);
+  useEffect(() => {
+    // dragenter and dragleave come for every element crossed: count them to know when the window is left
+    let depth = 0;
+    const enter = (e: DragEvent) => {
+      if (!carriesFiles(e)) return;
+      depth++;
+      setOver(true);
+    };
+    const leave = (e: DragEvent) => {
+      if (!carriesFiles(e)) return;
+      depth = Math.max(0, depth - 1);
+      if (depth === 0) setOver(false);
+    };
+    const dragOver = (e: DragEvent) => {
+      if (!carriesFiles(e)) return;
+      // without this the browser opens the file itself in place of the app
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+    };
+    const drop = (e: DragEvent) => {
+      if (!carriesFiles(e)) return;
+      e.preventDefault();
+      depth = 0;
+      setOver(false);
+      onDrop([...(e.dataTransfer?.files ?? [])]);
+    };
+    window.addEventListener('dragenter', enter);
+    window.addEventListener('dragleave', leave);
+    window.addEventListener('dragover', dragOver);
+    window.addEventListener('drop', drop);
+    return () => {
+      window.removeEventListener('dragenter', enter);
+      window.removeEventListener('dragleave', leave);
+      window.removeEventListener('dragover', dragOver);
+      window.removeEventListener('drop', drop);
+    };
+  }, [onDrop]);
+  return over;
+}
+
 /** The home screen: header with the convert button, the shared-file card, the grid of kinds. */
 export function HomePage() {
   const c = useController(HomeController);
   const compact = c.orderTypeCount >= 5;
+  const [onDrop] = useState(() => (files: File[]) => void c.convertDroppedFiles(files));
+  const dragging = useFileDrop(onDrop);
   return (
     <IonPage data-testid="home-page">
+      {dragging &&
+        createPortal(
+          <div className="home-drop-layer" data-testid="drop-layer">
+            <span>{tr('dropFileToConvert')}</span>
+          </div>,
+          document.body,
+        )}
       <IonContent>
         <div className="home-header">
           <div className="home-title">{tr('homeTitle')}</div>
@@ -46,27 +105,41 @@ export function HomePage() {
         <div className="home-card" data-testid="home-card">
           <div className="home-promo1">{tr('homePromo1')}</div>
           <div>{tr('homePromo2')}</div>
-          <div data-testid="shared-file-line">
-            {c.sharedFile ? `${tr('selectedFile')}${c.getSharedFilename()}` : tr('shareFileTip')}
-          </div>
+          {(c.sharedFile || c.opensFilesFromOtherApps) && (
+            <div data-testid="shared-file-line">
+              {c.sharedFile ? `${tr('selectedFile')}${c.getSharedFilename()}` : tr('shareFileTip')}
+            </div>
+          )}
           <div className="home-help" data-testid="help-link" onClick={() => c.openHelp()}>
             {tr('viewHelp')}
           </div>
         </div>
         {c.uploadProgress !== undefined && (
-          <div
-            className="home-upload"
-            data-testid="home-upload-progress"
-            role="progressbar"
-            aria-label={c.uploadProgress}
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={c.uploadPercent}
-          >
-            <div className="home-upload-text">{c.uploadProgress}</div>
-            <div className="home-upload-track">
-              <div className="home-upload-bar" style={{ width: `${c.uploadPercent ?? 0}%` }} />
+          <div className="home-upload-row">
+            <div
+              className="home-upload"
+              data-testid="home-upload-progress"
+              role="progressbar"
+              aria-label={c.uploadProgress}
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={c.uploadPercent}
+            >
+              <div className="home-upload-text">{c.uploadProgress}</div>
+              <div className="home-upload-track">
+                <div className="home-upload-bar" style={{ width: `${c.uploadPercent ?? 0}%` }} />
+              </div>
             </div>
+            {c.isUploading && (
+              <button
+                type="button"
+                className="home-upload-cancel"
+                data-testid="home-upload-cancel"
+                onClick={() => c.cancelUpload()}
+              >
+                {tr('cancelUpload')}
+              </button>
+            )}
           </div>
         )}
         <div

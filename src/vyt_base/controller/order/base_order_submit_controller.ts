@@ -3,7 +3,7 @@ import { Controller } from '../../../kit/controller';
 import type { Subscription } from '../../../kit/event_bus';
 import { LocalFile, nav } from '../../../kit/navigator';
 import { registry } from '../../../kit/registry';
-import { platform } from '../../../platform';
+import { isCancelled, platform } from '../../../platform';
 import { BaseRouteNames } from '../../base_routes';
 import { ReportRefreshEvent, SharedFileEvent, UserInfoEvent } from '../../event/events';
 import { tr } from '../../i18n/translate';
@@ -48,6 +48,25 @@ export abstract class BaseOrderSubmitController extends Controller {
   protected subscriptions: Subscription[] = [];
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private busy = false;
+  /** Stops the running upload; none when idle. */
+  private uploadAbort: AbortController | undefined;
+  /** The controllers whose upload is running (the exit question mentions it). */
+  private static readonly uploading = new Set<BaseOrderSubmitController>();
+
+  /** Whether an upload runs anywhere in the app. */
+  static get uploadRunning(): boolean {
+    return BaseOrderSubmitController.uploading.size > 0;
+  }
+
+  /** Whether this controller's upload runs. */
+  get isUploading(): boolean {
+    return this.uploadAbort !== undefined;
+  }
+
+  /** Stops the running upload; the flow ends with the "uploadCancelled" toast and orders nothing. */
+  cancelUpload(): void {
+    this.uploadAbort?.abort();
+  }
 
   setSharedFile(file: SharedFile | undefined): void {
     this.sharedFile = file;
@@ -142,12 +161,23 @@ export abstract class BaseOrderSubmitController extends Controller {
     paths = paths.map((p) => FileUtil.decodeFilePath(p));
     this.setSelectedFile(new LocalFile(paths[0]));
     const uploading = tr('uploading');
-    const dialog = DialogUtil.createProgressDialog({ message: uploading });
+    const abort = new AbortController();
+    const dialog = DialogUtil.createProgressDialog({
+      message: uploading,
+      cancelText: tr('cancelUpload'),
+      onCancel: () => abort.abort(),
+    });
     if (!dialog) return undefined;
     this.busy = true;
+    this.uploadAbort = abort;
+    BaseOrderSubmitController.uploading.add(this);
     void dialog.show();
     try {
-      const ids = await this.uploadAll(paths, dialog, uploading);
+      const ids = await this.uploadAll(paths, dialog, uploading, abort.signal);
+      if (abort.signal.aborted) {
+        ToastUtil.showShortToast(tr('uploadCancelled'));
+        return undefined;
+      }
       if (ids.length === 0) return undefined;
       const { fileId, fileIds } = orderFileFields(ids);
       const order = await this.submitOrder(kind, fileId, fileIds);
@@ -163,6 +193,8 @@ export abstract class BaseOrderSubmitController extends Controller {
       return undefined;
     } finally {
       this.busy = false;
+      this.uploadAbort = undefined;
+      BaseOrderSubmitController.uploading.delete(this);
       this.setUploadProgress(undefined, undefined);
       await dialog.dismiss();
     }
@@ -183,18 +215,20 @@ export abstract class BaseOrderSubmitController extends Controller {
   async uploadFile(
     file: LocalFile,
     onProgress: (sent: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<number | undefined> {
     try {
       // A lost connection is said and can be tried again; giving up yields no id.
       const resp = await retryOnTransportFailure(
-        () => orderSubmitApi().uploadDocument(file.path, onProgress),
+        () => orderSubmitApi().uploadDocument(file.path, onProgress, signal),
         tr('uploadFailedRetry'),
       );
       if (resp?.code !== 0) return undefined;
       // An answer without its file record gives no id rather than stopping the flow.
       return resp.data?.file?.id ?? undefined;
     } catch (e) {
-      LogUtil.debug(`上传文件错误：${String(e)}`);
+      // A cancel is the user's: no message here, the flow says it once.
+      if (!isCancelled(e)) LogUtil.debug(`上传文件错误：${String(e)}`);
       return undefined;
     }
   }
@@ -209,9 +243,15 @@ export abstract class BaseOrderSubmitController extends Controller {
     return order;
   }
 
-  private async uploadAll(paths: string[], dialog: ProgressDialog, uploading: string): Promise<number[]> {
+  private async uploadAll(
+    paths: string[],
+    dialog: ProgressDialog,
+    uploading: string,
+    signal: AbortSignal,
+  ): Promise<number[]> {
     const ids: number[] = [];
     for (const [i, path] of paths.entries()) {
+      if (signal.aborted) break;
       let percent = '';
       let value: number | undefined;
       const show = () => {
@@ -223,13 +263,17 @@ export abstract class BaseOrderSubmitController extends Controller {
         this.setUploadProgress(message, value);
       };
       show();
-      const id = await this.uploadFile(i === 0 ? this.selectedFile! : new LocalFile(path), (sent, total) => {
-        const text = percentText(sent, total);
-        if (text === undefined) return;
-        percent = text;
-        value = Math.floor((sent * 100) / total);
-        show();
-      });
+      const id = await this.uploadFile(
+        i === 0 ? this.selectedFile! : new LocalFile(path),
+        (sent, total) => {
+          const text = percentText(sent, total);
+          if (text === undefined) return;
+          percent = text;
+          value = Math.floor((sent * 100) / total);
+          show();
+        },
+        signal,
+      );
       if (id !== undefined && id > 0) ids.push(id);
     }
     return ids;

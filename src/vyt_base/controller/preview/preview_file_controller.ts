@@ -22,6 +22,7 @@ import { FileUtil } from '../../util/file_util';
 import { LogUtil } from '../../util/log_util';
 import { ToastUtil } from '../../util/toast_util';
 import { UserUtil } from '../../util/user_util';
+import { cleanCopiedText } from '../../util/copy_text';
 
 const SHARED_TOAST: Record<ShareOutcome | 'wechat', string> = {
   downloaded: 'exportDownloaded',
@@ -300,11 +301,11 @@ export class PreviewFileController extends Controller {
     this.update();
   }
 
-  /** Copies exactly the selected text, clears the selection and says so. */
+  /** Copies the selected text, without the stray spaces between CJK characters; clears the selection and says so. */
   async copySelection(): Promise<void> {
     const menu = this.copyMenu;
     if (!menu) return;
-    await platform().clipboard.writeText(menu.text);
+    await platform().clipboard.writeText(cleanCopiedText(menu.text));
     globalThis.getSelection?.()?.removeAllRanges();
     this.copyMenu = undefined;
     this.update();

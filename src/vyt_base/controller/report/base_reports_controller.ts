@@ -5,6 +5,7 @@ import { platform } from '../../../platform';
 import { ViewState } from '../../enum/view_state';
 import {
   CacheClearedEvent,
+  ConvertAnotherFileEvent,
   ReportRefreshEvent,
   UserInfoEvent,
   UserLoggedInEvent,
@@ -13,7 +14,7 @@ import {
 import type { OrderType } from '../../model/init_info';
 import type { Report } from '../../model/report';
 import type { UserInfo } from '../../model/user_info';
-import { retryOnTransportFailure } from '../../service/abstract_api_service';
+import { isTransportFailure, retryOnTransportFailure } from '../../service/abstract_api_service';
 import { orderFileFields } from '../../../../contract/wire';
 import { BaseApiService } from '../../service/base_api_service';
 import { GlobalLocalService } from '../../service/global_local_service';
@@ -67,6 +68,8 @@ export class BaseReportsController extends Controller {
   userInfo: UserInfo | undefined;
   hasNext = false;
   viewState = ViewState.empty;
+  /** The last load or poll got no answer from the server: the rows may be stale. */
+  unreachable = false;
   readonly refreshController = new RefreshController(() => this.update());
 
   private readonly subs: Subscription[] = [];
@@ -135,7 +138,8 @@ export class BaseReportsController extends Controller {
     const resp = await registry
       .find(BaseApiService)
       .getReportList(page)
-      .catch(() => undefined);
+      .catch((e: unknown) => void this.noteTransport(e));
+    if (resp) this.noteTransport(undefined);
     if (!resp || resp.code !== 0) {
       // A failed first load must not leave the spinner for ever: back to the rows or the empty
       // view, where pull-to-refresh retries.
@@ -153,6 +157,15 @@ export class BaseReportsController extends Controller {
     await this.refreshCache();
     this.update();
     return true;
+  }
+
+  /** Notes whether the server was reached: `error` is the request's failure, none on an answer. */
+  private noteTransport(error: unknown): void {
+    const unreachable = error !== undefined && isTransportFailure(error);
+    if (error !== undefined) LogUtil.error(`report list request failed: ${String(error)}`);
+    if (unreachable === this.unreachable || this.isClosed) return;
+    this.unreachable = unreachable;
+    this.update();
   }
 
   /** Pull-down refresh: page 0 without the loading state. */
@@ -189,7 +202,8 @@ export class BaseReportsController extends Controller {
     const resp = await registry
       .find(BaseApiService)
       .getReportsByIds(ids)
-      .catch(() => undefined);
+      .catch((e: unknown) => void this.noteTransport(e));
+    if (resp) this.noteTransport(undefined);
     if (!resp || resp.code !== 0 || !resp.data || this.isClosed) return;
     const [next, count] = replaceById(this.reports, resp.data);
     if (count === 0) return;
@@ -254,6 +268,11 @@ export class BaseReportsController extends Controller {
     if (!resp || resp.code !== 0 || !resp.data) return false;
     fireEvent(new ReportRefreshEvent());
     return true;
+  }
+
+  /** Starts the conversion of another file of the failed report's kind (the home screen runs it). */
+  convertAnotherFile(report: Report): void {
+    if (report.orderType != null) fireEvent(new ConvertAnotherFileEvent(report.orderType));
   }
 
   /** Deletes on the server; on success the row leaves the list (the screen rebuilds after its animation). */

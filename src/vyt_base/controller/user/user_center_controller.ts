@@ -46,6 +46,11 @@ async function measure(dir: string): Promise<{ count: number; total: number }> {
 /** Who is signed in and the account's housekeeping. */
 export class UserCenterController extends Controller {
   userInfo: UserInfo | undefined = undefined;
+  /**
+   * The rows that mean something only in an installed app: a browser tab gets no push
+   * notifications and always loads the newest build.
+   */
+  readonly showsInstalledAppRows = platform().kind !== 'web';
   isChineseOrChina = false;
   /** The system refuses this app's notifications (the push switch stays the server's setting). */
   notificationsBlocked = false;

@@ -7,6 +7,7 @@ import { tr } from '../../i18n/translate';
 import { LogUtil } from '../../util/log_util';
 import { viewerOptions } from './pdf_resources';
 import { useViewerKeys } from './pdf_keys';
+import { ReaderTools } from './pdf_reader';
 import { useZoom } from './pdf_zoom';
 import './pdf_viewers.css';
 
@@ -326,7 +327,11 @@ function PdfPage(props: {
           viewport: page.getViewport({ scale: 1 }),
         });
         await layer.render();
-        if (!cancelled) el.dataset.text = 'ready';
+        if (!cancelled) {
+          el.dataset.text = 'ready';
+          // The reader's search marks its hits on the page once its text is laid out.
+          el.dispatchEvent(new Event('vyt-text-ready', { bubbles: true }));
+        }
       } catch (e) {
         if (!cancelled && !isCancel(e)) LogUtil.error(`${index + 1}: ${String(e)}`);
       } finally {
@@ -430,29 +435,32 @@ export function SelectablePdfViewer({ path, onLoaded, onFailed, onSelection }: S
   }, []);
 
   return (
-    <div ref={root} className="vyt-pdf-scroll" data-testid="pdf-viewer" data-pages={count} data-zoom={zoom}>
-      {failure && <OpenFailureView failure={failure} onRetry={retry} />}
-      <div ref={pages} className="vyt-pdf-pages">
-        {doc &&
-          janitor &&
-          width > 0 &&
-          Array.from({ length: count }, (_, i) => {
-            const size = sizeOf(i);
-            return (
-              <PdfPage
-                key={i}
-                doc={doc}
-                janitor={janitor}
-                index={i}
-                scale={((width - 16) / size.width) * zoom}
-                size={size}
-                near={near.has(i)}
-                textLayer
-                onSize={learn}
-              />
-            );
-          })}
+    <div className="vyt-pdf-reader">
+      <div ref={root} className="vyt-pdf-scroll" data-testid="pdf-viewer" data-pages={count} data-zoom={zoom}>
+        {failure && <OpenFailureView failure={failure} onRetry={retry} />}
+        <div ref={pages} className="vyt-pdf-pages">
+          {doc &&
+            janitor &&
+            width > 0 &&
+            Array.from({ length: count }, (_, i) => {
+              const size = sizeOf(i);
+              return (
+                <PdfPage
+                  key={i}
+                  doc={doc}
+                  janitor={janitor}
+                  index={i}
+                  scale={((width - 16) / size.width) * zoom}
+                  size={size}
+                  near={near.has(i)}
+                  textLayer
+                  onSize={learn}
+                />
+              );
+            })}
+        </div>
       </div>
+      {doc && count > 0 && <ReaderTools doc={doc} root={root} count={count} />}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { nav } from '../../../kit/navigator';
 import { useController } from '../../../kit/use_controller';
@@ -7,6 +8,7 @@ import { BaseRouteNames } from '../../base_routes';
 import { PreviewFileController } from '../../controller/preview/preview_file_controller';
 import { tr } from '../../i18n/translate';
 import { GlobalRemoteService } from '../../service/global_remote_service';
+import { cleanCopiedText } from '../../util/copy_text';
 import { LogUtil } from '../../util/log_util';
 import { UserUtil } from '../../util/user_util';
 import { PdfPageView, SelectablePdfViewer } from './pdf_viewers';
@@ -61,9 +63,26 @@ export function PreviewBody({ c }: { c: PreviewFileController }) {
   }
 }
 
+/** The keyboard's copy (Ctrl+C, the browser's menu) of text in `body` is cleaned as the copy button's is. */
+function useCleanCopy(body: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const onCopy = (e: ClipboardEvent) => {
+      const selection = getSelection();
+      const node = selection?.anchorNode;
+      if (!selection || !node || !e.clipboardData || !body.current?.contains(node)) return;
+      e.clipboardData.setData('text/plain', cleanCopiedText(selection.toString()));
+      e.preventDefault();
+    };
+    document.addEventListener('copy', onCopy);
+    return () => document.removeEventListener('copy', onCopy);
+  }, [body]);
+}
+
 /** "/preview_file": the converted result through its preview file, with export and share. */
 export function PreviewFilePage() {
   const c = useController(PreviewFileController);
+  const body = useRef<HTMLDivElement>(null);
+  useCleanCopy(body);
   const share = () => {
     if (!UserUtil.hasLoggedIn()) return void nav.push(BaseRouteNames.login);
     void c.exportRequest(true, false);
@@ -79,7 +98,7 @@ export function PreviewFilePage() {
         }
       />
       <IonContent scrollY={false}>
-        <div className="vyt-preview-body">
+        <div className="vyt-preview-body" ref={body}>
           <PreviewBody c={c} />
         </div>
         <IonButton

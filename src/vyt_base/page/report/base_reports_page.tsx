@@ -108,11 +108,15 @@ async function showFailedReport(c: BaseReportsController, report: Report): Promi
     gone ? `${reason}\n\n${tr('convertAgainGone')}` : reason,
     [
       ...(gone ? [] : [{ text: tr('convertAgain'), value: 'again' as const }]),
+      // A damaged, encrypted or wrong file fails again: another one of the same kind can be chosen.
+      ...(report.orderType == null ? [] : [{ text: tr('chooseAnotherFile'), value: 'another' as const }]),
       { text: tr('delete'), value: 'delete' as const, destructive: true },
     ],
     tr('close'),
   );
-  if (choice === 'again') {
+  if (choice === 'another') {
+    c.convertAnotherFile(report);
+  } else if (choice === 'again') {
     if (await c.convertAgain(report)) ToastUtil.showShortToast(tr('convertAgainSubmitted'));
   } else if (choice === 'delete') {
     if (await c.deleteReport(report)) c.update();
@@ -125,7 +129,9 @@ function onTap(c: BaseReportsController, report: Report): void {
   if (action === 'wait') return ToastUtil.showShortToast(tr('convertingWait'));
   if (action === 'failed') return void showFailedReport(c, report);
   if (action !== 'preview') return;
-  void nav.push(BaseRouteNames.previewFile, {
+  // Beside the list (a wide window), another row's preview takes the place of the one shown.
+  const open = nav.current === BaseRouteNames.previewFile ? nav.replace.bind(nav) : nav.push.bind(nav);
+  void open(BaseRouteNames.previewFile, {
     [PreviewArgs.fileUrl]: report.resultFileUrl,
     [PreviewArgs.fileName]: exportFileName(report.orderFileName, report.resultFileUrl),
     [PreviewArgs.fileSize]: report.resultFileSize,
@@ -303,6 +309,15 @@ export function BaseReportsPage({ controllerType, renderItem = buildItem }: Base
             <IonRefresher slot="fixed" onIonRefresh={refresh} data-testid="reports-refresher">
               <IonRefresherContent refreshingSpinner="circular" />
             </IonRefresher>
+            {c.unreachable && (
+              <div className="vyt-list-unreachable" data-testid="list-unreachable" role="status">
+                <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+                <span>{tr('listNotRefreshed')}</span>
+                <button type="button" data-testid="list-retry" onClick={() => void c.onRefresh()}>
+                  {tr('retry')}
+                </button>
+              </div>
+            )}
             {c.reports.length === 0 ? (
               UIUtil.buildEmptyDataWidget()
             ) : scroller ? (

@@ -70,13 +70,15 @@ export function UserCenterPage() {
       label: tr('aboutUs'),
       onTap: () => void nav.push('/about_us'),
     },
-    {
+  );
+  if (c.showsInstalledAppRows) {
+    rows.push({
       key: 'checkVersion',
       icon: cloudDownloadOutline,
       label: tr('checkVersion'),
       onTap: () => void c.checkNewVersion(),
-    },
-  );
+    });
+  }
   const pushOn = user !== undefined && user.pushDisabled !== true;
   const pushToggle = useRef<HTMLIonToggleElement>(null);
   // The toggle flips itself when tapped; a refused change must show the held setting again.
@@ -118,25 +120,27 @@ export function UserCenterPage() {
               <IonIcon icon={chevronForward} className="uc-row-chevron" />
             </button>
           ))}
-          <div
-            className="uc-row uc-row-last"
-            data-row="push"
-            onClick={() => {
-              if (!UserUtil.hasLoggedIn()) void c.openLogin();
-            }}
-          >
-            <IonIcon icon={notificationsOutline} className="uc-row-icon" />
-            <span className="uc-row-label">{tr('resultPush')}</span>
-            <IonToggle
-              ref={pushToggle}
-              aria-label={tr('resultPush')}
-              data-testid="uc-push-toggle"
-              checked={pushOn}
-              disabled={!user}
-              onIonChange={() => void c.switchPushDisabled()}
-            />
-          </div>
-          {user && c.notificationsBlocked && (
+          {c.showsInstalledAppRows && (
+            <div
+              className="uc-row uc-row-last"
+              data-row="push"
+              onClick={() => {
+                if (!UserUtil.hasLoggedIn()) void c.openLogin();
+              }}
+            >
+              <IonIcon icon={notificationsOutline} className="uc-row-icon" />
+              <span className="uc-row-label">{tr('resultPush')}</span>
+              <IonToggle
+                ref={pushToggle}
+                aria-label={tr('resultPush')}
+                data-testid="uc-push-toggle"
+                checked={pushOn}
+                disabled={!user}
+                onIonChange={() => void c.switchPushDisabled()}
+              />
+            </div>
+          )}
+          {user && c.showsInstalledAppRows && c.notificationsBlocked && (
             <div className="uc-push-blocked" data-testid="uc-push-blocked">
               <span>{tr('pushBlockedBySystem')}</span>
               <button
