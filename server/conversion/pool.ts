@@ -54,6 +54,8 @@ class Converter {
   proc: ChildProcess | undefined;
   readonly ready: Promise<boolean>;
   exited = false;
+  /** Set once the process said it is ready. */
+  started = false;
   /** The end of what the process wrote to stderr, to tell a memory death from another. */
   stderrTail = '';
   idleTimer: NodeJS.Timeout | undefined;
@@ -95,6 +97,7 @@ class Converter {
     return new Promise<boolean>((resolve) => {
       const onMessage = (reply: ChildReply) => {
         if ('ready' in reply) {
+          this.started = true;
           proc.off('message', onMessage);
           resolve(true);
         }
@@ -205,7 +208,9 @@ export class ConversionPool {
       this.all.delete(converter);
       const at = this.idle.indexOf(converter);
       if (at >= 0) this.idle.splice(at, 1);
-      this.keepOneWaiting();
+      // one that never started is not replaced ahead of need: that would spin while the entry
+      // cannot be built or run; the next conversion starts one and reports why it failed
+      if (converter.started) this.keepOneWaiting();
     });
     return converter;
   }
