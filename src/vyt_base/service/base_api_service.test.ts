@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nav } from '../../kit/navigator';
 import type { SimDevice } from '../../platform/simulated';
 import { apiDevice, takeToasts, watchLog } from '../../test/api_harness';
-import { STAND_IN_START_MS, startStandInServer, type StandInServer } from '../../test/stand_in_server';
+import { startStandInServer, type StandInServer } from '../../test/stand_in_server';
 import { tr } from '../i18n/translate';
 import { LogUtil } from '../util/log_util';
 import { UserUtil } from '../util/user_util';
@@ -36,7 +36,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => failing.listen(0, '127.0.0.1', r));
   failingUrl = `http://127.0.0.1:${(failing.address() as AddressInfo).port}`;
-}, STAND_IN_START_MS);
+});
 
 afterAll(async () => {
   await server?.close();
@@ -56,7 +56,7 @@ async function signIn(api: BaseApiService): Promise<number> {
   // one code per number per minute: every sign-in takes a new number
   const mobile = String(nextMobile++);
   expect((await api.sendSms(mobile)).code).toBe(0);
-  const code = await server.smsCode(mobile);
+  const code = server.smsCode(mobile);
   expect(code).toMatch(/^\d{4}$/);
   const r = await api.login('mobile', mobile, code);
   expect(r.code).toBe(0);
