@@ -27,7 +27,7 @@ import { startQueue } from './queue/queue';
 import type { Texts } from './http/texts';
 import { textsFor } from './http/texts';
 import { ConversionWorker } from './conversion/worker';
-import { sweepUploads } from './services/retention';
+import { sweepLeftovers, sweepUploads } from './services/retention';
 import { isOutage } from './store/outage';
 
 /** Headers the app sends; a browser on another origin needs them allowed. */
@@ -281,6 +281,13 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     try {
       const removed = await sweepUploads(db, storage, settings.uploadRetentionDays);
       if (removed > 0) settings.logger.info(`[retention] deleted ${removed} old upload(s)`);
+      // a result is written before its report takes it: only one older than two whole conversions is a leftover
+      const left = await sweepLeftovers(db, storage, 2 * settings.conversionTimeoutMs + 20 * 60_000);
+      if (left.results + left.tmp > 0) {
+        settings.logger.info(
+          `[retention] removed ${left.results} unreferenced result(s), ${left.tmp} tmp leftover(s)`,
+        );
+      }
     } catch (err) {
       settings.logger.error(`[retention] ${String(err)}`);
     }

@@ -31,10 +31,15 @@ const sampleMs = 20;
 const recycleShare = 0.5;
 const pageSize = 4096;
 
+const utility = (name: string) =>
+  [`/usr/bin/${name}`, `/bin/${name}`].find((file) => process.platform === 'linux' && fs.existsSync(file));
 /** util-linux's prlimit sets the process's data limit before Node starts, where there is one. */
-const prlimit = ['/usr/bin/prlimit', '/bin/prlimit'].find(
-  (file) => process.platform === 'linux' && fs.existsSync(file),
-);
+const prlimit = utility('prlimit');
+/**
+ * util-linux's setpriv makes the kernel end a converter when the process that started it dies,
+ * even in the middle of a long computation that would never see its channel close.
+ */
+const setpriv = utility('setpriv');
 
 /** Resident bytes of a process, from /proc; undefined where there is no /proc or it has ended. */
 export function residentBytes(pid: number): number | undefined {
@@ -76,13 +81,17 @@ class Converter {
     const nodeArgs = [
       // the heap gives up inside the cap, so V8 says why instead of the kernel refusing a page
       `--max-old-space-size=${Math.max(64, Math.floor(limits.memoryMb * 0.75))}`,
+      // V8 drops the bytecode of functions idle for a while: the first conversion after a quiet
+      // spell would compile the engine again (3× a warm one, measured)
+      '--no-flush-bytecode',
       entry,
     ];
-    const [command, args] =
+    const limited =
       prlimit === undefined
-        ? [process.execPath, nodeArgs]
-        : [prlimit, [`--data=${limits.memoryMb * 1024 * 1024}`, process.execPath, ...nodeArgs]];
-    const proc = spawn(command, args, {
+        ? [process.execPath, ...nodeArgs]
+        : [prlimit, `--data=${limits.memoryMb * 1024 * 1024}`, process.execPath, ...nodeArgs];
+    const [command, ...args] = setpriv === undefined ? limited : [setpriv, '--pdeathsig', 'KILL', ...limited];
+    const proc = spawn(command!, args, {
       stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
       serialization: 'advanced',
       env: { ...process.env, NODE_OPTIONS: '' },

@@ -30,7 +30,9 @@ export function incomingUpload(
 
 /** Writes an upload's bytes to tmp/. */
 export async function writeIncoming(upload: IncomingUpload, bytes: Readable): Promise<void> {
-  await pipeline(bytes, fs.createWriteStream(upload.tmp));
+  // opened before the first byte: a stream that opens by itself could create the file after a
+  // body cut off early was already cleaned up, leaving an empty file behind
+  await pipeline(bytes, fs.createWriteStream(upload.tmp, { fd: fs.openSync(upload.tmp, 'w') }));
 }
 
 /**
