@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocxFacts } from '../convert/docx/index';
-import { wordSummary } from './summary';
+import { resultSummary, wordSummary } from './summary';
 import type { ConversionResult } from '../convert/types';
 
 const result: ConversionResult = {
@@ -40,4 +40,37 @@ describe('wordSummary', () => {
       expect(wordSummary(result, facts, language)).toBe(text);
     },
   );
+});
+
+describe('resultSummary of pages set from their text and fonts put in place', () => {
+  const pdf = (losses: ConversionResult['losses']): ConversionResult => ({ ...result, losses, outline: [] });
+  it.each([
+    [
+      [{ kind: 'fontsReplaced', fonts: 1 }],
+      'en',
+      'Converted to PDF: 63 pages. 1 font of the source damaged and replaced by the bundled Chinese font.',
+    ],
+    [
+      [{ kind: 'fontsReplaced', fonts: 2 }],
+      'zh',
+      '已转换为 PDF，共 63 页。原文件中有 2 个字体已损坏，已用内置中文字体替换。',
+    ],
+    [
+      [{ kind: 'fontsEmbedded', fonts: 7 }],
+      'en',
+      'Converted to PDF: 63 pages. 7 Chinese fonts the source does not embed, embedded from the bundled Chinese font.',
+    ],
+    [
+      [{ kind: 'pagesPartlySetFromText', pages: 3 }],
+      'en',
+      'Converted to PDF: 63 pages. 3 pages whose images show only part of the page, the rest set from the text.',
+    ],
+    [
+      [{ kind: 'pagesPartlySetFromText', pages: 3 }],
+      'zh',
+      '已转换为 PDF，共 63 页。其中 3 页的图像只占页面的一部分，其余部分已按其文字排版。',
+    ],
+  ] as const)('%j in %s', (losses, language, text) => {
+    expect(resultSummary(pdf([...losses]), 'PDF', language)).toBe(text);
+  });
 });
