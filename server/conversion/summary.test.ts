@@ -74,3 +74,37 @@ describe('resultSummary of pages set from their text and fonts put in place', ()
     expect(resultSummary(pdf([...losses]), 'PDF', language)).toBe(text);
   });
 });
+
+describe('resultSummary of an outline it could not keep as it was', () => {
+  const withLosses = (losses: ConversionResult['losses'], outline = result.outline) => ({
+    ...result,
+    outline,
+    losses,
+  });
+  it.each([
+    [
+      withLosses([{ kind: 'outlineFlattened', items: 4968 }], Array(5000).fill(result.outline[0])),
+      'Converted to PDF: 63 pages, 5000 outline entries. 4968 outline entries nested deeper than 32 levels set at level 32.',
+      '已转换为 PDF，共 63 页，含 5000 个目录项。4968 个目录项层级过深，已并入第 32 级。',
+    ],
+    [
+      withLosses([{ kind: 'outlineLeftOut', reason: 'tooDeep' }], []),
+      'Converted to PDF: 63 pages. The outline nests deeper than 32 levels and was left out.',
+      '已转换为 PDF，共 63 页。目录层级超过 32 级，已略去。',
+    ],
+    [
+      // a count field that lies is not repeated as a number of entries
+      withLosses([{ kind: 'outlineLeftOut', reason: 'unreadable' }], []),
+      'Converted to PDF: 63 pages. The outline is damaged and was left out.',
+      '已转换为 PDF，共 63 页。目录已损坏，无法读取，已略去。',
+    ],
+    [
+      withLosses([{ kind: 'outlineLeftOut', reason: 'tooLong' }], []),
+      'Converted to PDF: 63 pages. The outline has more than 20000 entries and was left out.',
+      '已转换为 PDF，共 63 页。目录超过 20000 项，已略去。',
+    ],
+  ])('names what became of it: %#', (converted, en, zh) => {
+    expect(resultSummary(converted, 'PDF', 'en')).toBe(en);
+    expect(resultSummary(converted, 'PDF', 'zh')).toBe(zh);
+  });
+});
