@@ -5,7 +5,16 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'android', 'ios', 'node_modules', '.server-data', 'test-results', 'playwright-report'],
+    ignores: [
+      'dist',
+      'dist-server',
+      'android',
+      'ios',
+      'node_modules',
+      '.server-data',
+      'test-results',
+      'playwright-report',
+    ],
   },
   {
     extends: [js.configs.recommended, ...tseslint.configs.recommended],

@@ -3,6 +3,27 @@
  * encodings, no imports, so the app's first chunk and the server's engine-free layers can take it.
  */
 
+/** The endpoints of the API, all under `/vyt/` (the prefix the server answers with envelopes). */
+export const API_PREFIX = '/vyt/';
+
+export const Endpoint = {
+  homeInit: '/vyt/home/init',
+  reportList: '/vyt/report/list',
+  reportIds: '/vyt/report/ids',
+  reportDelete: '/vyt/report/delete',
+  fileUpload: '/vyt/file/upload',
+  fileTypeSuffix: '/vyt/public/file-type-suffix',
+  orderSubmit: '/vyt/order/submit',
+  login: '/vyt/user/login',
+  sendSms: '/vyt/user/send-sms',
+  userInfo: '/vyt/user/user-info',
+  feedback: '/vyt/user/feedback',
+  disablePush: '/vyt/user/disable-push',
+  cancelAccount: '/vyt/user/cancel-account',
+  setPushInfo: '/vyt/public/set-user-push-info',
+  deletePushInfo: '/vyt/public/delete-user-push-info',
+} as const;
+
 /** Result codes of the envelopes (`{ code, message, data }`). */
 export const ResultCode = {
   success: 0,

@@ -1,3 +1,4 @@
+import { API_PREFIX, Endpoint } from '../contract/wire';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Socket } from 'node:net';
@@ -8,7 +9,6 @@ import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, Fast
 import type { ServiceContext } from './services/context';
 import { reportOfFile } from './services/reports';
 import { registerApi } from './http/api';
-import { uploadPath } from './http/routes/files';
 import { capConnectionsPerAddress, limitBodyTime, maxHeaderBytes } from './http/connections';
 import { ConversionPool } from './conversion/pool';
 import { openStore } from './store/db';
@@ -27,7 +27,7 @@ import { startQueue } from './queue/queue';
 import type { Texts } from './http/texts';
 import { textsFor } from './http/texts';
 import { ConversionWorker } from './conversion/worker';
-import { sweepUploads } from './services/retention';
+import { sweepLeftovers, sweepUploads } from './services/retention';
 import { isOutage } from './store/outage';
 
 /** Headers the app sends; a browser on another origin needs them allowed. */
@@ -63,7 +63,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const isApiUrl = (url: string): boolean => url.startsWith('/vyt/');
+const isApiUrl = (url: string): boolean => url.startsWith(API_PREFIX);
 
 const textsOf = (request: FastifyRequest): Texts => textsFor(requestLanguage(request.headers));
 
@@ -144,7 +144,7 @@ function buildApp(ctx: ServiceContext): FastifyInstance {
 
   const hostAllowed = hostChecker(settings);
   app.addHook('onRequest', async (request, reply) => {
-    const kind = request.routeOptions.url === uploadPath ? 'upload' : 'ordinary';
+    const kind = request.routeOptions.url === Endpoint.fileUpload ? 'upload' : 'ordinary';
     limitBodyTime(request, reply, kind, settings.requestTimeoutMs, settings.uploadIdleTimeoutMs);
     reply.header('access-control-allow-origin', request.headers.origin ?? '*');
     reply.header('vary', 'origin');
@@ -237,7 +237,7 @@ function buildApp(ctx: ServiceContext): FastifyInstance {
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '';
-    if (url.startsWith('/vyt/')) {
+    if (isApiUrl(url)) {
       return reply.code(404).send(failure(textsOf(request).unknownEndpoint(request.method, url)));
     }
     if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !url.startsWith('/files/')) {
@@ -281,6 +281,13 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     try {
       const removed = await sweepUploads(db, storage, settings.uploadRetentionDays);
       if (removed > 0) settings.logger.info(`[retention] deleted ${removed} old upload(s)`);
+      // a result is written before its report takes it: only one older than two whole conversions is a leftover
+      const left = await sweepLeftovers(db, storage, 2 * settings.conversionTimeoutMs + 20 * 60_000);
+      if (left.results + left.tmp > 0) {
+        settings.logger.info(
+          `[retention] removed ${left.results} unreferenced result(s), ${left.tmp} tmp leftover(s)`,
+        );
+      }
     } catch (err) {
       settings.logger.error(`[retention] ${String(err)}`);
     }

@@ -1,10 +1,16 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { createRequire } from 'node:module';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
+
+const run = promisify(execFile);
+const require = createRequire(import.meta.url);
 
 let built: string | undefined;
 
@@ -16,18 +22,22 @@ let built: string | undefined;
 export async function converterEntry(): Promise<string> {
   if (import.meta.url.endsWith('.js')) return path.join(here, 'child.js');
   if (built !== undefined && fs.existsSync(built)) return built;
-  const esbuild = await import('esbuild');
-  const output = await esbuild.build({
-    entryPoints: [path.join(here, 'child.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    write: false,
-    logLevel: 'silent',
-  });
-  const code = output.outputFiles[0]!.contents;
+  // esbuild's command line in a process of its own: its JavaScript API refuses to run where a test
+  // environment has replaced TextEncoder (jsdom), and the unit tests start the server there
+  const { stdout } = await run(
+    require.resolve('esbuild/bin/esbuild'),
+    [
+      path.join(here, 'child.ts'),
+      '--bundle',
+      '--platform=node',
+      '--format=esm',
+      '--target=node20',
+      '--packages=external',
+      '--log-level=error',
+    ],
+    { encoding: 'buffer', maxBuffer: 256 * 1024 * 1024 },
+  );
+  const code = stdout;
   const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
   // inside the repository, so the bundle's package imports resolve from its node_modules
   const dir = path.join(repoRoot, 'node_modules', '.cache', 'folvane-converter');

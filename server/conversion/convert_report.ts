@@ -40,8 +40,6 @@ class ConversionFailure extends Error {
   constructor(
     readonly reason: FailureReason,
     detail = '',
-    /** The user's summary, where another module words it. */
-    readonly summary?: string,
   ) {
     super(detail || reason);
   }
@@ -69,7 +67,7 @@ export async function convertReport(deps: ConversionDeps, report: ReportRow): Pr
     }
     return {
       status: ReportStatus.failed,
-      summary: failure.summary ?? failureSummary(failure.reason, language),
+      summary: failureSummary(failure.reason, language),
     };
   }
 }
@@ -95,9 +93,9 @@ async function convert(deps: ConversionDeps, report: ReportRow, language: Langua
   const { result } = answer;
   const stem = stemOf(report.order_file_name);
   const pdfName = randomName(String(report.id), 'pdf');
-  await writeResult(storage, pdfName, result.pdf);
 
   if (resultSuffix === 'pdf') {
+    await writeResult(storage, pdfName, result.pdf);
     return {
       status: ReportStatus.finished,
       summary: resultSummary(result, 'PDF', language),
@@ -108,32 +106,35 @@ async function convert(deps: ConversionDeps, report: ReportRow, language: Langua
       previewName: pdfName,
     };
   }
+  // the Word file is made from the converted PDF, which is also its preview
+  // the built-in conversion writes DOCX; CONVERTER_COMMAND, when set, overrides it
+  const builtIn = resultSuffix === 'docx' && deps.settings.converterCommand.length === 0;
+  const word = builtIn
+    ? await builtInWord(deps.pool, storage, report.id, result, language)
+    : {
+        output: await runConverter(deps.settings, storage, report.id, result.pdf, resultSuffix),
+        summary: resultSummary(result, 'Word', language),
+      };
+  const name = randomName(String(report.id), resultSuffix);
+  const resultSize = fs.statSync(word.output).size;
+  // the preview goes in only now, beside its Word file: a process that dies during the Word
+  // step leaves its files in tmp/, which the sweep empties, not in results/
+  await writeResult(storage, pdfName, result.pdf);
   try {
-    // the Word file is made from the converted PDF, which is also its preview
-    // the built-in conversion writes DOCX; CONVERTER_COMMAND, when set, overrides it
-    const builtIn = resultSuffix === 'docx' && deps.settings.converterCommand.length === 0;
-    const word = builtIn
-      ? await builtInWord(deps.pool, storage, report.id, result, language)
-      : {
-          output: await runConverter(deps.settings, storage, report.id, result.pdf, resultSuffix),
-          summary: resultSummary(result, 'Word', language),
-        };
-    const name = randomName(String(report.id), resultSuffix);
-    const resultSize = fs.statSync(word.output).size;
     await storage.put('results', name, word.output);
-    return {
-      status: ReportStatus.finished,
-      summary: word.summary,
-      resultFileName: `${stem}.${resultSuffix}`,
-      resultName: name,
-      resultMime: wordMime[resultSuffix],
-      resultSize,
-      previewName: pdfName,
-    };
   } catch (err) {
     await storage.remove('results', pdfName);
     throw err;
   }
+  return {
+    status: ReportStatus.finished,
+    summary: word.summary,
+    resultFileName: `${stem}.${resultSuffix}`,
+    resultName: name,
+    resultMime: wordMime[resultSuffix],
+    resultSize,
+    previewName: pdfName,
+  };
 }
 
 /** The built-in PDF to Word conversion, in the pool under its limits; the DOCX is written to tmp. */

@@ -31,10 +31,15 @@ const sampleMs = 20;
 const recycleShare = 0.5;
 const pageSize = 4096;
 
+const utility = (name: string) =>
+  [`/usr/bin/${name}`, `/bin/${name}`].find((file) => process.platform === 'linux' && fs.existsSync(file));
 /** util-linux's prlimit sets the process's data limit before Node starts, where there is one. */
-const prlimit = ['/usr/bin/prlimit', '/bin/prlimit'].find(
-  (file) => process.platform === 'linux' && fs.existsSync(file),
-);
+const prlimit = utility('prlimit');
+/**
+ * util-linux's setpriv makes the kernel end a converter when the process that started it dies,
+ * even in the middle of a long computation that would never see its channel close.
+ */
+const setpriv = utility('setpriv');
 
 /** Resident bytes of a process, from /proc; undefined where there is no /proc or it has ended. */
 export function residentBytes(pid: number): number | undefined {
@@ -54,6 +59,8 @@ class Converter {
   proc: ChildProcess | undefined;
   readonly ready: Promise<boolean>;
   exited = false;
+  /** Set once the process said it is ready. */
+  started = false;
   /** The end of what the process wrote to stderr, to tell a memory death from another. */
   stderrTail = '';
   idleTimer: NodeJS.Timeout | undefined;
@@ -74,13 +81,19 @@ class Converter {
     const nodeArgs = [
       // the heap gives up inside the cap, so V8 says why instead of the kernel refusing a page
       `--max-old-space-size=${Math.max(64, Math.floor(limits.memoryMb * 0.75))}`,
+      // after a quiet spell V8 drops the bytecode of idle functions and shrinks the idle heap:
+      // the first conversion then compiled the engine again and regrew the heap (3× a warm
+      // one after 60 s, measured; 1.4× without both, for a few MB more at rest)
+      '--no-flush-bytecode',
+      '--no-memory-reducer',
       entry,
     ];
-    const [command, args] =
+    const limited =
       prlimit === undefined
-        ? [process.execPath, nodeArgs]
-        : [prlimit, [`--data=${limits.memoryMb * 1024 * 1024}`, process.execPath, ...nodeArgs]];
-    const proc = spawn(command, args, {
+        ? [process.execPath, ...nodeArgs]
+        : [prlimit, `--data=${limits.memoryMb * 1024 * 1024}`, process.execPath, ...nodeArgs];
+    const [command, ...args] = setpriv === undefined ? limited : [setpriv, '--pdeathsig', 'KILL', ...limited];
+    const proc = spawn(command!, args, {
       stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
       serialization: 'advanced',
       env: { ...process.env, NODE_OPTIONS: '' },
@@ -95,6 +108,7 @@ class Converter {
     return new Promise<boolean>((resolve) => {
       const onMessage = (reply: ChildReply) => {
         if ('ready' in reply) {
+          this.started = true;
           proc.off('message', onMessage);
           resolve(true);
         }
@@ -205,7 +219,9 @@ export class ConversionPool {
       this.all.delete(converter);
       const at = this.idle.indexOf(converter);
       if (at >= 0) this.idle.splice(at, 1);
-      this.keepOneWaiting();
+      // one that never started is not replaced ahead of need: that would spin while the entry
+      // cannot be built or run; the next conversion starts one and reports why it failed
+      if (converter.started) this.keepOneWaiting();
     });
     return converter;
   }

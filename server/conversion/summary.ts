@@ -82,6 +82,11 @@ export function failureSummary(reason: FailureReason, language: Language): strin
   return failures[reason][language];
 }
 
+/** The losses start a sentence of their own after the summary's first. */
+function sentence(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
 /** "1 page", "3 pages". */
 function count(n: number, one: string, many = `${one}s`): string {
   return `${n} ${n === 1 ? one : many}`;
@@ -155,7 +160,7 @@ export function resultSummary(result: ConversionResult, target: 'PDF' | 'Word', 
   }
   const losses = result.losses.map((loss) => lossText(loss, language));
   if (losses.length === 0) return text;
-  return zh ? `${text}。${losses.join('；')}。` : `${text}. ${losses.join('; ')}.`;
+  return zh ? `${text}。${losses.join('；')}。` : `${text}. ${sentence(losses.join('; '))}.`;
 }
 
 function docxLossText(loss: DocxLoss, language: Language): string {
@@ -189,5 +194,5 @@ export function wordSummary(result: ConversionResult, facts: DocxFacts, language
     ...facts.losses.map((loss) => docxLossText(loss, language)),
   ];
   if (losses.length === 0) return contents;
-  return zh ? `${contents}。${losses.join('；')}。` : `${contents}. ${losses.join('; ')}.`;
+  return zh ? `${contents}。${losses.join('；')}。` : `${contents}. ${sentence(losses.join('; '))}.`;
 }

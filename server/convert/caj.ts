@@ -2,16 +2,12 @@ import { maxPages } from './limits';
 import { readOutlineItems } from './outline';
 import type { ObjectDef, ParsedDict } from './pdf_body';
 import {
-  applyPatches,
   byteText,
-  definitionsInUse,
   entryText,
   highestNumber,
-  referencedNumbers,
-  mendStreamLengths,
   readObjectDictionary,
   referencePattern,
-  scanObjects,
+  scanBody,
 } from './pdf_body';
 import type { XrefOffsets } from './pdf_writer';
 import { PdfWriter, pdfTextString } from './pdf_writer';
@@ -71,14 +67,9 @@ export async function convertCaj(bytes: Uint8Array, options: ConvertOptions): Pr
   const bodyText = text.slice(0, lastEndobj + 'endobj'.length);
   const body = bytes.subarray(bodyStart, bodyStart + bodyText.length);
 
-  const defs = scanObjects(bodyText);
-  if (defs.length === 0) throw new FormatError('damaged', 'the body holds no PDF objects', bodyStart);
-  const inUse = definitionsInUse(bodyText, defs);
-  const mended = mendStreamLengths(bodyText, defs, inUse, false);
-
-  const referenced = referencedNumbers(bodyText);
-  for (const num of pageObjects) referenced.add(num);
-  const damaged = mended.damaged.filter((num) => referenced.has(num)).length + mended.patches.length;
+  const scanned = scanBody(bodyText, body, pageObjects);
+  if (!scanned) throw new FormatError('damaged', 'the body holds no PDF objects', bodyStart);
+  const { defs, inUse, referenced } = scanned;
   let nextNumber = highestNumber(defs, referenced) + 1;
   const catalogNumber = nextNumber++;
   const tree = pageTree(pageCount, nextNumber);
@@ -88,15 +79,7 @@ export async function convertCaj(bytes: Uint8Array, options: ConvertOptions): Pr
   out.text('%PDF-1.7\n');
   out.bytes(new Uint8Array([0x25, 0xe2, 0xe3, 0xcf, 0xd3, 0x0a])); // binary marker comment
   const offsets: XrefOffsets = new Map();
-  const bodyOffset = out.position;
-  const { parts, starts } = applyPatches(body, defs, mended.patches);
-  // An object nothing refers to is a leftover no reader sees; listing it would only expose its damage.
-  defs.forEach((def, i) => {
-    if (referenced.has(def.num) && inUse.get(def.num) === def) {
-      offsets.set(def.num, { gen: def.gen, offset: bodyOffset + starts[i]! });
-    }
-  });
-  for (const part of parts) out.bytes(part);
+  scanned.writeTo(out, offsets);
 
   let blankPages = 0;
   const pageRefs: string[] = [];
@@ -118,7 +101,7 @@ export async function convertCaj(bytes: Uint8Array, options: ConvertOptions): Pr
     pageRefs.push(`${num} ${gen} R`);
   }
   if (blankPages > 0) losses.push({ kind: 'blankPages', pages: blankPages });
-  if (damaged > 0) losses.push({ kind: 'damagedObjects', objects: damaged });
+  if (scanned.damaged > 0) losses.push({ kind: 'damagedObjects', objects: scanned.damaged });
 
   for (const node of tree.nodes) {
     const kids = node.kids.map((kid) => (kid.page === undefined ? `${kid.node} 0 R` : pageRefs[kid.page]));

@@ -212,6 +212,16 @@ const byteString = (bytes: number[]) => String.fromCharCode(...bytes);
  * Undefined when `source` has no such map or the data does not read.
  */
 export function loadPredefinedCMap(name: string, source: CMapSource, depth = 0): CMap | undefined {
+  let cache = loaded.get(source);
+  if (!cache) loaded.set(source, (cache = new Map()));
+  if (!cache.has(name)) cache.set(name, readPredefinedCMap(name, source, depth));
+  return cache.get(name);
+}
+
+/** Predefined CMaps already read, by source: the same few serve every document. */
+const loaded = new WeakMap<CMapSource, Map<string, CMap | undefined>>();
+
+function readPredefinedCMap(name: string, source: CMapSource, depth: number): CMap | undefined {
   const data = source(name);
   if (!data || depth > maxUseDepth) return undefined;
   const codespace: CodeRange[] = [];

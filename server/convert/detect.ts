@@ -14,6 +14,9 @@ const pdfHeader = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
 /** Some PDFs carry a BOM, a blank line or other junk before the header. */
 const pdfHeaderWindow = 256;
 
+/** How many first bytes `detectFormat` reads: a caller may hand it just these. */
+export const formatHeadBytes = pdfHeaderWindow;
+
 function matchesAt(bytes: Uint8Array, offset: number, expected: number[]): boolean {
   if (offset + expected.length > bytes.length) return false;
   return expected.every((b, i) => bytes[offset + i] === b);

@@ -15,7 +15,12 @@ import {
   sampleC8Document,
   sampleHnDocument,
 } from './fixtures/make_hn';
+import { PDFDocument } from 'pdf-lib';
 import { convertHn } from './hn';
+import { readHnHead } from './hn_head';
+import { readPageImages } from './hn_images';
+import { readPageText, readWords } from './hn_text';
+import { ByteReader } from './reader';
 import { inflateZlib } from './inflate';
 import { qpdfCheck, samplesDir } from './test_tools';
 import type { ConversionResult } from './types';
@@ -637,6 +642,68 @@ describe("which of a page's text is drawn", () => {
     expect(text(1)).toContain('叠印的又一行字');
     expect(text(2)).toBe(pdftotext(clean, 2).replace(/\s+/g, ''));
   });
+});
+
+/** A page rendered by poppler as 8-bit grey pixels. */
+function greyPage(path: string, page: number, dpi: number) {
+  const pgm = execFileSync('pdftoppm', ['-gray', '-r', `${dpi}`, '-f', `${page}`, '-l', `${page}`, path]);
+  const header = /^P5\s+(\d+)\s+(\d+)\s+\d+\s/.exec(pgm.subarray(0, 40).toString('latin1'))!;
+  const [width, height] = [Number(header[1]), Number(header[2])];
+  return { width, height, pixels: pgm.subarray(header[0].length) };
+}
+
+describe.runIf(existsSync(join(samples, 'hn-2.caj')))('hn-2: figures on pages set from their text', () => {
+  it('shows each JPEG figure exactly as the picture alone, with no recognised word drawn over it', async () => {
+    const bytes = readFileSync(join(samples, 'hn-2.caj'));
+    const converted = writePdf((await convertHn(bytes, options)).pdf);
+    const reader = new ByteReader(new Uint8Array(bytes));
+    const head = readHnHead(reader, 'hn');
+    const unit = 72 / 742;
+    let figures = 0;
+    for (const [index, record] of head.pages.entries()) {
+      const { words, compressed } = readWords(reader.slice(record.textOffset, record.textSize), inflateZlib);
+      const text = readPageText(words, compressed, 'hn');
+      const images = readPageImages(reader, record.textOffset + record.textSize, record.imageCount);
+      const setFromText = images.some((image) => image.kind === 'undecodable');
+      const jpegs = images.flatMap((image, i) =>
+        image.kind === 'jpeg' && text.imageBoxes[i] ? [{ data: image.data, box: text.imageBoxes[i]! }] : [],
+      );
+      if (!setFromText || jpegs.length === 0) continue;
+      // The same pictures in the same boxes, on a page of their own.
+      const alone = await PDFDocument.create();
+      const page = alone.addPage([head.width * unit, head.height * unit]);
+      for (const { data, box } of jpegs) {
+        const image = await alone.embedJpg(new Uint8Array(data));
+        page.drawImage(image, {
+          x: box.x * unit,
+          y: (head.height - box.y) * unit,
+          width: box.width * unit,
+          height: -box.height * unit,
+        });
+      }
+      const reference = writePdf(await alone.save());
+      const dpi = 40;
+      const ours = greyPage(converted, index + 1, dpi);
+      const theirs = greyPage(reference, 1, dpi);
+      for (const { box } of jpegs) {
+        figures++;
+        const scale = (dpi / 72) * unit;
+        let differing = 0;
+        let all = 0;
+        // Two pixels in from the box's edges, where smoothing of the picture's border ends.
+        for (let y = Math.ceil(box.y * scale) + 2; y < Math.floor((box.y + box.height) * scale) - 2; y++) {
+          for (let x = Math.ceil(box.x * scale) + 2; x < Math.floor((box.x + box.width) * scale) - 2; x++) {
+            all++;
+            if (Math.abs(ours.pixels[y * ours.width + x]! - theirs.pixels[y * theirs.width + x]!) > 24)
+              differing++;
+          }
+        }
+        expect({ page: index + 1, differing }).toEqual({ page: index + 1, differing: 0 });
+        expect(all).toBeGreaterThan(100);
+      }
+    }
+    expect(figures).toBeGreaterThanOrEqual(10);
+  }, 120_000);
 });
 
 describe('damaged HN and C8 files fail with a FormatError', () => {

@@ -1,4 +1,5 @@
 import { maxImagesPerPage, maxOutlineItems, maxPages } from './limits';
+import { outlineRecordSize } from './outline';
 import type { ByteReader } from './reader';
 import { FormatError } from './types';
 
@@ -20,7 +21,12 @@ const hnHeader = {
   outlineItems: 0x15c,
 } as const;
 
-const outlineRecordSize = 308;
+/** One page record: 20 bytes in most files, 12 (no image count) in some older ones. */
+const pageRecord = {
+  textOffset: 0x00, // i32: the page's text section
+  textSize: 0x04, // i32
+  imageCount: 0x08, // i16, 20-byte records only
+} as const;
 
 /** The newer HN kind, which carries an outline and compressed text. */
 export const hnKindWithOutline = 0x190;
@@ -71,7 +77,7 @@ export function readHnHead(reader: ByteReader, format: 'hn' | 'c8'): HnHead {
 
   // The records are 20 bytes in most files and 12 in some older ones; the first page's text
   // follows the table directly, which tells the two apart.
-  const firstText = reader.u32(tableStart, 'the page table');
+  const firstText = reader.u32(tableStart + pageRecord.textOffset, 'the page table');
   const stride = (firstText - tableStart) / pageCount;
   if (stride !== 20 && stride !== 12) {
     throw new FormatError('damaged', 'the page table does not end where the first page starts', tableStart);
@@ -81,10 +87,10 @@ export function readHnHead(reader: ByteReader, format: 'hn' | 'c8'): HnHead {
   const pages: HnPageRecord[] = [];
   for (let i = 0; i < pageCount; i++) {
     const at = tableStart + i * stride;
-    const textOffset = reader.i32(at, 'a page record');
-    const textSize = reader.i32(at + 4, 'a page record');
+    const textOffset = reader.i32(at + pageRecord.textOffset, 'a page record');
+    const textSize = reader.i32(at + pageRecord.textSize, 'a page record');
     reader.check(textOffset, textSize, `the text of page ${i + 1}`);
-    const imageCount = stride === 20 ? reader.i16(at + 8, 'a page record') : 0;
+    const imageCount = stride === 20 ? reader.i16(at + pageRecord.imageCount, 'a page record') : 0;
     if (imageCount < 0) throw new FormatError('damaged', `page ${i + 1} counts ${imageCount} images`, at);
     if (imageCount > maxImagesPerPage) {
       throw new FormatError('tooLarge', `page ${i + 1} has more than ${maxImagesPerPage} images`, at);

@@ -1,16 +1,7 @@
 import { EncryptedPDFError, PDFDocument } from 'pdf-lib';
 import { pdfHeaderOffset } from './detect';
 import type { ObjectDef, ParsedDict } from './pdf_body';
-import {
-  applyPatches,
-  byteText,
-  definitionsInUse,
-  highestNumber,
-  referencedNumbers,
-  mendStreamLengths,
-  readObjectDictionary,
-  scanObjects,
-} from './pdf_body';
+import { byteText, highestNumber, readObjectDictionary, scanBody } from './pdf_body';
 import { readDictionary } from './pdf_syntax';
 import type { XrefOffsets } from './pdf_writer';
 import { PdfWriter } from './pdf_writer';
@@ -57,22 +48,13 @@ async function rebuildCrossReference(
   text: string,
   options: ConvertOptions,
 ): Promise<ConversionResult> {
-  const defs = scanObjects(text);
-  if (defs.length === 0) throw new FormatError('damaged', 'the unmasked PDF holds no objects');
-  const inUse = definitionsInUse(text, defs);
-  const mended = mendStreamLengths(text, defs, inUse, false);
+  const scanned = scanBody(text, plain);
+  if (!scanned) throw new FormatError('damaged', 'the unmasked PDF holds no objects');
+  const { defs, inUse, referenced } = scanned;
   const trailer = trailerEntries(text, inUse);
   const out = new PdfWriter();
   const offsets: XrefOffsets = new Map();
-  const { parts, starts } = applyPatches(plain, defs, mended.patches);
-  for (const part of parts) out.bytes(part);
-  // An object nothing refers to is a leftover no reader sees; listing it would only expose its damage.
-  const referenced = referencedNumbers(text);
-  defs.forEach((def, i) => {
-    if (referenced.has(def.num) && inUse.get(def.num) === def) {
-      offsets.set(def.num, { gen: def.gen, offset: starts[i]! });
-    }
-  });
+  scanned.writeTo(out, offsets);
   out.text('\n');
   const fonts = await repairFonts(
     text,
@@ -86,8 +68,7 @@ async function rebuildCrossReference(
   const losses: Loss[] = [];
   if (fonts.replaced > 0) losses.push({ kind: 'fontsReplaced', fonts: fonts.replaced });
   if (fonts.embedded > 0) losses.push({ kind: 'fontsEmbedded', fonts: fonts.embedded });
-  const damaged = mended.damaged.filter((num) => referenced.has(num)).length + mended.patches.length;
-  if (damaged > 0) losses.push({ kind: 'damagedObjects', objects: damaged });
+  if (scanned.damaged > 0) losses.push({ kind: 'damagedObjects', objects: scanned.damaged });
   return { format: 'kdh', pdf: out.finish(), pageCount: 0, outline: [], textChars: 0, losses };
 }
 

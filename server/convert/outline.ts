@@ -5,9 +5,12 @@ import type { ByteReader } from './reader';
 import type { OutlineItem } from './types';
 import { FormatError } from './types';
 
+/** Bytes of one outline record, which CAJ and HN files store back to back. */
+export const outlineRecordSize = 308;
+
 /** One outline record as CAJ and HN files store it. */
 const record = {
-  size: 308,
+  size: outlineRecordSize,
   title: { offset: 0x00, size: 256 }, // GBK, NUL-terminated
   targetPage: { offset: 0x118, size: 12 }, // ASCII decimal, 1-based
   level: 0x130, // i32, 1 = top level

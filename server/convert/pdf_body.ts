@@ -1,6 +1,7 @@
 import { maxObjects } from './limits';
 import type { DictEntry } from './pdf_syntax';
 import { readDictionary, skipValue, skipWhitespace } from './pdf_syntax';
+import type { PdfWriter, XrefOffsets } from './pdf_writer';
 import { FormatError } from './types';
 
 /**
@@ -125,15 +126,12 @@ export const referencePattern = /^(\d+)[\0\t\n\f\r ]+(\d+)[\0\t\n\f\r ]+R$/;
 
 /**
  * Checks a stream's /Length against its endstream. A wrong length becomes the length of the data
- * before endstream; with `direct`, an indirect length becomes a direct one too, for readers
- * that cannot resolve a reference to an object defined further on. A stream with no endstream
- * before the next object is damaged beyond mending.
+ * before endstream. A stream with no endstream before the next object is damaged beyond mending.
  */
 export function mendStreamLength(
   text: string,
   def: ObjectDef,
   inUse: Map<number, ObjectDef>,
-  direct: boolean,
 ): Patch | 'damaged' | undefined {
   const dict = readObjectDictionary(text, def);
   if (dict === undefined) {
@@ -152,13 +150,7 @@ export function mendStreamLength(
   const value = length === undefined ? '' : text.slice(length.valueStart, length.valueEnd);
   const isDirect = /^\d+$/.test(value);
   const declared = isDirect ? Number(value) : indirectInteger(text, value, inUse);
-  if (
-    declared !== undefined &&
-    endsAtEndstream(text, dataStart + declared, endstream) &&
-    (isDirect || !direct)
-  ) {
-    return undefined;
-  }
+  if (declared !== undefined && endsAtEndstream(text, dataStart + declared, endstream)) return undefined;
 
   let dataEnd = endstream;
   if (text.startsWith('\r\n', dataEnd - 2)) dataEnd -= 2;
@@ -190,12 +182,11 @@ export function mendStreamLengths(
   text: string,
   defs: ObjectDef[],
   inUse: Map<number, ObjectDef>,
-  direct: boolean,
 ): { patches: Patch[]; damaged: number[] } {
   const patches: Patch[] = [];
   const damaged: number[] = [];
   for (const def of defs) {
-    const result = mendStreamLength(text, def, inUse, direct);
+    const result = mendStreamLength(text, def, inUse);
     if (result === 'damaged') {
       // a definition another copy of the number replaces is never read
       if (inUse.get(def.num) === def) damaged.push(def.num);
@@ -234,4 +225,53 @@ export function applyPatches(
   applyUpTo(Infinity);
   parts.push(bytes.subarray(copied));
   return { parts, starts };
+}
+
+/** A body read by scanning, with its stream lengths mended, ready to be written out. */
+export interface ScannedBody {
+  defs: ObjectDef[];
+  /** The definition a reader gets for each number. */
+  inUse: Map<number, ObjectDef>;
+  /** Numbers some reference names (and those the caller adds). */
+  referenced: Set<number>;
+  /** Damaged objects a reader meets: mended stream lengths, and objects cut off past mending. */
+  damaged: number;
+  /** Writes the mended bytes and lists each referenced object's definition at its new offset. */
+  writeTo(out: PdfWriter, offsets: XrefOffsets): void;
+}
+
+/**
+ * Scans a run of objects (a CAJ body, an unmasked KDH file) the way a damaged file has to be
+ * read. `alsoReferenced` are numbers in use though nothing in the text refers to them (a CAJ's
+ * page objects, named by its page index). An object nothing refers to is left out of the
+ * cross-reference: a leftover no reader sees, whose damage listing it would only expose.
+ */
+export function scanBody(
+  text: string,
+  bytes: Uint8Array,
+  alsoReferenced: Iterable<number> = [],
+): ScannedBody | undefined {
+  const defs = scanObjects(text);
+  if (defs.length === 0) return undefined;
+  const inUse = definitionsInUse(text, defs);
+  const mended = mendStreamLengths(text, defs, inUse);
+  const referenced = referencedNumbers(text);
+  for (const num of alsoReferenced) referenced.add(num);
+  const damaged = mended.damaged.filter((num) => referenced.has(num)).length + mended.patches.length;
+  return {
+    defs,
+    inUse,
+    referenced,
+    damaged,
+    writeTo(out, offsets) {
+      const base = out.position;
+      const { parts, starts } = applyPatches(bytes, defs, mended.patches);
+      defs.forEach((def, i) => {
+        if (referenced.has(def.num) && inUse.get(def.num) === def) {
+          offsets.set(def.num, { gen: def.gen, offset: base + starts[i]! });
+        }
+      });
+      for (const part of parts) out.bytes(part);
+    },
+  };
 }

@@ -24,10 +24,9 @@ export interface Storage {
   head(area: Area, name: string, length?: number): Promise<Buffer | undefined>;
   /** Removes a file; one that is not there is no error. */
   remove(area: Area, name: string): Promise<void>;
+  /** The stored files of an area with their last change, for the leftovers sweep. */
+  list(area: Area): Promise<{ name: string; changedAt: number }[]>;
 }
-
-/** Longer than any upload or conversion writes one file in tmp. */
-const leftoverAgeMs = 24 * 60 * 60 * 1000;
 
 class FolderStorage implements Storage {
   readonly tmp: string;
@@ -64,20 +63,43 @@ class FolderStorage implements Storage {
   async remove(area: Area, name: string): Promise<void> {
     removeQuietly(this.file(area, name));
   }
+
+  async list(area: Area): Promise<{ name: string; changedAt: number }[]> {
+    const dir = path.join(this.dataDir, area);
+    return fs.readdirSync(dir).flatMap((name) => {
+      const stat = isStoredName(name)
+        ? fs.statSync(path.join(dir, name), { throwIfNoEntry: false })
+        : undefined;
+      return stat?.isFile() ? [{ name, changedAt: stat.mtimeMs }] : [];
+    });
+  }
+}
+
+/** tmp/ entries older than this belong to no live request or conversion (each writes on or ends sooner). */
+export const tmpLeftoverAgeMs = 60 * 60 * 1000;
+
+/**
+ * Removes tmp/ entries older than `ageMs`; safe while other processes share DATA_DIR, since
+ * what they write now is younger. Returns how many went.
+ */
+export function sweepTmp(storage: Storage, ageMs = tmpLeftoverAgeMs, now = Date.now()): number {
+  let removed = 0;
+  for (const entry of fs.readdirSync(storage.tmp, { withFileTypes: true })) {
+    const file = path.join(storage.tmp, entry.name);
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (stat !== undefined && stat.mtimeMs < now - ageMs) {
+      fs.rmSync(file, { recursive: true, force: true });
+      removed++;
+    }
+  }
+  return removed;
 }
 
 export function openStorage(dataDir: string): Storage {
   const storage = new FolderStorage(dataDir);
   for (const dir of ['uploads', 'results', 'tmp']) fs.mkdirSync(path.join(dataDir, dir), { recursive: true });
-  // other processes may be writing here (DATA_DIR can be shared): only old leftovers of a
-  // process that stopped go
-  for (const entry of fs.readdirSync(storage.tmp, { withFileTypes: true })) {
-    const file = path.join(entry.parentPath, entry.name);
-    const stat = fs.statSync(file, { throwIfNoEntry: false });
-    if (stat !== undefined && stat.mtimeMs < Date.now() - leftoverAgeMs) {
-      fs.rmSync(file, { recursive: true, force: true });
-    }
-  }
+  // other processes may be writing here (DATA_DIR can be shared): only old leftovers go
+  sweepTmp(storage);
   return storage;
 }
 
@@ -125,11 +147,6 @@ export function checkDataDir(dataDir: string): void {
   } catch (err) {
     throw new SettingsError(`DATA_DIR ${dataDir} cannot be written: ${(err as Error).message}`);
   }
-}
-
-/** "%PDF-" at the start is all that makes a PDF here; the name and suffix are never trusted. */
-export function detectType(head: Buffer): 'pdf' | 'unknown' {
-  return head.subarray(0, 5).toString('latin1') === '%PDF-' ? 'pdf' : 'unknown';
 }
 
 export function readHead(file: string, length = 16): Buffer {

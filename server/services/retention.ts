@@ -1,4 +1,6 @@
 import type { Storage } from '../files/storage';
+import { sweepTmp } from '../files/storage';
+import { referencedResults } from '../store/reports';
 import type { Db } from '../store/db';
 import { keptUploadsBefore, markUploadDeleted } from '../store/uploads';
 
@@ -16,4 +18,24 @@ export async function sweepUploads(
     await markUploadDeleted(db, row.id);
   }
   return old.length;
+}
+
+/**
+ * Removes what a stopped process left behind: results no report references (written, and then
+ * the process died before it stored the outcome), once older than any conversion in progress
+ * could be (`resultGraceMs`), and old tmp/ files. Safe while several processes share DATA_DIR.
+ */
+export async function sweepLeftovers(
+  db: Db,
+  storage: Storage,
+  resultGraceMs: number,
+  now = Date.now(),
+): Promise<{ results: number; tmp: number }> {
+  const old = (await storage.list('results'))
+    .filter((f) => f.changedAt < now - resultGraceMs)
+    .map((f) => f.name);
+  const referenced = await referencedResults(db, old);
+  const orphans = old.filter((name) => !referenced.has(name));
+  for (const name of orphans) await storage.remove('results', name);
+  return { results: orphans.length, tmp: sweepTmp(storage, undefined, now) };
 }

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { cleanFileName, detectType, randomName, readHead, removeQuietly } from '../files/storage';
+import { detectFormat, formatHeadBytes } from '../convert/detect';
+import { cleanFileName, randomName, readHead, removeQuietly } from '../files/storage';
 import type { UploadRow } from '../store/rows';
 import { addUpload } from '../store/uploads';
 import type { ServiceContext } from './context';
@@ -29,10 +30,15 @@ export function incomingUpload(
 
 /** Writes an upload's bytes to tmp/. */
 export async function writeIncoming(upload: IncomingUpload, bytes: Readable): Promise<void> {
-  await pipeline(bytes, fs.createWriteStream(upload.tmp));
+  // opened before the first byte: a stream that opens by itself could create the file after a
+  // body cut off early was already cleaned up, leaving an empty file behind
+  await pipeline(bytes, fs.createWriteStream(upload.tmp, { fd: fs.openSync(upload.tmp, 'w') }));
 }
 
-/** Keeps a received upload: its type from its first bytes, the file among the uploads, its row. */
+/**
+ * Keeps a received upload: its type from its first bytes, as the engine will read them (the
+ * name is never trusted), the file among the uploads, its row.
+ */
 export async function keepUpload(
   ctx: ServiceContext,
   userId: number,
@@ -40,7 +46,9 @@ export async function keepUpload(
 ): Promise<UploadRow> {
   const size = fs.statSync(upload.tmp).size;
   const mimeType =
-    detectType(readHead(upload.tmp)) === 'pdf' ? 'application/pdf' : 'application/octet-stream';
+    detectFormat(readHead(upload.tmp, formatHeadBytes)) === 'pdf'
+      ? 'application/pdf'
+      : 'application/octet-stream';
   await ctx.storage.put('uploads', upload.name, upload.tmp);
   let row: UploadRow;
   try {

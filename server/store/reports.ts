@@ -148,3 +148,21 @@ export async function storeOutcome(
     return updated.numUpdatedRows > 0n;
   });
 }
+
+/** Which of `names` a report holds as its result or its preview. */
+export async function referencedResults(db: Db, names: readonly string[]): Promise<Set<string>> {
+  const referenced = new Set<string>();
+  for (let at = 0; at < names.length; at += 500) {
+    const chunk = names.slice(at, at + 500);
+    const rows = await db
+      .selectFrom('reports')
+      .select(['result_name', 'preview_name'])
+      .where((eb) => eb.or([eb('result_name', 'in', chunk), eb('preview_name', 'in', chunk)]))
+      .execute();
+    for (const row of rows) {
+      if (row.result_name !== null) referenced.add(row.result_name);
+      if (row.preview_name !== null) referenced.add(row.preview_name);
+    }
+  }
+  return referenced;
+}

@@ -1,9 +1,13 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConversionPool } from '../conversion/pool';
 import type { PoolLimits } from '../conversion/pool';
 import { makeCaj } from '../convert/fixtures/make_caj_kdh';
 import type { TestServer } from './harness';
-import { AppClient, startTestServer } from './harness';
+import { AppClient, startTestServer, tempDir } from './harness';
 
 /** 10 000 pages of 30 lines: half a minute of work, and more memory than a small cap allows. */
 const page = Array.from({ length: 30 }, (_, i) => `Line ${i + 1} of a page of a long book`).join('\n');
@@ -46,6 +50,41 @@ describe('the conversion pool', () => {
     },
     90_000,
   );
+});
+
+describe.runIf(process.platform === 'linux')('a converter whose server dies', () => {
+  // the kernel ends it (parent-death signal), and it leaves by itself when its channel closes
+  it('ends with it, even in the middle of a long conversion', async () => {
+    const dir = tempDir('vyt-orphan-');
+    const parent = path.join(dir, 'parent.mts');
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    fs.writeFileSync(
+      parent,
+      `import { ConversionPool } from ${JSON.stringify(path.join(here, '../conversion/pool.ts'))};
+import { makeCaj } from ${JSON.stringify(path.join(here, '../convert/fixtures/make_caj_kdh.ts'))};
+const page = Array.from({ length: 3000 }, (_, i) => 'Line ' + i + ' of a heavy page').join('\\n');
+const pool = new ConversionPool({ workers: 1, memoryMb: 1024, timeoutMs: 120000 });
+void pool.convert(makeCaj({ pages: Array.from({ length: 300 }, () => page) }));
+setTimeout(() => console.log('converting in', pool.pids().join(' ')), 1500);
+`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', parent], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const pids = await new Promise<number[]>((resolve) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /converting in ([\d ]+)\n/.exec(out);
+        if (m) resolve(m[1]!.trim().split(' ').map(Number));
+      });
+    });
+    expect(pids.length).toBeGreaterThan(0);
+    child.kill('SIGKILL');
+    const alive = () => pids.filter((pid) => fs.existsSync(`/proc/${pid}`));
+    for (let i = 0; i < 200 && alive().length > 0; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(alive()).toEqual([]);
+  }, 60_000);
 });
 
 describe('a document that runs past its limit, over HTTP', () => {

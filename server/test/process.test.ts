@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { openStore, schemaVersion } from '../store/db';
 import { openStorage } from '../files/storage';
-import { sweepUploads } from '../services/retention';
+import { sweepLeftovers, sweepUploads } from '../services/retention';
 import { AppClient, samplePdf, startTestServer, tempDir } from './harness';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -81,6 +81,39 @@ describe('stored data', () => {
       expect(info.body.data).toMatchObject({ id: userId });
     } finally {
       await second.close();
+    }
+  });
+
+  it('sweeps results no report references and old tmp/ files, and nothing a report or a live run holds', async () => {
+    const server = await startTestServer();
+    try {
+      const client = new AppClient(server.url);
+      await client.signInAsTourist();
+      const report = await client.waitForReport((await client.convert(samplePdf, 'kept.pdf', 1)).id);
+      const results = path.join(server.dataDir, 'results');
+      const tmp = path.join(server.dataDir, 'tmp');
+      const kept = fs.readdirSync(results);
+      expect(kept).toHaveLength(1);
+      const store = await openStore(server.dataDir, server.settings.databaseUrl);
+      const storage = openStorage(server.dataDir);
+      const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+      const make = (dir: string, name: string, old: boolean) => {
+        fs.writeFileSync(path.join(dir, name), 'x');
+        if (old) fs.utimesSync(path.join(dir, name), twoHoursAgo, twoHoursAgo);
+      };
+      make(results, 'orphan-0123456789abcdef.pdf', true); // its process died before the report took it
+      make(results, 'young-0123456789abcdef.pdf', false); // a run in progress may take it yet
+      for (const name of kept) fs.utimesSync(path.join(results, name), twoHoursAgo, twoHoursAgo);
+      make(tmp, 'u1-leftover', true);
+      make(tmp, 'u1-uploading', false);
+
+      expect(await sweepLeftovers(store.db, storage, 60 * 60 * 1000)).toEqual({ results: 1, tmp: 1 });
+      await store.close();
+      expect(fs.readdirSync(results).sort()).toEqual([...kept, 'young-0123456789abcdef.pdf'].sort());
+      expect(fs.readdirSync(tmp)).toEqual(['u1-uploading']);
+      expect((await fetch(report.resultFileUrl!)).status).toBe(200);
+    } finally {
+      await server.close();
     }
   });
 

@@ -7,6 +7,10 @@ import type { SentSms } from './sign_in_fakes';
 import { FakeAliyunSms, FakeJwks, FakeQq, FakeSmsWebhook, FakeWechat } from './sign_in_fakes';
 
 const base64Json = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64');
+/** Long enough for a loaded machine to answer: only a fake that never answers runs into it. */
+const answerTimeoutMs = 20_000;
+/** For a fake that never answers, where any figure ends the call the same way. */
+const silentTimeoutMs = 200;
 const secrets = { wechat: 'wx-secret-7f3a', aliyun: 'aliyun-secret-91c2', webhook: 'hook-secret-55d0' };
 
 interface Fakes {
@@ -31,7 +35,7 @@ async function startFakes(): Promise<Fakes> {
 }
 
 /** Production settings with every provider at its fake; the SMS provider as asked. */
-function productionSettings(fakes: Fakes, sms: 'aliyun' | 'webhook') {
+function productionSettings(fakes: Fakes, sms: 'aliyun' | 'webhook', timeoutMs = answerTimeoutMs) {
   const env: Record<string, string> = {
     GOOGLE_CLIENT_IDS: 'folvane-web.apps.example',
     GOOGLE_JWKS_URL: fakes.google.url,
@@ -51,11 +55,10 @@ function productionSettings(fakes: Fakes, sms: 'aliyun' | 'webhook') {
     SMS_WEBHOOK_URL: `${fakes.webhook.server.url}/sms`,
     SMS_WEBHOOK_SECRET: secrets.webhook,
   };
-  // short, so a silent fake ends its test soon; no outcome depends on the figure
   return {
     devMode: false,
     publicUrl: 'http://127.0.0.1',
-    signIn: { ...loadSignInSettings(env), timeoutMs: 500 },
+    signIn: { ...loadSignInSettings(env), timeoutMs },
   };
 }
 
@@ -257,11 +260,15 @@ describe.each(['aliyun', 'webhook'] as const)('production sign-in, SMS by %s', (
 describe('production sign-in when a provider fails', () => {
   let fakes: Fakes;
   let server: TestServer;
+  /** The same providers with a short time limit, for the fakes that never answer. */
+  let hasty: TestServer;
   let who: Record<string, Person>;
+  let nextMobile = 13900000001;
 
   beforeAll(async () => {
     fakes = await startFakes();
     server = await startTestServer(productionSettings(fakes, 'aliyun'));
+    hasty = await startTestServer(productionSettings(fakes, 'aliyun', silentTimeoutMs));
     who = people(
       fakes,
       () => server,
@@ -269,7 +276,7 @@ describe('production sign-in when a provider fails', () => {
     );
   });
   afterAll(async () => {
-    await server.close();
+    await Promise.all([server.close(), hasty.close()]);
     await Promise.all(Object.values(fakes).map((fake) => fake.close()));
   });
 
@@ -299,7 +306,7 @@ describe('production sign-in when a provider fails', () => {
     },
     { kind: 'apple', mode: 'silent', locale: 'zh-CN', message: '暂时无法验证Apple登录，请稍后重试' },
   ] as const)('$kind $mode: "$message", and no sign-in', async ({ kind, mode, locale, message }) => {
-    const client = new AppClient(server.url);
+    const client = new AppClient(mode === 'silent' ? hasty.url : server.url);
     client.locale = locale;
     const fields = await who[kind]!.fields(client);
     fakeOf(kind).mode = mode;
@@ -309,7 +316,8 @@ describe('production sign-in when a provider fails', () => {
       fakeOf(kind).mode = 'ok';
     }
     // the same person signs in once the provider is back
-    expect((await signIn(client, await who[kind]!.fields(client))).code).toBe(0);
+    const again = new AppClient(server.url);
+    expect((await signIn(again, await who[kind]!.fields(again))).code).toBe(0);
   });
 
   it.each([
@@ -381,12 +389,6 @@ describe('production sign-in when a provider fails', () => {
       message: '验证码暂时无法发送，请稍后重试',
     },
     {
-      name: 'slow',
-      aliyun: { mode: 'silent' as const, answerCode: 'OK' },
-      locale: 'en-US',
-      message: 'The code could not be sent now; please try again',
-    },
-    {
       name: 'refusing',
       aliyun: { mode: 'ok' as const, answerCode: 'isv.BUSINESS_LIMIT_CONTROL' },
       locale: 'en-US',
@@ -401,7 +403,7 @@ describe('production sign-in when a provider fails', () => {
   ])(
     'an SMS provider $name: "$message", and a code may be asked again at once',
     async ({ aliyun, locale, message }) => {
-      const mobile = `1390000${String(Math.floor(Math.random() * 10000)).padStart(4, '0')}`;
+      const mobile = String(nextMobile++);
       const client = new AppClient(server.url);
       client.locale = locale;
       fakes.aliyun.server.mode = aliyun.mode;
@@ -417,6 +419,28 @@ describe('production sign-in when a provider fails', () => {
       expect((await signIn(client, { type: 'mobile', pcp: mobile, cre: code })).code).toBe(0);
     },
   );
+
+  it('an SMS provider that does not answer: "try again", and no code is kept', async () => {
+    const mobile = String(nextMobile++);
+    fakes.aliyun.server.mode = 'silent';
+    try {
+      const answer = await new AppClient(hasty.url).post('/vyt/user/send-sms', { mobile });
+      expect(answer.body).toEqual({
+        code: 1000,
+        message: 'The code could not be sent now; please try again',
+      });
+    } finally {
+      fakes.aliyun.server.mode = 'ok';
+    }
+    const store = await openStore(hasty.dataDir, hasty.settings.databaseUrl);
+    try {
+      expect(
+        await store.db.selectFrom('sms_codes').where('mobile', '=', mobile).selectAll().execute(),
+      ).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
 });
 
 describe('development mode with verifiers configured', () => {

@@ -3,6 +3,7 @@ import { ProviderUnavailable, SignInRefused, callProvider } from '../services/pr
 import { keyLifetimeMs } from '../services/providers/id_token';
 import type { SignInSettings } from '../services/providers/settings';
 import { SignInSettingsError, loadSignInSettings } from '../services/providers/settings';
+import { SettingsError, loadSettings } from '../settings';
 import {
   SmsNumberRefused,
   aliyunGateway,
@@ -10,10 +11,20 @@ import {
   webhookGateway,
 } from '../services/providers/sms_gateway';
 import { appleVerifier, googleVerifier, qqVerifier, wechatVerifier } from '../services/providers/verifiers';
+import type { FakeMode } from './sign_in_fakes';
 import { FakeAliyunSms, FakeJwks, FakeQq, FakeServer, FakeSmsWebhook, FakeWechat } from './sign_in_fakes';
 
-/** Short enough that a silent fake ends a test quickly; the outcome does not depend on it. */
-const timeoutMs = 300;
+/** Long enough for a loaded machine to answer: only a fake that never answers runs into it. */
+const answerTimeoutMs = 20_000;
+/** For a fake that never answers, where any figure ends the call the same way. */
+const silentTimeoutMs = 200;
+let timeoutMs = answerTimeoutMs;
+
+/** Sets the fake's mode (and the time limit it needs) for the verifiers made in between. */
+function setMode(server: FakeServer, mode: FakeMode): void {
+  server.mode = mode;
+  timeoutMs = mode === 'silent' ? silentTimeoutMs : answerTimeoutMs;
+}
 
 function settingsFor(env: Record<string, string>): SignInSettings {
   return { ...loadSignInSettings(env), timeoutMs };
@@ -179,11 +190,11 @@ describe('ID tokens against a key set', () => {
     async (mode) => {
       clock = Date.now();
       const token = await jwks.sign(claims, { nowSeconds: nowSeconds() });
-      jwks.server.mode = mode;
+      setMode(jwks.server, mode);
       try {
         expect(await outcome(google().verify(token))).toBe('unavailable');
       } finally {
-        jwks.server.mode = 'ok';
+        setMode(jwks.server, 'ok');
       }
     },
   );
@@ -285,16 +296,16 @@ describe('WeChat code exchange', () => {
 
   it.each(['down', 'silent'] as const)('WeChat %s: unavailable', async (mode) => {
     const code = wechat.issueCode(user);
-    wechat.server.mode = mode;
+    setMode(wechat.server, mode);
     try {
       expect(await outcome(verifier().verify(code))).toBe('unavailable');
     } finally {
-      wechat.server.mode = 'ok';
+      setMode(wechat.server, 'ok');
     }
   });
 
   it('never puts the secret in what a failure says', async () => {
-    wechat.server.mode = 'down';
+    setMode(wechat.server, 'down');
     try {
       const error = await verifier()
         .verify(wechat.issueCode(user))
@@ -302,7 +313,7 @@ describe('WeChat code exchange', () => {
       expect(error).toBeInstanceOf(ProviderUnavailable);
       expect(String((error as Error).message)).not.toContain('wx-secret');
     } finally {
-      wechat.server.mode = 'ok';
+      setMode(wechat.server, 'ok');
     }
   });
 });
@@ -346,11 +357,11 @@ describe('QQ token check', () => {
 
   it.each(['down', 'silent'] as const)('QQ %s: unavailable', async (mode) => {
     const token = qq.issueToken(user);
-    qq.server.mode = mode;
+    setMode(qq.server, mode);
     try {
       expect(await outcome(verifier().verify('o-qq-1', token))).toBe('unavailable');
     } finally {
-      qq.server.mode = 'ok';
+      setMode(qq.server, 'ok');
     }
   });
 });
@@ -443,13 +454,13 @@ describe('SMS gateways', () => {
     ])('$name: $expected', async ({ secret, answerCode, mode, expected }) => {
       const sentBefore = aliyun.sent.length;
       aliyun.answerCode = answerCode;
-      aliyun.server.mode = mode;
+      setMode(aliyun.server, mode);
       try {
         expect(await outcome(gateway(secret).send(message))).toBe(expected);
         expect(aliyun.sent.length).toBe(sentBefore);
       } finally {
         aliyun.answerCode = 'OK';
-        aliyun.server.mode = 'ok';
+        setMode(aliyun.server, 'ok');
       }
     });
   });
@@ -494,13 +505,13 @@ describe('SMS gateways', () => {
     ])('$name: $expected', async ({ secret, status, mode, expected }) => {
       const sentBefore = hook.sent.length;
       hook.status = status;
-      hook.server.mode = mode;
+      setMode(hook.server, mode);
       try {
         expect(await outcome(gateway(secret).send(message))).toBe(expected);
         expect(hook.sent.length).toBe(sentBefore);
       } finally {
         hook.status = 200;
-        hook.server.mode = 'ok';
+        setMode(hook.server, 'ok');
       }
     });
   });
@@ -556,6 +567,11 @@ describe('sign-in settings', () => {
   ])('refuses $env', ({ env, error }) => {
     expect(() => loadSignInSettings(env)).toThrow(SignInSettingsError);
     expect(() => loadSignInSettings(env)).toThrow(error);
+  });
+
+  it('are part of the server settings, and a bad one stops the start as every bad setting does', () => {
+    expect(loadSettings({ QQ_APP_ID: '101000' }).signIn.qq.appId).toBe('101000');
+    expect(() => loadSettings({ SMS_PROVIDER: 'aliyun' })).toThrow(SettingsError);
   });
 
   it('reads lists and trims trailing slashes', () => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from './harness';
@@ -19,6 +20,35 @@ describe('upload', () => {
   const storedFiles = () =>
     ['uploads', 'tmp'].flatMap((dir) => fs.readdirSync(path.join(server.dataDir, dir)));
 
+  it('keeps nothing of bodies cut off inside the file part', async () => {
+    const url = new URL(server.url);
+    const boundary = 'cut-off-boundary';
+    const cutOff = async () => {
+      const headers = client.headersFor('/vyt/file/upload', Date.now());
+      const head =
+        `POST /vyt/file/upload HTTP/1.1\r\nhost: ${url.host}\r\n` +
+        Object.entries(headers)
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join('') +
+        `content-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: 60000\r\n\r\n` +
+        `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.caj"\r\n` +
+        'content-type: application/octet-stream\r\n\r\nCAJ\0 the first bytes of a file';
+      await new Promise<void>((resolve, reject) => {
+        const socket = net.connect(Number(url.port), url.hostname, () => {
+          socket.write(head, () => setImmediate(() => socket.destroy()));
+        });
+        socket.on('close', () => resolve());
+        socket.on('error', reject);
+      });
+    };
+    for (let i = 0; i < 20; i++) await cutOff();
+    // the server notices each cut on its own time; what it left would stay for ever
+    const tmp = path.join(server.dataDir, 'tmp');
+    for (let i = 0; i < 100 && fs.readdirSync(tmp).length > 0; i++)
+      await new Promise((r) => setTimeout(r, 30));
+    expect(fs.readdirSync(path.join(server.dataDir, 'tmp'))).toEqual([]);
+  });
+
   it('stores a file up to the limit under a name of its own', async () => {
     const answer = await client.upload(Buffer.alloc(limit, 0x41), '../../etc/passwd.caj');
     expect(answer.body.code).toBe(0);
@@ -26,6 +56,21 @@ describe('upload', () => {
     expect(file).toMatchObject({ attName: 'passwd.caj', size: limit, mimeType: 'application/octet-stream' });
     expect(storedFiles()).toHaveLength(1);
     expect(storedFiles()[0]).not.toContain('passwd');
+  });
+
+  it.each([
+    { name: 'a PDF', content: '%PDF-1.4\n', mimeType: 'application/pdf' },
+    { name: 'a PDF after a byte-order mark', content: '\ufeff%PDF-1.4\n', mimeType: 'application/pdf' },
+    { name: 'a PDF after a blank line', content: '\r\n%PDF-1.7\n', mimeType: 'application/pdf' },
+    {
+      name: 'a PDF header past the first 256 bytes',
+      content: `${' '.repeat(256)}%PDF-1.4`,
+      mimeType: 'application/octet-stream',
+    },
+    { name: 'a CAJ named .pdf', content: 'CAJ\0rest', mimeType: 'application/octet-stream' },
+  ])('records $name as the engine reads it: $mimeType', async ({ content, mimeType }) => {
+    const answer = await client.upload(content, 'paper.pdf');
+    expect((answer.body.data as { file: Record<string, unknown> }).file.mimeType).toBe(mimeType);
   });
 
   it('refuses a file over the limit with a message and keeps nothing of it', async () => {

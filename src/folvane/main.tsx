@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { syncBrowserHistory, windowHistory } from '../kit/history_sync';
 import { nav } from '../kit/navigator';
 import { registry } from '../kit/registry';
 import { platform, setPlatform, type Platform } from '../platform';
@@ -13,7 +14,7 @@ import { UserUtil } from '../vyt_base/util/user_util';
 import { LogUtil } from '../vyt_base/util/log_util';
 import { SpUtil } from '../vyt_base/util/sp_util';
 import { AppRoot } from './app_root';
-import { AppRoutes } from './app_routes';
+import { AppRouteNames, AppRoutes } from './app_routes';
 import { AppStartupBinding } from './app_startup_binding';
 import { handleBackAction } from './back_action';
 import { AppTrans } from './i18n/app_trans';
@@ -68,6 +69,24 @@ async function main(): Promise<void> {
   p.lifecycle.onBackButton(() => void handleBackAction());
   nav.setRoutes(AppRoutes.appPages);
   await nav.reset(BaseRouteNames.launch);
+  // In a browser, Back and Forward move between the app's screens, and a reload keeps the
+  // screens that open again from their arguments alone (no sign-in or order flow half done).
+  if (!Capacitor.isNativePlatform())
+    syncBrowserHistory(nav, windowHistory, {
+      root: AppRouteNames.mainTab,
+      restorable: new Set([
+        BaseRouteNames.previewFile,
+        BaseRouteNames.previewTbsFile,
+        BaseRouteNames.previewUrl,
+        BaseRouteNames.aboutUs,
+        AppRouteNames.reportList,
+      ]),
+      back: handleBackAction,
+      restore: ['reload', 'back_forward'].includes(
+        (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type ??
+          '',
+      ),
+    });
   exposeToTests();
   createRoot(document.getElementById('root')!).render(<AppRoot />);
 }

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { Controller } from './controller';
-import type { RouteArgs, RouteEntry } from './navigator';
+import type { RouteEntry } from './navigator';
 import { registry, type Type } from './registry';
 
 /** The route whose screen is being drawn. */
@@ -22,9 +22,4 @@ export function useController<T extends Controller>(type: Type<T>): T {
     return () => cancelAnimationFrame(frame);
   }, [controller]);
   return controller;
-}
-
-/** The argument map of the current route. */
-export function useRouteArgs(): RouteArgs {
-  return useContext(RouteContext)?.args ?? {};
 }

@@ -1,12 +1,11 @@
 import type { Unsubscribe } from './system';
 
 /**
- * WeChat's own result codes, carried unchanged on every response: 0 success, -2 the user cancelled,
- * -4 the user denied; anything else is a failure.
+ * WeChat's own result codes, carried unchanged on every response: 0 success, -2 the user cancelled;
+ * anything else (-4 the user denied among them) is a failure.
  */
 export const WECHAT_OK = 0;
 export const WECHAT_CANCELLED = -2;
-export const WECHAT_DENIED = -4;
 export const WECHAT_FAILED = -1;
 
 /** The answer to an authorisation request; `code` is null when the user cancelled or denied. */

@@ -2,6 +2,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+/** How long a test's hook lets the stand-in server start: it bundles its converter first, on a busy machine too. */
+export const STAND_IN_START_MS = 60_000;
+
 /** The running stand-in server of a test. */
 export interface StandInServer {
   url: string;

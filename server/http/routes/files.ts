@@ -1,3 +1,4 @@
+import { Endpoint } from '../../../contract/wire';
 import type { FastifyRequest } from 'fastify';
 import { orderKind } from '../../services/orders';
 import { ApiError } from '../../services/refusal';
@@ -14,7 +15,6 @@ import { ok } from '../envelope';
 import { optionalText, requireInteger } from '../form';
 import { attachmentJson } from '../json';
 
-export const uploadPath = '/vyt/file/upload';
 /** Room for the multipart framing and the small fields around a file at the size limit. */
 const multipartAllowance = 64 * 1024;
 
@@ -32,7 +32,7 @@ export function fileRoutes({ ctx, publicRoute, userRoute }: Routes): void {
 
   userRoute(
     'POST',
-    uploadPath,
+    Endpoint.fileUpload,
     async ({ request, user }) => {
       if (!request.isMultipart()) throw new ApiError((t) => t.notMultipart);
       let incoming: IncomingUpload | undefined;
@@ -67,7 +67,7 @@ export function fileRoutes({ ctx, publicRoute, userRoute }: Routes): void {
     refuseOversize,
   );
 
-  publicRoute('POST', '/vyt/public/file-type-suffix', ({ fields }) => {
+  publicRoute('POST', Endpoint.fileTypeSuffix, ({ fields }) => {
     const fileType = optionalText(fields, 'fileType', 200).toLowerCase();
     orderKind(ctx, requireInteger(fields, 'orderType'));
     return ok({ suffix: suffixForContentType(fileType) });

@@ -1,3 +1,4 @@
+import { Endpoint } from '../../../contract/wire';
 import { homeInfo } from '../../services/init_info';
 import type { Routes } from '../api';
 import { ok } from '../envelope';
@@ -5,7 +6,7 @@ import { requestLanguage } from '../locale';
 
 /** The init info. */
 export function homeRoutes({ ctx, publicRoute }: Routes): void {
-  publicRoute('GET', '/vyt/home/init', ({ request, identity, origin }) =>
+  publicRoute('GET', Endpoint.homeInit, ({ request, identity, origin }) =>
     ok(
       homeInfo(
         ctx.initInfo,

@@ -1,4 +1,4 @@
-import { splitFileIds } from '../../../contract/wire';
+import { Endpoint, splitFileIds } from '../../../contract/wire';
 import { orderKind, submitOrder } from '../../services/orders';
 import { ApiError } from '../../services/refusal';
 import type { Routes } from '../api';
@@ -9,7 +9,7 @@ import { requestLanguage } from '../locale';
 
 /** Submitting an order, which queues its report. */
 export function orderRoutes({ ctx, userRoute }: Routes): void {
-  userRoute('POST', '/vyt/order/submit', async ({ request, fields, user }) => {
+  userRoute('POST', Endpoint.orderSubmit, async ({ request, fields, user }) => {
     const kind = orderKind(ctx, requireInteger(fields, 'type'));
     const single = fields.fileId?.trim() ?? '';
     const joined = fields.fileIds?.trim() ?? '';

@@ -1,3 +1,4 @@
+import { Endpoint } from '../../../contract/wire';
 import { bindDevicePush, unbindDevicePush } from '../../services/accounts';
 import { userForToken } from '../../services/sessions';
 import type { Routes } from '../api';
@@ -7,7 +8,7 @@ import { requireUser } from '../guard';
 
 /** A device's push binding. */
 export function pushRoutes({ ctx, publicRoute }: Routes): void {
-  publicRoute('POST', '/vyt/public/set-user-push-info', async ({ fields, identity }) => {
+  publicRoute('POST', Endpoint.setPushInfo, async ({ fields, identity }) => {
     const uid = requireInteger(fields, 'uid', 1);
     const regId = requireText(fields, 'regId', 200);
     const user = await requireUser(ctx.db, identity);
@@ -15,7 +16,7 @@ export function pushRoutes({ ctx, publicRoute }: Routes): void {
     return ok();
   });
 
-  publicRoute('POST', '/vyt/public/delete-user-push-info', async ({ fields, identity }) => {
+  publicRoute('POST', Endpoint.deletePushInfo, async ({ fields, identity }) => {
     const uid = requireInteger(fields, 'uid', 1);
     // sent after sign-out, so without a token: only the binding of the signing device goes
     const user = await userForToken(ctx.db, identity.token);

@@ -1,3 +1,4 @@
+import { Endpoint } from '../../../contract/wire';
 import { cancelAccount, sendFeedback, switchPush } from '../../services/accounts';
 import { login, sendSmsCode } from '../../services/sign_in';
 import type { Routes } from '../api';
@@ -10,7 +11,7 @@ import { requestLanguage } from '../locale';
 export function userRoutes({ ctx, publicRoute, userRoute }: Routes): void {
   const { settings } = ctx;
 
-  publicRoute('POST', '/vyt/user/login', async ({ fields, identity, t }) => {
+  publicRoute('POST', Endpoint.login, async ({ fields, identity, t }) => {
     const type = requireText(fields, 'type', 20);
     const pcp = requireText(fields, 'pcp', 8000);
     const cre = fields.cre?.trim() ?? '';
@@ -26,27 +27,27 @@ export function userRoutes({ ctx, publicRoute, userRoute }: Routes): void {
     return ok({ token, user: userJson(user) });
   });
 
-  publicRoute('POST', '/vyt/user/send-sms', async ({ request, fields }) => {
+  publicRoute('POST', Endpoint.sendSms, async ({ request, fields }) => {
     const mobile = requireText(fields, 'mobile', 20);
     await sendSmsCode(ctx.store, settings, ctx.signIn, mobile, requestLanguage(request.headers));
     return ok();
   });
 
-  userRoute('GET', '/vyt/user/user-info', ({ user }) => ok(userJson(user)));
+  userRoute('GET', Endpoint.userInfo, ({ user }) => ok(userJson(user)));
 
-  userRoute('POST', '/vyt/user/feedback', async ({ fields, user }) => {
+  userRoute('POST', Endpoint.feedback, async ({ fields, user }) => {
     const email = requireText(fields, 'email', 100);
     const content = requireText(fields, 'content', 2000);
     await sendFeedback(ctx, user.id, email, content);
     return ok();
   });
 
-  userRoute('POST', '/vyt/user/disable-push', async ({ fields, user }) => {
+  userRoute('POST', Endpoint.disablePush, async ({ fields, user }) => {
     await switchPush(ctx, user.id, requireBoolean(fields, 'disabled'));
     return ok();
   });
 
-  userRoute('POST', '/vyt/user/cancel-account', async ({ user }) => {
+  userRoute('POST', Endpoint.cancelAccount, async ({ user }) => {
     await cancelAccount(ctx, user.id);
     return ok();
   });

@@ -47,15 +47,15 @@ function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
 
 function urlSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const value = textSetting(env, name) || fallback;
+  // the value is not echoed: a gateway's URL may carry its key
+  const bad = new SignInSettingsError(`${name} must be an http or https URL`);
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new SignInSettingsError(`${name} must be an http or https URL, got "${value}"`);
+    throw bad;
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new SignInSettingsError(`${name} must be an http or https URL, got "${value}"`);
-  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw bad;
   return value.replace(/\/+$/, '');
 }
 

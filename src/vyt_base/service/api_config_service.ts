@@ -226,9 +226,8 @@ export class ApiConfigService {
     return this.lastRt;
   }
 
-  /** Writes the REQUEST debug line (not for heartbeats), with every token masked. */
+  /** Writes the REQUEST debug line, with every token masked. */
   logRequest(method: string, path: string, params: unknown, data: unknown, headers: unknown): void {
-    if (path.includes('heartbeat/get')) return;
     LogUtil.debug(
       `REQUEST[${method.toUpperCase()}] => PATH: ${this.baseUrl}${path}, PARAMS: ${logText(params)}, DATA: ${logText(data)} HEADERS: ${logText(headers)}`,
     );

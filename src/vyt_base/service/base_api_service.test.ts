@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nav } from '../../kit/navigator';
 import type { SimDevice } from '../../platform/simulated';
 import { apiDevice, takeToasts, watchLog } from '../../test/api_harness';
-import { startStandInServer, type StandInServer } from '../../test/stand_in_server';
+import { STAND_IN_START_MS, startStandInServer, type StandInServer } from '../../test/stand_in_server';
 import { tr } from '../i18n/translate';
 import { LogUtil } from '../util/log_util';
 import { UserUtil } from '../util/user_util';
@@ -36,7 +36,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => failing.listen(0, '127.0.0.1', r));
   failingUrl = `http://127.0.0.1:${(failing.address() as AddressInfo).port}`;
-});
+}, STAND_IN_START_MS);
 
 afterAll(async () => {
   await server?.close();

@@ -1,3 +1,4 @@
+import { Endpoint } from '../../../contract/wire';
 import type { DataResp, PageDataResp, Resp } from '../model/resp';
 import { FileSuffix, FileUploaded } from '../model/file_uploaded';
 import { InitInfo } from '../model/init_info';
@@ -14,18 +15,18 @@ import { INIT_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from './api_config_service';
  */
 export class BaseApiService extends AbstractApiService {
   async getInitInfo(): Promise<DataResp<InitInfo>> {
-    const resp = await this.requestByGet('/vyt/home/init', { options: { timeout: INIT_TIMEOUT_MS } });
+    const resp = await this.requestByGet(Endpoint.homeInit, { options: { timeout: INIT_TIMEOUT_MS } });
     return this.parseDataResp(resp, InitInfo.fromJson, { showError: false });
   }
 
   /** `page` counts from 0. */
   async getReportList(page: number): Promise<PageDataResp<Report>> {
-    const resp = await this.requestByGet('/vyt/report/list', { queryParameters: { page } });
+    const resp = await this.requestByGet(Endpoint.reportList, { queryParameters: { page } });
     return this.parsePageDataListResp(resp, Report.fromJson);
   }
 
   async getReportsByIds(ids: readonly number[]): Promise<DataResp<Report[]>> {
-    const resp = await this.requestByGet('/vyt/report/ids', { queryParameters: { ids: ids.join(',') } });
+    const resp = await this.requestByGet(Endpoint.reportIds, { queryParameters: { ids: ids.join(',') } });
     return this.parseDataListResp(resp, Report.fromJson);
   }
 
@@ -36,7 +37,7 @@ export class BaseApiService extends AbstractApiService {
     onSendProgress?: ProgressCallback,
     signal?: AbortSignal,
   ): Promise<DataResp<FileUploaded>> {
-    const resp = await this.requestByPost('/vyt/file/upload', {
+    const resp = await this.requestByPost(Endpoint.fileUpload, {
       data: new UploadForm(path, { source: '2' }),
       onSendProgress,
       options: { timeout: UPLOAD_TIMEOUT_MS, signal },
@@ -45,7 +46,7 @@ export class BaseApiService extends AbstractApiService {
   }
 
   async getFileTypeSuffix(fileType: string, orderType: number): Promise<DataResp<FileSuffix>> {
-    const resp = await this.requestByPost('/vyt/public/file-type-suffix', { data: { fileType, orderType } });
+    const resp = await this.requestByPost(Endpoint.fileTypeSuffix, { data: { fileType, orderType } });
     return this.parseDataResp(resp, FileSuffix.fromJson, { showError: false });
   }
 
@@ -54,58 +55,58 @@ export class BaseApiService extends AbstractApiService {
    * ids of several joined by `FILE_ID_SEPARATOR`.
    */
   async submitOrder(type: number, fileId: number | undefined, fileIds: string): Promise<DataResp<Order>> {
-    const resp = await this.requestByPost('/vyt/order/submit', {
+    const resp = await this.requestByPost(Endpoint.orderSubmit, {
       data: { type, fileId, fileIds, content: undefined, ext: undefined },
     });
     return this.parseDataResp(resp, Order.fromJson);
   }
 
   async deleteReport(reportId: number): Promise<Resp> {
-    const resp = await this.requestByPost('/vyt/report/delete', { data: { reportId } });
+    const resp = await this.requestByPost(Endpoint.reportDelete, { data: { reportId } });
     return this.parseResp(resp);
   }
 
   /** `type` is the sign-in kind, `pcp` the principal, `cre` the credential (may be none). */
   async login(type: string, pcp: string, cre?: string | null): Promise<DataResp<LoginInfo>> {
-    const resp = await this.requestByPost('/vyt/user/login', { data: { type, pcp, cre } });
+    const resp = await this.requestByPost(Endpoint.login, { data: { type, pcp, cre } });
     return this.parseDataResp(resp, LoginInfo.fromJson);
   }
 
   async sendSms(mobile: string): Promise<Resp> {
-    const resp = await this.requestByPost('/vyt/user/send-sms', { data: { mobile } });
+    const resp = await this.requestByPost(Endpoint.sendSms, { data: { mobile } });
     return this.parseResp(resp);
   }
 
   /** The user of the request's token. */
   async getUserInfo(): Promise<DataResp<UserInfo>> {
-    const resp = await this.requestByGet('/vyt/user/user-info');
+    const resp = await this.requestByGet(Endpoint.userInfo);
     return this.parseDataResp(resp, UserInfo.fromJson);
   }
 
   async feedback(email: string, content: string): Promise<Resp> {
-    const resp = await this.requestByPost('/vyt/user/feedback', { data: { email, content } });
+    const resp = await this.requestByPost(Endpoint.feedback, { data: { email, content } });
     return this.parseResp(resp);
   }
 
   /** `disabled` true stops push notifications for the user. */
   async disablePush(disabled: boolean): Promise<Resp> {
-    const resp = await this.requestByPost('/vyt/user/disable-push', { data: { disabled } });
+    const resp = await this.requestByPost(Endpoint.disablePush, { data: { disabled } });
     return this.parseResp(resp);
   }
 
   /** A POST without a body, still signed over its path. */
   async cancelAccount(): Promise<Resp> {
-    const resp = await this.requestByPost('/vyt/user/cancel-account');
+    const resp = await this.requestByPost(Endpoint.cancelAccount);
     return this.parseResp(resp);
   }
 
   async setUserPushInfo(uid: number, regId: string): Promise<Resp> {
-    const resp = await this.requestByPost('/vyt/public/set-user-push-info', { data: { uid, regId } });
+    const resp = await this.requestByPost(Endpoint.setPushInfo, { data: { uid, regId } });
     return this.parseResp(resp);
   }
 
   async deleteUserPushInfo(uid: number): Promise<Resp> {
-    const resp = await this.requestByPost('/vyt/public/delete-user-push-info', { data: { uid } });
+    const resp = await this.requestByPost(Endpoint.deletePushInfo, { data: { uid } });
     return this.parseResp(resp);
   }
 }

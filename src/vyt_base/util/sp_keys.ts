@@ -144,9 +144,6 @@ export const SpKeys = {
   KEY_INIT_INFO: new RecordKey('KEY_INIT_INFO', InitInfo.fromJson),
 } as const;
 
-/** The value type of a key. */
-export type PrefValue<K> = K extends PrefKey<infer T> ? T : never;
-
 /** The stored value of `key`, or its default. */
 export function spGet<T>(key: PrefKey<T>): T {
   return key.get();

@@ -15,8 +15,6 @@ import { UserUtil } from '../../../vyt_base/util/user_util';
 
 export const MAIN_TAB_ROUTE = '/main_tab';
 export const TAB_HOME = 0;
-export const TAB_REPORTS = 1;
-export const TAB_PROFILE = 2;
 
 /** The shell's selected tab, the user refresh at start, shared files, the notification prompt, back. */
 export class MainTabController extends Controller {

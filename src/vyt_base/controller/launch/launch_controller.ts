@@ -15,11 +15,6 @@ const MAIN_TAB = '/main_tab';
 /** Runs the policy-agreed phase at most once per process, whatever screen asks. */
 let policyAgreedPhase: Promise<void> | undefined;
 
-/** Forgets the phase run of this process (tests start from a fresh device). */
-export function resetPolicyAgreedPhaseForTests(): void {
-  policyAgreedPhase = undefined;
-}
-
 /** The launch sequence: consent (Android), the services, the version offer, then the shell. */
 export class LaunchController extends Controller {
   /**

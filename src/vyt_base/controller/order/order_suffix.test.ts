@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SIM_STORAGE_ROOT, type SimDevice } from '../../../platform/simulated';
 import { apiDevice, takeToasts, watchLog } from '../../../test/api_harness';
-import { startStandInServer, type StandInServer } from '../../../test/stand_in_server';
+import { STAND_IN_START_MS, startStandInServer, type StandInServer } from '../../../test/stand_in_server';
 import type { BaseApiService } from '../../service/base_api_service';
 import { UserUtil } from '../../util/user_util';
 import { BaseOrderSubmitController } from './base_order_submit_controller';
@@ -57,7 +57,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
   proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
-});
+}, STAND_IN_START_MS);
 
 afterAll(async () => {
   await new Promise((r) => proxy?.close(r));
