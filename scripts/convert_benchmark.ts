@@ -19,11 +19,9 @@ import { convertHn } from '../server/convert/hn';
 import { inflateZlib } from '../server/convert/inflate';
 import { convertKdh } from '../server/convert/kdh';
 import type { ConversionResult, ConvertOptions } from '../server/convert/types';
+import { bestMs, repoRoot, samplesDir, sharedSamples } from './bench_tools';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const samplesDir = path.resolve(repoRoot, '../shared/doc-samples');
 const options: ConvertOptions = { inflate: inflateZlib, cjkFont: loadCjkFont() };
-const rounds = 3;
 
 interface Input {
   name: string;
@@ -32,13 +30,7 @@ interface Input {
 
 /** The shared samples where they are, else documents of the fixture makers. */
 function inputs(): Input[] {
-  if (fs.existsSync(samplesDir)) {
-    return fs
-      .readdirSync(samplesDir)
-      .filter((f) => f.endsWith('.caj'))
-      .sort()
-      .map((f) => ({ name: f, bytes: new Uint8Array(fs.readFileSync(path.join(samplesDir, f))) }));
-  }
+  if (fs.existsSync(samplesDir)) return sharedSamples();
   const book = { pages: Array.from({ length: 300 }, (_, i) => `Page ${i + 1}\nof a generated book`) };
   return [
     { name: 'generated.caj', bytes: makeCaj(book) },
@@ -54,16 +46,6 @@ function rebuild(bytes: Uint8Array): Promise<ConversionResult> {
   if (format === 'caj') return convertCaj(bytes, options);
   if (format === 'kdh') return convertKdh(bytes, options);
   return convertHn(bytes, options);
-}
-
-async function best(run: () => Promise<unknown> | unknown): Promise<number> {
-  let fastest = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    await run();
-    fastest = Math.min(fastest, performance.now() - started);
-  }
-  return fastest;
 }
 
 function peakRssMb(file: string | undefined): number {
@@ -82,9 +64,9 @@ async function timesAndMemory(work: string): Promise<void> {
     const result = await rebuild(input.bytes);
     const out = path.join(work, 'out.pdf');
     fs.writeFileSync(out, result.pdf);
-    const rebuildMs = await best(() => rebuild(input.bytes));
-    const fullMs = await best(() => convertDocument(input.bytes, options));
-    const qpdfMs = await best(() => {
+    const rebuildMs = await bestMs(() => rebuild(input.bytes));
+    const fullMs = await bestMs(() => convertDocument(input.bytes, options));
+    const qpdfMs = await bestMs(() => {
       try {
         execFileSync('qpdf', [out, path.join(work, 'rewritten.pdf')], { stdio: 'ignore' });
       } catch {

@@ -13,7 +13,6 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Zlib } from 'fflate';
 import { ConversionPool, residentBytes } from '../server/conversion/pool';
 import { loadCjkFont } from '../server/convert/cjk_font';
@@ -23,30 +22,10 @@ import { bottomUpJpeg, makeHn } from '../server/convert/fixtures/make_hn';
 import { inflateZlib } from '../server/convert/inflate';
 import { concatBytes } from '../server/convert/reader';
 import { AppClient } from '../server/test/client';
+import { bestMs, repoRoot, sharedSamples } from './bench_tools';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const samplesDir = path.resolve(repoRoot, '../shared/doc-samples');
 const quietSeconds = Number(process.env.QUIET_SECONDS ?? 60);
-const rounds = 3;
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
-
-async function best(run: () => Promise<unknown>): Promise<number> {
-  let fastest = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    await run();
-    fastest = Math.min(fastest, performance.now() - started);
-  }
-  return fastest;
-}
-
-function samples(): { name: string; bytes: Uint8Array }[] {
-  return fs
-    .readdirSync(samplesDir)
-    .filter((f) => f.endsWith('.caj'))
-    .sort()
-    .map((f) => ({ name: f, bytes: new Uint8Array(fs.readFileSync(path.join(samplesDir, f))) }));
-}
 
 const group = (name: string) => (name.startsWith('hn') || name.startsWith('c8') ? 'HN+C8' : 'CAJ+KDH');
 
@@ -56,17 +35,17 @@ async function conversions(work: string): Promise<void> {
   console.log('\nWhole conversion (warm, re-open check included), best of 3');
   console.log('file          MB   pool ms   in-process ms   qpdf ms   pool/qpdf');
   const sums: Record<string, { pool: number; qpdf: number; inProcess: number; bytes: number }> = {};
-  for (const { name, bytes } of samples()) {
+  for (const { name, bytes } of sharedSamples()) {
     let pdf: Uint8Array | undefined;
-    const poolMs = await best(async () => {
+    const poolMs = await bestMs(async () => {
       const answer = await pool.convert(bytes);
       if (!answer.ok) throw new Error(`${name}: ${answer.code} ${answer.detail}`);
       pdf = answer.result.pdf;
     });
-    const inProcessMs = await best(() => convertDocument(bytes, options));
+    const inProcessMs = await bestMs(() => convertDocument(bytes, options));
     const out = path.join(work, 'out.pdf');
     fs.writeFileSync(out, pdf!);
-    const qpdfMs = await best(async () =>
+    const qpdfMs = await bestMs(async () =>
       execFileSync('qpdf', [out, path.join(work, 'rewritten.pdf')], { stdio: 'ignore' }),
     );
     const sum = (sums[group(name)] ??= { pool: 0, qpdf: 0, inProcess: 0, bytes: 0 });
@@ -87,8 +66,8 @@ async function conversions(work: string): Promise<void> {
     );
   }
 
-  const small = samples().find((s) => s.name.startsWith('kdh')) ?? samples()[0]!;
-  const warmMs = await best(() => pool.convert(small.bytes));
+  const small = sharedSamples().find((s) => s.name.startsWith('kdh')) ?? sharedSamples()[0]!;
+  const warmMs = await bestMs(() => pool.convert(small.bytes));
   console.log(`\nQuiet for ${quietSeconds} s, then ${small.name}...`);
   await new Promise((resolve) => setTimeout(resolve, quietSeconds * 1000));
   const started = performance.now();
@@ -103,7 +82,7 @@ async function conversions(work: string): Promise<void> {
 
   const cores = Math.min(8, os.availableParallelism());
   const wide = new ConversionPool({ workers: cores, memoryMb: 1024, timeoutMs: 600_000 });
-  const mid = samples().find((s) => s.name === 'caj-3.caj') ?? samples()[0]!;
+  const mid = sharedSamples().find((s) => s.name === 'caj-3.caj') ?? sharedSamples()[0]!;
   await Promise.all(Array.from({ length: cores }, () => wide.convert(mid.bytes))); // all converters started
   let t = performance.now();
   for (let i = 0; i < cores; i++) await wide.convert(mid.bytes);

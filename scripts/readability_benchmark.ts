@@ -9,15 +9,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { loadCjkFont } from '../server/convert/cjk_font';
 import { convertDocument } from '../server/convert/engine';
 import { inflateZlib } from '../server/convert/inflate';
 import { inkCheck, pdfFonts } from '../server/convert/test_tools';
 import type { ConversionResult, ConvertOptions } from '../server/convert/types';
+import { bestMs, samplesDir, sharedSamples } from './bench_tools';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const samplesDir = path.resolve(repoRoot, '../shared/doc-samples');
 const options: ConvertOptions = { inflate: inflateZlib, cjkFont: loadCjkFont() };
 const latinBaseFonts = /^(Helvetica|Times|Courier|Symbol|ZapfDingbats|Arial|TimesNewRoman)/;
 
@@ -57,18 +55,9 @@ async function main(): Promise<void> {
   const compare = argument('--compare');
   if (out) fs.mkdirSync(out, { recursive: true });
   const rows: string[][] = [];
-  for (const file of fs
-    .readdirSync(samplesDir)
-    .filter((f) => f.endsWith('.caj'))
-    .sort()) {
-    const bytes = new Uint8Array(fs.readFileSync(path.join(samplesDir, file)));
+  for (const { name: file, bytes } of sharedSamples()) {
     let result: ConversionResult | undefined;
-    let fastest = Infinity;
-    for (let round = 0; round < 3; round++) {
-      const started = performance.now();
-      result = await convertDocument(bytes, options);
-      fastest = Math.min(fastest, performance.now() - started);
-    }
+    const fastest = await bestMs(async () => (result = await convertDocument(bytes, options)));
     const pdf = result!.pdf;
     if (out) fs.writeFileSync(path.join(out, file.replace(/\.caj$/, '.pdf')), pdf);
     const now = await figuresOf(pdf);
