@@ -47,6 +47,7 @@ function textRuns(runs: Run[]): TextRun[] {
           bold: r.bold,
           italics: r.italic,
           ...(r.size > 0 ? { size: Math.round(r.size * 2) } : {}),
+          ...(r.script === 'sub' ? { subScript: true } : r.script === 'super' ? { superScript: true } : {}),
         }),
     );
 }
@@ -60,11 +61,14 @@ function imageRun(block: ImageBlock, scale: number): ImageRun {
       height: Math.max(1, Math.round(block.height * scale * pixelsPerPoint)),
       flip: block.flip,
     },
-    ...(block.altText === undefined ? {} : { altText: { name: 'Figure', description: block.altText } }),
+    ...(block.altText === undefined
+      ? {}
+      : { altText: { name: block.formula === true ? 'Formula' : 'Figure', description: block.altText } }),
   });
 }
 
-function fileChild(block: Block, contentWidth: number, pageBreak: boolean): FileChild[] {
+function fileChild(block: Block, content: { left: number; width: number }, pageBreak: boolean): FileChild[] {
+  const contentWidth = content.width;
   const breakBefore = pageBreak ? { pageBreakBefore: true } : {};
   switch (block.kind) {
     case 'paragraph': {
@@ -80,7 +84,18 @@ function fileChild(block: Block, contentWidth: number, pageBreak: boolean): File
     }
     case 'image': {
       const scale = Math.min(1, contentWidth / block.width);
-      return [new Paragraph({ children: [imageRun(block, scale)], ...breakBefore })];
+      // an image placed across the line (a formula's) keeps its distance from the text's left edge
+      const indent =
+        block.x === undefined
+          ? 0
+          : Math.max(0, Math.min(block.x - content.left, contentWidth - block.width * scale));
+      return [
+        new Paragraph({
+          children: [imageRun(block, scale)],
+          ...breakBefore,
+          ...(indent >= 1 ? { indent: { left: Math.round(indent * twipsPerPoint) } } : {}),
+        }),
+      ];
     }
     case 'figures': {
       // a borderless row: each image in a cell a little wider than it, its caption under it
@@ -148,7 +163,8 @@ export async function writeDocx(
   setup: PageSetup,
 ): Promise<Uint8Array> {
   const contentWidth = setup.width - setup.margins.left - setup.margins.right;
-  const children = blocks.flatMap((block) => fileChild(block, contentWidth, pageStarts.has(block)));
+  const content = { left: setup.margins.left, width: contentWidth };
+  const children = blocks.flatMap((block) => fileChild(block, content, pageStarts.has(block)));
   const heading = (level: number) => ({
     run: { bold: true, size: Math.round(setup.bodySize * 2 * (1.6 - 0.15 * level)) },
     paragraph: { outlineLevel: level, spacing: { before: 240, after: 120 }, keepNext: true },
