@@ -3,8 +3,8 @@
  * canvas is only as large as its region, which the caller keeps within a pixel budget.
  */
 import type * as Canvas from '@napi-rs/canvas';
-import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
-import type { PDFDocumentProxy } from 'pdfjs-dist/types/src/display/api';
+import type { PDFDocumentProxy } from '../pdfjs';
+import { getDocument } from '../pdfjs';
 import { pdfjsReadOptions } from '../pdfjs_options';
 
 export interface Region {
@@ -41,7 +41,7 @@ export async function renderRegions(
   if (regions.length === 0) return out;
   const canvas = await canvasModule();
   if (canvas === undefined) return out;
-  const task = pdfjs.getDocument({ ...pdfjsReadOptions(), data: pdf.slice() });
+  const task = getDocument({ ...pdfjsReadOptions(), data: pdf.slice() });
   let doc: PDFDocumentProxy;
   try {
     doc = await task.promise;
