@@ -18,7 +18,7 @@ export interface PoolLimits {
   idleMs?: number;
   /**
    * How long a converter that has converted documents waits with nothing to do before it gives
-   * back the memory its last documents left behind (default 10 s).
+   * back the memory its last documents left behind (default two minutes).
    */
   trimAfterMs?: number;
 }
@@ -34,7 +34,7 @@ export type PoolAnswer = TaskAnswers['convert'] | PoolFailureAnswer;
 const sampleMs = 20;
 /** A process that kept more than this share of its cap after a task is replaced by a fresh one. */
 const recycleShare = 0.5;
-const defaultTrimAfterMs = 10_000;
+const defaultTrimAfterMs = 120_000;
 /**
  * glibc's allocator for converters: two arenas instead of one per thread, large blocks mapped
  * and given back on free, the heap's top returned past 128 kB. A converter that had converted
@@ -294,12 +294,13 @@ export class ConversionPool {
   }
 
   /**
-   * After a quiet spell an idle converter collects its garbage once: the heap and the allocator
-   * give back what the last documents left (a used converter held 300–380 MB, 210–280 MB after),
-   * while the engine's compiled code stays, so the next conversion is as fast as a warm one. A
-   * fresh process instead would be smaller still (110 MB) but made the next conversion 1.6–1.8×
-   * a warm one, and warming it on built-in documents cost a second of work and loaded the font.
-   * The collection takes tens of milliseconds; a task that arrives meanwhile waits for it.
+   * After two quiet minutes an idle converter collects its garbage once, and the heap and the
+   * allocator give back what its last documents left (measured 300–380 MB before, 210–280 MB
+   * after). Not sooner: the collection also drops compiled code tied to those documents, so the
+   * next conversion is slower (a CAJ 1.1×, an HN 1.2–1.9× a warm one), and a server busy now and
+   * then stays warm. A fresh process instead would be smaller still (110 MB) but made the next
+   * conversion 1.6–1.8× a warm one, and warming it on built-in documents cost a second of work
+   * and loaded the Chinese font. A task that arrives during the collection waits for it.
    */
   private trimWhenQuiet(converter: Converter): void {
     if (converter.tasks === 0) return;
