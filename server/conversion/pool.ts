@@ -295,7 +295,7 @@ export class ConversionPool {
 
   /**
    * After two quiet minutes an idle converter collects its garbage once, and the heap and the
-   * allocator give back what its last documents left (measured 300–380 MB before, 210–280 MB
+   * allocator give back what its last documents left (measured 300–310 MB before, 220 MB
    * after). Not sooner: the collection also drops compiled code tied to those documents, so the
    * next conversion is slower (a CAJ 1.1×, an HN 1.2–1.9× a warm one), and a server busy now and
    * then stays warm. A fresh process instead would be smaller still (110 MB) but made the next
