@@ -32,3 +32,9 @@ export const maxObjects = 5_000_000;
 
 /** Font programs rebuilt from the bundled Chinese font in one document: a thesis has a dozen fonts. */
 export const maxFontRepairs = 64;
+
+/**
+ * Pages whose text the re-open check reads: reading a page's text costs as much as rewriting a
+ * few pages of the file (fonts are converted for it), so the check reads a spread sample.
+ */
+export const textSamplePages = 3;

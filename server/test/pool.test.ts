@@ -9,9 +9,13 @@ import { makeCaj } from '../convert/fixtures/make_caj_kdh';
 import type { TestServer } from './harness';
 import { AppClient, startTestServer, tempDir } from './harness';
 
-/** 10 000 pages of 30 lines: half a minute of work, and more memory than a small cap allows. */
+/**
+ * 20 000 pages (the most a document may have) of 30 lines: about 3 s of work, twice the time limit
+ * the tests give it.
+ */
 const page = Array.from({ length: 30 }, (_, i) => `Line ${i + 1} of a page of a long book`).join('\n');
-const longBook = makeCaj({ pages: Array.from({ length: 10_000 }, () => page) });
+const longBook = makeCaj({ pages: Array.from({ length: 20_000 }, () => page) });
+const shortLimitMs = 1_500;
 const shortPaper = makeCaj({ pages: ['A short paper'] });
 /** 300 pages of 3,000 lines: its conversion needs more than 384 MB, much of it outside the heap. */
 const heavyPage = Array.from({ length: 3000 }, (_, i) => `Line ${i + 1} of a page of a heavy book`).join(
@@ -30,7 +34,7 @@ describe('the conversion pool', () => {
     },
     {
       name: 'a document past the time limit',
-      limits: { ...roomy, timeoutMs: 5_000 },
+      limits: { ...roomy, timeoutMs: shortLimitMs },
       hostile: longBook,
       code: 'timeout',
     },
@@ -137,7 +141,7 @@ setTimeout(() => console.log('converting in', pool.pids().join(' ')), 1500);
 describe('a document that runs past its limit, over HTTP', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ conversionTimeoutMs: 5_000, conversionWorkers: 2 });
+    server = await startTestServer({ conversionTimeoutMs: shortLimitMs, conversionWorkers: 2 });
   });
   afterAll(() => server.close());
 
