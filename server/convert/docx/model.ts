@@ -65,14 +65,20 @@ export interface Run {
   size: number;
 }
 
-export interface ParagraphBlock {
+/** Where the page sets a block: in one of this many columns side by side, this far apart (points). */
+export interface Placement {
+  columns?: number;
+  gutter?: number;
+}
+
+export interface ParagraphBlock extends Placement {
   kind: 'paragraph';
   runs: Run[];
   /** Heading level (1 = top), absent for body text. */
   heading?: number;
 }
 
-export interface ImageBlock {
+export interface ImageBlock extends Placement {
   kind: 'image';
   image: EmbeddedImage;
   width: number;
@@ -82,7 +88,7 @@ export interface ImageBlock {
   altText?: string;
 }
 
-export interface TableBlock {
+export interface TableBlock extends Placement {
   kind: 'table';
   /** rows of cells; each cell is its lines of text runs. */
   rows: Run[][][][];
@@ -90,7 +96,7 @@ export interface TableBlock {
 }
 
 /** Images the page sets side by side, left to right, each with the caption under it: one row in the Word file. */
-export interface FiguresBlock {
+export interface FiguresBlock extends Placement {
   kind: 'figures';
   images: ImageBlock[];
   /** Each image's caption as runs, empty where it has none. */

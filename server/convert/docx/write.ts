@@ -7,6 +7,7 @@ import {
   Packer,
   PageBreak,
   Paragraph,
+  SectionType,
   Table,
   TableBorders,
   TableCell,
@@ -141,18 +142,79 @@ function fileChild(block: Block, contentWidth: number, pageBreak: boolean): File
   }
 }
 
-/** Writes the blocks as one flowing Word document, a new page starting before each of `pageStarts`. */
+/** The space between a section's columns, points: the source's gutter within these bounds. */
+const gutterRange = [6, 48] as const;
+
+interface Section {
+  columns: number;
+  gutter: number;
+  blocks: Block[];
+}
+
+/** Runs of blocks the page sets in the same number of columns, each a section of the Word file. */
+function sectionsOf(blocks: Block[]): Section[] {
+  const sections: Section[] = [];
+  for (const block of blocks) {
+    const columns = block.columns ?? 1;
+    const last = sections.at(-1);
+    if (last?.columns === columns) last.blocks.push(block);
+    else sections.push({ columns, gutter: block.gutter ?? 0, blocks: [block] });
+  }
+  return sections;
+}
+
+/**
+ * Writes the blocks as one flowing Word document, a new page starting before each of
+ * `pageStarts`. Text the page sets in columns is set in as many columns (a section of its
+ * own, starting on the same page), so a two-column paper keeps its lines and its pages.
+ */
 export async function writeDocx(
   blocks: Block[],
   pageStarts: Set<Block>,
   setup: PageSetup,
 ): Promise<Uint8Array> {
   const contentWidth = setup.width - setup.margins.left - setup.margins.right;
-  const children = blocks.flatMap((block) => fileChild(block, contentWidth, pageStarts.has(block)));
   const heading = (level: number) => ({
     run: { bold: true, size: Math.round(setup.bodySize * 2 * (1.6 - 0.15 * level)) },
     paragraph: { outlineLevel: level, spacing: { before: 240, after: 120 }, keepNext: true },
   });
+  const page = {
+    size: {
+      width: Math.round(setup.width * twipsPerPoint),
+      height: Math.round(setup.height * twipsPerPoint),
+    },
+    margin: {
+      left: Math.round(setup.margins.left * twipsPerPoint),
+      right: Math.round(setup.margins.right * twipsPerPoint),
+      top: Math.round(setup.margins.top * twipsPerPoint),
+      bottom: Math.round(setup.margins.bottom * twipsPerPoint),
+    },
+  };
+  const sections = (blocks.length === 0 ? [{ columns: 1, gutter: 0, blocks }] : sectionsOf(blocks)).map(
+    (section, i) => {
+      const gutter = Math.min(gutterRange[1], Math.max(gutterRange[0], section.gutter));
+      const width =
+        section.columns > 1
+          ? (contentWidth - (section.columns - 1) * gutter) / section.columns
+          : contentWidth;
+      return {
+        properties: {
+          ...(i === 0 ? {} : { type: SectionType.CONTINUOUS }),
+          page,
+          ...(section.columns > 1
+            ? {
+                column: {
+                  count: section.columns,
+                  space: Math.round(gutter * twipsPerPoint),
+                  equalWidth: true,
+                },
+              }
+            : {}),
+        },
+        children: section.blocks.flatMap((block) => fileChild(block, width, pageStarts.has(block))),
+      };
+    },
+  );
   const doc = new Document({
     styles: {
       default: {
@@ -175,25 +237,7 @@ export async function writeDocx(
         heading4: heading(3),
       },
     },
-    sections: [
-      {
-        properties: {
-          page: {
-            size: {
-              width: Math.round(setup.width * twipsPerPoint),
-              height: Math.round(setup.height * twipsPerPoint),
-            },
-            margin: {
-              left: Math.round(setup.margins.left * twipsPerPoint),
-              right: Math.round(setup.margins.right * twipsPerPoint),
-              top: Math.round(setup.margins.top * twipsPerPoint),
-              bottom: Math.round(setup.margins.bottom * twipsPerPoint),
-            },
-          },
-        },
-        children,
-      },
-    ],
+    sections,
   });
   return new Uint8Array(await Packer.toBuffer(doc));
 }
