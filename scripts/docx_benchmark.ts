@@ -56,6 +56,7 @@ async function documents(): Promise<{ name: string; pdf: Uint8Array }[]> {
     'text-over-figure': fixtures.textOverFigurePdf,
     'scan-grid': fixtures.scanGridPdf,
     'first-page-head': fixtures.firstPageHeadPdf,
+    'two-column-paper': fixtures.twoColumnPaperPdf,
     'unmapped-formula': formulaFixtures.unmappedSymbolFormulaPdf,
     'readable-formula': formulaFixtures.readableFormulaPdf,
     'giant-formula': formulaFixtures.giantFormulaPdf,
@@ -144,8 +145,9 @@ try {
     }
     if (pdf === undefined || !fs.existsSync(pdf)) return 'no output';
     const bytes = new Uint8Array(fs.readFileSync(pdf));
-    // line by line: poppler's reading order takes a Word table's cells column by column
-    return { pages: pdfPageCount(bytes), fidelity: fidelityOf(sources, pdfText(bytes, 'layout')) };
+    // in the order LibreOffice draws it, the order it lays the text out: poppler's guesses at
+    // reading order take a Word table's cells column by column and can mix narrow columns
+    return { pages: pdfPageCount(bytes), fidelity: fidelityOf(sources, pdfText(bytes, 'raw')) };
   };
   console.log(
     '| document | pages | fidelity ours | fidelity LibreOffice | Word pages ours | Word pages LibreOffice | read back ours | read back LibreOffice | unshowable ours | unshowable LibreOffice | in text boxes ours | in text boxes LibreOffice | seconds ours | seconds LibreOffice |',

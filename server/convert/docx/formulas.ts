@@ -403,7 +403,14 @@ function replaceGroups(
       if (placed.has(group)) continue;
       placed.add(group);
       const image = imageOf.get(group);
-      out.push(image ?? { kind: 'paragraph', lines: group.lines.map((l) => withScripts(l)) });
+      // set in the columns the paragraph it was in is set in
+      const placement =
+        block.columns === undefined ? {} : { columns: block.columns, gutter: block.gutter ?? 0 };
+      out.push(
+        image === undefined
+          ? { kind: 'paragraph', lines: group.lines.map((l) => withScripts(l)), ...placement }
+          : { ...image, ...placement },
+      );
     }
   }
   return out;

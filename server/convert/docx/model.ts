@@ -87,14 +87,20 @@ export interface Run {
   script?: 'sub' | 'super';
 }
 
-export interface ParagraphBlock {
+/** Where the page sets a block: in one of this many columns side by side, this far apart (points). */
+export interface Placement {
+  columns?: number;
+  gutter?: number;
+}
+
+export interface ParagraphBlock extends Placement {
   kind: 'paragraph';
   runs: Run[];
   /** Heading level (1 = top), absent for body text. */
   heading?: number;
 }
 
-export interface ImageBlock {
+export interface ImageBlock extends Placement {
   kind: 'image';
   image: EmbeddedImage;
   width: number;
@@ -108,7 +114,7 @@ export interface ImageBlock {
   formula?: boolean;
 }
 
-export interface TableBlock {
+export interface TableBlock extends Placement {
   kind: 'table';
   /** rows of cells; each cell is its lines of text runs. */
   rows: Run[][][][];
@@ -116,7 +122,7 @@ export interface TableBlock {
 }
 
 /** Images the page sets side by side, left to right, each with the caption under it: one row in the Word file. */
-export interface FiguresBlock {
+export interface FiguresBlock extends Placement {
   kind: 'figures';
   images: ImageBlock[];
   /** Each image's caption as runs, empty where it has none. */

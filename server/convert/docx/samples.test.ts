@@ -21,11 +21,6 @@ interface Converted extends SamplePdf {
 
 /** Images under two points high that poppler lists and the Word file leaves out as rules. */
 const slivers: Record<string, number> = { 'caj-3.caj': 1 };
-/**
- * Samples whose Word file still runs longer than 1.3 times their pages: hn-1's PDF draws its
- * text three times over, c8-2's displayed formulas fall into many short lines.
- */
-const pageExcess: Record<string, number> = { 'hn-1.caj': 2, 'c8-2.caj': 1.75 };
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docx-samples-'));
 const converted: Converted[] = [];
@@ -102,9 +97,12 @@ describe.skipIf(!hasSamples)(`Word output of the samples in ${samplesDir}`, () =
       const pdf = new Uint8Array(fs.readFileSync(outputs.get(inputs[i] ?? '') ?? ''));
       const pages = pdfPageCount(pdf);
       expect(pages, c.file).toBeGreaterThanOrEqual(0.5 * c.result.pageCount);
-      expect(pages, c.file).toBeLessThanOrEqual((pageExcess[c.file] ?? 1.3) * c.result.pageCount);
+      expect(pages, c.file).toBeLessThanOrEqual(1.3 * c.result.pageCount);
       expect(hasUnshowable(pdfText(pdf)), c.file).toBe(false);
-      expect(textFidelity(c.text, pdfText(pdf, 'layout')), c.file).toBeGreaterThanOrEqual(0.9);
+      // LibreOffice draws its text in the order it lays the text out (columns one after the
+      // other), which poppler's own guesses at reading order do not always keep
+      const readBack = textFidelity(c.text, pdfText(pdf, 'raw'));
+      expect(readBack, c.file).toBeGreaterThanOrEqual(0.9);
     });
   }, 600_000);
 });
