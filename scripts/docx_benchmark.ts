@@ -16,6 +16,7 @@ import { readPdf } from '../server/convert/docx/read_pdf';
 import { hasUnshowable } from '../server/convert/docx/symbols';
 import type { OutlineItem } from '../server/convert/types';
 import * as fixtures from '../server/test/docx_fixtures';
+import * as formulaFixtures from '../server/test/formula_fixtures';
 import { samplePdfs } from '../server/test/sample_pdfs';
 import { pdfPageCount, pdfText, soffice, textFidelity } from '../server/test/text_fidelity';
 
@@ -60,6 +61,9 @@ async function documents(): Promise<{ name: string; pdf: Uint8Array }[]> {
     'scan-grid': fixtures.scanGridPdf,
     'first-page-head': fixtures.firstPageHeadPdf,
     'two-column-paper': fixtures.twoColumnPaperPdf,
+    'unmapped-formula': formulaFixtures.unmappedSymbolFormulaPdf,
+    'readable-formula': formulaFixtures.readableFormulaPdf,
+    'giant-formula': formulaFixtures.giantFormulaPdf,
   };
   const out = [];
   for (const [name, make] of Object.entries(made)) out.push({ name: `fixture ${name}`, pdf: await make() });
@@ -107,7 +111,7 @@ function measure(
   file: string,
 ): Measure {
   fs.writeFileSync(file, docx);
-  const read = readDocxText(docx);
+  const read = readDocxText(docx, { formulaText: true });
   const share = read.paragraphs === 0 ? 0 : read.paragraphsInTextBoxes / read.paragraphs;
   return {
     fidelity: fidelityOf(sources, read.text),

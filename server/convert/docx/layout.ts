@@ -38,6 +38,8 @@ export interface LineDraft {
   cells: boolean;
   /** The line's parts between its wide gaps, left to right. */
   parts?: { x0: number; x1: number; runs: Run[] }[];
+  /** The pieces the line is made of. */
+  pieces?: TextPiece[];
 }
 
 export interface ParagraphDraft extends Placement {
@@ -236,6 +238,7 @@ function toLine(fragments: Fragment[], pageSize: number): LineDraft {
     parts: [...fragments]
       .sort((a, b) => a.x0 - b.x0)
       .map((f) => ({ x0: f.x0, x1: f.x1, runs: lineRuns(f.pieces) })),
+    pieces,
   };
 }
 

@@ -333,12 +333,11 @@ describe('pdfToDocx on made PDFs', () => {
     expect(Math.max(...sizes)).toBeLessThanOrEqual(12);
   });
 
-  it('keeps the rows of a displayed formula in one paragraph between the text around it', () => {
-    const { paragraphs } = converted.formula;
-    expect(paragraphs).toHaveLength(3);
-    expect(paragraphs[0]).toBe(fixtures.formulaBefore);
-    expect(paragraphs[1]?.replace(/\s/gu, '')).toBe('a+bx=(1)2');
-    expect(paragraphs[2]).toBe(fixtures.formulaAfter);
+  it('sets the rows of a displayed formula as one image between the text around it', () => {
+    const { paragraphs, facts, xml } = converted.formula;
+    expect(paragraphs).toEqual([fixtures.formulaBefore, '', fixtures.formulaAfter]);
+    expect(facts.formulaImages).toBe(1);
+    expect(/descr="([^"]*)"/u.exec(xml)?.[1]?.replace(/\s/gu, '')).toBe('a+bx=(1)2');
   });
 
   it('maps symbol-font codes to the characters they stand for, leaving none in private use', () => {
