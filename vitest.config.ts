@@ -24,7 +24,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          // conversions run in worker threads, whose first start takes seconds on a busy machine
+          // conversions run in converter processes, whose first start takes seconds on a busy machine
           testTimeout: 30_000,
           // their servers start and stop in hooks, under the same load
           hookTimeout: 30_000,

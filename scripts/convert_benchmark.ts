@@ -1,7 +1,9 @@
 /**
  * Conversion benchmark (printed, not asserted): time per MB for each format beside
  * `qpdf in.pdf out.pdf` rewriting the same output, peak memory of one conversion against its
- * input, and the speed-up of 8 conversions in parallel. Run: npm run bench:convert
+ * input, the whole conversion (re-open check included, warm, in this process and through a warm
+ * converter of the pool) against qpdf summed per kind with the load average beside it, and the
+ * speed-up of 8 conversions in parallel. Run: npm run bench:convert (BENCH_ONLY=sums: the sums alone)
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,7 +20,7 @@ import { makeC8, makeHn, sampleC8Document, sampleHnDocument } from '../server/co
 import { convertHn } from '../server/convert/hn';
 import { inflateZlib } from '../server/convert/inflate';
 import { convertKdh } from '../server/convert/kdh';
-import type { ConversionResult, ConvertOptions } from '../server/convert/types';
+import type { ConvertedPdf, ConvertOptions } from '../server/convert/types';
 import { bestMs, repoRoot, samplesDir, sharedSamples } from './bench_tools';
 
 const options: ConvertOptions = { inflate: inflateZlib, cjkFont: loadCjkFont() };
@@ -41,7 +43,7 @@ function inputs(): Input[] {
 }
 
 /** The format's own rebuild, without the re-opening every result gets afterwards. */
-function rebuild(bytes: Uint8Array): Promise<ConversionResult> {
+function rebuild(bytes: Uint8Array): Promise<ConvertedPdf> {
   const format = detectFormat(bytes);
   if (format === 'caj') return convertCaj(bytes, options);
   if (format === 'kdh') return convertKdh(bytes, options);
@@ -90,6 +92,68 @@ async function timesAndMemory(work: string): Promise<void> {
   }
 }
 
+const kind = (name: string) => (/^(hn|c8)/.test(name) ? 'HN+C8' : 'CAJ+KDH');
+const targets: Record<string, number> = { 'CAJ+KDH': 3, 'HN+C8': 6 };
+const loadAverage = () => os.loadavg()[0]!.toFixed(1);
+
+/** The whole conversion a report waits for against qpdf rewriting its result, summed per kind. */
+async function sums(work: string): Promise<void> {
+  const pool = new ConversionPool({ workers: 1, memoryMb: 1024, timeoutMs: 600_000 });
+  const totals: Record<string, { rebuild: number; whole: number; pool: number; qpdf: number }> = {};
+  const loadBefore = loadAverage();
+  console.log('\nWhole conversion (warm, re-open check included) beside qpdf, best of 3, ms');
+  console.log('file          rebuild   whole   pool   qpdf   whole/qpdf   pool/qpdf   text read on pages');
+  try {
+    for (const input of inputs()) {
+      const result = await convertDocument(input.bytes, options);
+      const out = path.join(work, 'out.pdf');
+      fs.writeFileSync(out, result.pdf);
+      const rebuildMs = await bestMs(() => rebuild(input.bytes));
+      const wholeMs = await bestMs(() => convertDocument(input.bytes, options));
+      const poolMs = await bestMs(async () => {
+        const answer = await pool.convert(input.bytes);
+        if (!answer.ok) throw new Error(`${input.name}: ${answer.code} ${answer.detail}`);
+      });
+      const qpdfMs = await bestMs(() => {
+        try {
+          execFileSync('qpdf', [out, path.join(work, 'rewritten.pdf')], { stdio: 'ignore' });
+        } catch {
+          // exit 3: warnings only
+        }
+      });
+      const total = (totals[kind(input.name)] ??= { rebuild: 0, whole: 0, pool: 0, qpdf: 0 });
+      total.rebuild += rebuildMs;
+      total.whole += wholeMs;
+      total.pool += poolMs;
+      total.qpdf += qpdfMs;
+      console.log(
+        [
+          input.name.padEnd(12),
+          rebuildMs.toFixed(0).padStart(8),
+          wholeMs.toFixed(0).padStart(7),
+          poolMs.toFixed(0).padStart(6),
+          qpdfMs.toFixed(0).padStart(6),
+          (wholeMs / qpdfMs).toFixed(1).padStart(12),
+          (poolMs / qpdfMs).toFixed(1).padStart(11),
+          `   ${result.textCheck.pages.join(', ')} of ${result.pageCount}`,
+        ].join(' '),
+      );
+    }
+  } finally {
+    await pool.close();
+  }
+  for (const [name, t] of Object.entries(totals)) {
+    console.log(
+      `${name}: whole conversion ${(t.whole / t.qpdf).toFixed(1)}× qpdf in this process, ` +
+        `${(t.pool / t.qpdf).toFixed(1)}× through the pool (target at most ${targets[name]}×); ` +
+        `rebuild alone ${(t.rebuild / t.qpdf).toFixed(1)}×; sums ${t.whole.toFixed(0)} / ${t.pool.toFixed(0)} / ${t.qpdf.toFixed(0)} ms`,
+    );
+  }
+  console.log(
+    `load average ${loadBefore} before, ${loadAverage()} after, on ${os.availableParallelism()} cores`,
+  );
+}
+
 async function parallel(): Promise<void> {
   const input = inputs().find((i) => i.name.startsWith('caj')) ?? inputs()[0]!;
   const time = async (workers: number) => {
@@ -122,8 +186,9 @@ async function main(): Promise<void> {
   }
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'convert-bench-'));
   try {
-    await timesAndMemory(work);
-    await parallel();
+    if (process.env.BENCH_ONLY !== 'sums') await timesAndMemory(work);
+    await sums(work);
+    if (process.env.BENCH_ONLY !== 'sums') await parallel();
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

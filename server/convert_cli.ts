@@ -24,7 +24,12 @@ async function main(args: string[]): Promise<number> {
     console.log(`format:  ${result.format}`);
     console.log(`pages:   ${result.pageCount}`);
     console.log(`outline: ${result.outline.length} entries`);
-    console.log(`text:    ${result.textChars} characters`);
+    const { textCheck, pageTextChars } = result;
+    const written = pageTextChars?.reduce((sum, chars) => sum + chars, 0);
+    console.log(
+      `text:    ${written === undefined ? '' : `${written} characters written; `}` +
+        `${textCheck.chars} characters read on pages ${textCheck.pages.join(', ') || '(none)'}`,
+    );
     console.log(`losses:  ${result.losses.length === 0 ? 'none' : JSON.stringify(result.losses)}`);
     console.log(
       `wrote ${path.resolve(output)} (${result.pdf.length} bytes) in ${Math.round(performance.now() - started)} ms`,

@@ -8,7 +8,7 @@ const result: ConversionResult = {
   pdf: new Uint8Array(),
   pageCount: 63,
   outline: [{ title: 'One', page: 0, level: 1 }],
-  textChars: 1000,
+  textCheck: { pages: [1, 32, 63], chars: 1000 },
   losses: [{ kind: 'blankPages', pages: 1 }],
 };
 const facts: DocxFacts = {
@@ -17,6 +17,8 @@ const facts: DocxFacts = {
   headings: 1,
   images: 6,
   tables: 9,
+  formulaImages: 0,
+  formulasAsText: 0,
   textChars: 990,
   sourceTextChars: 1000,
   losses: [{ kind: 'pageImagesLeftOut', images: 2 }],

@@ -4,7 +4,7 @@ import { convertDocument } from './engine';
 import type { CajDamage, FixtureDocument } from './fixtures/make_caj_kdh';
 import { makeCaj } from './fixtures/make_caj_kdh';
 import { inflateZlib } from './inflate';
-import { pdftotextChars, qpdfCheck, samples, samplesDir } from './test_tools';
+import { pdfjsPageChars, pdftotextChars, qpdfCheck, samples, samplesDir, sum } from './test_tools';
 
 const options = { inflate: inflateZlib };
 
@@ -118,7 +118,9 @@ describe.skipIf(cajSamples.length === 0)(`CAJ samples of ${samplesDir}`, () => {
       const { chars, text } = await pdftotextChars(result.pdf);
       expect(chars).toBeGreaterThan(10_000);
       expect(cjkShare(text)).toBeGreaterThan(minCjkShare[sample.file] ?? 0);
-      expect(result.textChars).toBeGreaterThan(10_000);
+      // pdf.js with the server's settings reads the text too: the check on a sample, here whole
+      expect(result.textCheck.chars).toBeGreaterThan(0);
+      expect(sum(await pdfjsPageChars(result.pdf))).toBeGreaterThan(10_000);
     },
   );
 });

@@ -13,7 +13,7 @@ import type { XrefOffsets } from './pdf_writer';
 import { PdfWriter, pdfTextString } from './pdf_writer';
 import { ByteReader } from './reader';
 import { repairFonts, writeRepairs } from './font_repair';
-import type { ConversionResult, ConvertOptions, Loss, OutlineItem } from './types';
+import type { ConvertedPdf, ConvertOptions, Loss, OutlineItem } from './types';
 import { FormatError } from './types';
 
 /** The CAJ header fields this converter reads. */
@@ -41,7 +41,7 @@ const fallbackMediaBox = '[0 0 595 842]';
  * under unused numbers, and a cross-reference table from scanning the body (the last intact
  * definition of a number wins).
  */
-export async function convertCaj(bytes: Uint8Array, options: ConvertOptions): Promise<ConversionResult> {
+export async function convertCaj(bytes: Uint8Array, options: ConvertOptions): Promise<ConvertedPdf> {
   const reader = new ByteReader(bytes);
   const pageCount = reader.i32(header.pageCount, 'the page count');
   if (pageCount < 1) throw new FormatError('noPages', `the header gives ${pageCount} pages`);
@@ -126,7 +126,7 @@ export async function convertCaj(bytes: Uint8Array, options: ConvertOptions): Pr
   out.object(offsets, catalogNumber, `<< /Type /Catalog /Pages ${tree.root} 0 R${outlineEntry} >>`);
   out.xrefAndTrailer(offsets, nextNumber, `/Root ${catalogNumber} 0 R`);
 
-  return { format: 'caj', pdf: out.finish(), pageCount, outline, textChars: 0, losses };
+  return { format: 'caj', pdf: out.finish(), pageCount, outline, losses };
 }
 
 /** Kids per /Pages node: readers find a page by walking the tree, so one flat list is slow. */

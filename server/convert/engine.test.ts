@@ -4,10 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { detectFormat } from './detect';
-import { convertDocument } from './engine';
+import { convertDocument, reopenCheck, textSample } from './engine';
 import { makeCaj, makeKdh, makePdf } from './fixtures/make_caj_kdh';
+import { makeC8, makeHn, sampleC8Document, sampleHnDocument } from './fixtures/make_hn';
+import { loadCjkFont } from './cjk_font';
 import { inflateZlib } from './inflate';
-import type { FormatErrorCode, SourceFormat } from './types';
+import { pdfjsPageChars, sum } from './test_tools';
+import type { ConvertedPdf, FormatErrorCode, SourceFormat } from './types';
 
 const options = { inflate: inflateZlib };
 const bytesOf = (...parts: (string | number[])[]) =>
@@ -58,8 +61,22 @@ describe('convertDocument', () => {
   ])('$name opens again with its $pages pages and text', async ({ bytes, format, pages }) => {
     const result = await convertDocument(bytes, options);
     expect(result).toMatchObject({ format, pageCount: pages });
-    expect(result.textChars).toBeGreaterThan(0);
+    expect(result.textCheck.pages).toEqual(textSample(pages));
+    // the check's figure is what pdf.js reads on its sample pages, and there is text there
+    const read = await pdfjsPageChars(result.pdf);
+    expect(result.textCheck.chars).toBe(sum(result.textCheck.pages.map((n) => read[n - 1]!)));
+    expect(result.textCheck.chars).toBeGreaterThan(0);
     expect(latin1(result.pdf.subarray(0, 5))).toBe('%PDF-');
+  });
+
+  it.each([
+    { name: 'an HN document', bytes: makeHn(sampleHnDocument) },
+    { name: 'a C8 document', bytes: makeC8(sampleC8Document) },
+  ])('$name carries all the text it wrote, on every page', async ({ bytes }) => {
+    const result = await convertDocument(bytes, { ...options, cjkFont: loadCjkFont() });
+    expect(sum(result.pageTextChars!)).toBeGreaterThan(0);
+    // the check reads a sample; the whole text layer is read here
+    expect(await pdfjsPageChars(result.pdf)).toEqual(result.pageTextChars);
   });
 
   const vendorDrm = fromLatin1(
@@ -82,6 +99,73 @@ describe('convertDocument', () => {
     await expect(convertDocument(bytes, options)).rejects.toMatchObject({ name: 'FormatError', code });
   });
 });
+
+describe('the re-open check', () => {
+  it.each([
+    { pages: 0, sample: [] },
+    { pages: 1, sample: [1] },
+    { pages: 3, sample: [1, 2, 3] },
+    { pages: 4, sample: [1, 3, 4] },
+    { pages: 75, sample: [1, 38, 75] },
+    // where the engine wrote the text, among the pages with text only
+    { pages: 6, written: [0, 4, 9, 0, 7, 2], sample: [2, 5, 6] },
+    { pages: 5, written: [0, 4, 0, 0, 3], sample: [2, 5] },
+    { pages: 3, written: [0, 0, 0], sample: [] },
+  ])('reads the text of pages $sample of $pages', ({ pages, written, sample }) => {
+    expect(textSample(pages, written)).toEqual(sample);
+  });
+
+  const fivePages = makePdf({ pages: ['one', 'two', 'three', 'four', 'five'] });
+  const converted = (pdf: Uint8Array, more: Partial<ConvertedPdf> = {}): ConvertedPdf => ({
+    format: 'caj',
+    pdf,
+    pageCount: 5,
+    outline: [],
+    losses: [],
+    ...more,
+  });
+  it.each([
+    { name: 'a result of the page count made', result: converted(fivePages), read: 12 },
+    {
+      name: 'an HN result that reads back what was written',
+      result: converted(fivePages, { format: 'hn', pageTextChars: [3, 3, 5, 4, 4] }),
+      read: 12,
+    },
+  ])('passes $name', async ({ result, read }) => {
+    const checked = await reopenCheck(result);
+    expect(checked.textCheck).toEqual({ pages: [1, 3, 5], chars: read });
+  });
+
+  it.each([
+    { name: 'with another page count than made', result: converted(fivePages, { pageCount: 6 }) },
+    {
+      // the text sample is pages 1 and 2: the page tree is checked whole
+      name: 'with a page that does not open',
+      result: converted(withoutObject(fivePages, 16), { format: 'hn', pageTextChars: [3, 3, 0, 0, 0] }),
+    },
+    {
+      name: 'whose written text does not read back',
+      result: converted(makePdf({ pages: ['one', 'two', '', 'four', 'five'] }), {
+        format: 'hn',
+        pageTextChars: [3, 3, 5, 4, 4],
+      }),
+    },
+    {
+      name: 'with a fifth of the text written on a page missing',
+      result: converted(fivePages, { format: 'c8', pageTextChars: [3, 3, 5, 4, 5] }),
+    },
+  ])('fails a result $name', async ({ result }) => {
+    await expect(reopenCheck(result)).rejects.toMatchObject({ name: 'FormatError', code: 'damaged' });
+  });
+});
+
+/** The PDF with an object's body replaced by a number of the same length (the xref stays right). */
+function withoutObject(pdf: Uint8Array, num: number): Uint8Array {
+  const text = latin1(pdf);
+  const start = text.indexOf(`\r\n${num} 0 obj\r\n`) + `\r\n${num} 0 obj\r\n`.length;
+  const end = text.indexOf('\r\nendobj', start);
+  return fromLatin1(text.slice(0, start) + '0'.repeat(end - start) + text.slice(end));
+}
 
 function withInt32(bytes: Uint8Array, offset: number, value: number): Uint8Array {
   const copy = bytes.slice();

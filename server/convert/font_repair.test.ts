@@ -23,13 +23,19 @@ describe('Chinese fonts a reader cannot draw from the document', () => {
   const cases: {
     name: string;
     make: (doc: FixtureDocument) => Uint8Array;
-    font: 'damaged' | 'notEmbedded';
+    font: 'damaged' | 'misaligned' | 'notEmbedded';
     loss: string;
   }[] = [
     {
       name: 'a CAJ body whose embedded font program is cut',
       make: makeCaj,
       font: 'damaged',
+      loss: 'fontsReplaced',
+    },
+    {
+      name: 'a CAJ body whose embedded TrueType program has its tables out of place',
+      make: makeCaj,
+      font: 'misaligned',
       loss: 'fontsReplaced',
     },
     {
@@ -54,7 +60,7 @@ describe('Chinese fonts a reader cannot draw from the document', () => {
       // Without the bundled font nothing replaces it: poppler cannot make the damaged font, and
       // the missing one is drawn only by a reader with a Chinese font of its own.
       const asFound = await convertDocument(bytes, { inflate: inflateZlib });
-      if (font === 'damaged') expect((await inkCheck(asFound.pdf)).fontErrors).not.toEqual([]);
+      if (font !== 'notEmbedded') expect((await inkCheck(asFound.pdf)).fontErrors).not.toEqual([]);
       else
         expect((await pdfFonts(asFound.pdf)).filter((f) => !f.embedded).map((f) => f.name)).toContain(
           'SimSun',
@@ -65,7 +71,7 @@ describe('Chinese fonts a reader cannot draw from the document', () => {
       const fonts = await pdfFonts(result.pdf);
       expect(fonts.filter((f) => !f.embedded && !baseFonts.test(f.name))).toEqual([]);
       expect(fonts.find((f) => f.type === 'CID Type 0C')?.name).toBe(
-        font === 'damaged' ? 'ABCDEF+SimSun' : 'SimSun',
+        font === 'notEmbedded' ? 'SimSun' : 'ABCDEF+SimSun',
       );
       const ink = await inkCheck(result.pdf);
       expect(ink.fontErrors).toEqual([]);

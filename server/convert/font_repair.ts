@@ -118,7 +118,11 @@ function decodedStream(doc: Doc, num: number): Uint8Array | 'damaged' | undefine
   }
 }
 
-/** Whether a TrueType or OpenType font program holds together: its table directory, in bounds. */
+/**
+ * Whether a TrueType or OpenType font program holds together: its table directory in bounds, and
+ * its head table where the directory says (a program that gained or lost bytes in a copy keeps a
+ * sound directory over shifted tables, which browsers' font sanitisers refuse).
+ */
 function sfntIsSound(data: Uint8Array): boolean {
   if (data.length < 12) return false;
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
@@ -132,9 +136,17 @@ function sfntIsSound(data: Uint8Array): boolean {
     const offset = view.getUint32(at + 8);
     const length = view.getUint32(at + 12);
     if (offset + length > data.length + 3) return false;
-    names.add(String.fromCharCode(data[at]!, data[at + 1]!, data[at + 2]!, data[at + 3]!));
+    const name = String.fromCharCode(data[at]!, data[at + 1]!, data[at + 2]!, data[at + 3]!);
+    if (name === 'head' && !headIsSound(view, offset, length)) return false;
+    names.add(name);
   }
   return (names.has('glyf') && names.has('loca')) || names.has('CFF ');
+}
+
+/** The head table's magic number, and a glyph index format (short or long offsets) that exists. */
+function headIsSound(view: DataView, offset: number, length: number): boolean {
+  if (length < 54 || offset + 54 > view.byteLength) return false;
+  return view.getUint32(offset + 12) === 0x5f0f3cf5 && view.getUint16(offset + 50) <= 1;
 }
 
 /** A bare CFF program: header version 1, a header size that fits. */

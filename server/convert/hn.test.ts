@@ -22,8 +22,8 @@ import { readPageImages } from './hn_images';
 import { readPageText, readWords } from './hn_text';
 import { ByteReader } from './reader';
 import { inflateZlib } from './inflate';
-import { qpdfCheck, samplesDir } from './test_tools';
-import type { ConversionResult } from './types';
+import { pdfjsPageChars, qpdfCheck, samplesDir, sum } from './test_tools';
+import type { ConvertedPdf } from './types';
 import { FormatError } from './types';
 
 const options = { inflate: inflateZlib, cjkFont: loadCjkFont() };
@@ -103,13 +103,16 @@ describe.runIf(existsSync(samples))('HN and C8 samples', () => {
   ] as const)(
     '%s converts with its pages, outline and text',
     async (file, format, pages, outlineItems, setFromText, firstPageText, wholeWords, spaced, placed) => {
-      const result: ConversionResult = await convertHn(readFileSync(join(samples, file)), options);
+      const result: ConvertedPdf = await convertHn(readFileSync(join(samples, file)), options);
       expect(result.format).toBe(format);
       expect(result.pageCount).toBe(pages);
       expect(result.outline).toHaveLength(outlineItems);
       const setFromTextLoss = result.losses.find((l) => l.kind === 'pagesSetFromText');
       expect(setFromTextLoss?.pages ?? 0).toBe(setFromText);
-      expect(result.textChars).toBeGreaterThan(1000);
+      expect(sum(result.pageTextChars!)).toBeGreaterThan(1000);
+      // the text written reads back, page by page, as the re-open check asks of its sample
+      const read = await pdfjsPageChars(result.pdf);
+      read.forEach((chars, i) => expect(chars).toBeGreaterThanOrEqual(result.pageTextChars![i]! * 0.97));
 
       const check = await qpdfCheck(result.pdf);
       expect(check.exitCode, check.output).toBe(0);
@@ -225,7 +228,7 @@ describe('HN and C8 documents made by the fixture maker', () => {
         { kind: 'pagesPartlySetFromText', pages: 1 },
       ],
     });
-    expect(result.textChars).toBe('测试文档Test2024第一章绪论第二页只有文字Setinwords'.length);
+    expect(sum(result.pageTextChars!)).toBe('测试文档Test2024第一章绪论第二页只有文字Setinwords'.length);
     const path = writePdf(result.pdf);
     expect((await qpdfCheck(result.pdf)).exitCode).toBe(0);
     expect(pdftotext(path, 1).replace(/\s+/g, ' ').trim()).toBe('测试文档 Test 2024 第一章 绪论');

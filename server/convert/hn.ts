@@ -6,7 +6,7 @@ import type { PageFonts } from './hn_page';
 import { fitToPage, readPageText, readWords } from './hn_text';
 import { addOutline, readOutlineItems } from './outline';
 import { ByteReader } from './reader';
-import type { ConversionResult, ConvertOptions, Loss, OutlineItem } from './types';
+import type { ConvertedPdf, ConvertOptions, Loss, OutlineItem } from './types';
 import { FormatError } from './types';
 
 const hnMagic = [0x48, 0x4e, 0x00, 0x00];
@@ -17,7 +17,7 @@ const c8Magic = [0xc8, 0x00, 0x00, 0x00];
  * are, its words as a text layer over them, or as visible text where the page image cannot be
  * read or there is none.
  */
-export async function convertHn(bytes: Uint8Array, options: ConvertOptions): Promise<ConversionResult> {
+export async function convertHn(bytes: Uint8Array, options: ConvertOptions): Promise<ConvertedPdf> {
   const reader = new ByteReader(bytes);
   const format = reader.startsWith(0, hnMagic) ? 'hn' : reader.startsWith(0, c8Magic) ? 'c8' : undefined;
   if (!format) throw new FormatError('unknownFormat', 'not an HN or C8 document');
@@ -35,7 +35,7 @@ export async function convertHn(bytes: Uint8Array, options: ConvertOptions): Pro
   fitToPage(texts, head);
   setApartOverprint(texts);
 
-  let textChars = 0;
+  const pageTextChars: number[] = [];
   let pagesSetFromText = 0;
   let pagesPartlySetFromText = 0;
   let blankPages = 0;
@@ -54,7 +54,7 @@ export async function convertHn(bytes: Uint8Array, options: ConvertOptions): Pro
     if (text.lines.length > 0) {
       fonts ??= await embedCjkFont(doc, options);
       const { chars, visibleChars } = drawText(doc, page, text, fonts, shown, head);
-      textChars += chars;
+      pageTextChars[index] = chars;
       // Pages of a document that carries no images are typeset, not set in place of a picture.
       if (undrawn > 0 && visibleChars > 0) pagesSetFromText++;
       else if (shown.length > 0 && visibleChars > 0) pagesPartlySetFromText++;
@@ -82,7 +82,7 @@ export async function convertHn(bytes: Uint8Array, options: ConvertOptions): Pro
   if (blankPages > 0) losses.push({ kind: 'blankPages', pages: blankPages });
 
   const pdf = await doc.save();
-  return { format, pdf, pageCount: head.pageCount, outline, textChars, losses };
+  return { format, pdf, pageCount: head.pageCount, outline, pageTextChars, losses };
 }
 
 async function embedCjkFont(doc: PDFDocument, options: ConvertOptions): Promise<PageFonts> {

@@ -6,7 +6,7 @@ import { readDictionary } from './pdf_syntax';
 import type { XrefOffsets } from './pdf_writer';
 import { PdfWriter } from './pdf_writer';
 import { repairFonts, writeRepairs } from './font_repair';
-import type { ConversionResult, ConvertOptions, Loss } from './types';
+import type { ConvertedPdf, ConvertOptions, Loss } from './types';
 import { FormatError } from './types';
 
 /** The masked PDF starts after this fixed header ("KDH 2.00 Copyright…" and zeros). */
@@ -36,7 +36,7 @@ export function unmaskKdh(bytes: Uint8Array): Uint8Array {
  * own catalog and outline; a file that keeps objects inside object streams goes through pdf-lib,
  * which reads those.
  */
-export async function convertKdh(bytes: Uint8Array, options: ConvertOptions): Promise<ConversionResult> {
+export async function convertKdh(bytes: Uint8Array, options: ConvertOptions): Promise<ConvertedPdf> {
   const plain = unmaskKdh(bytes);
   const text = byteText(plain);
   if (/\/Type[\0\t\n\f\r ]*\/ObjStm/.test(text)) return rewriteWithPdfLib(plain);
@@ -47,7 +47,7 @@ async function rebuildCrossReference(
   plain: Uint8Array,
   text: string,
   options: ConvertOptions,
-): Promise<ConversionResult> {
+): Promise<ConvertedPdf> {
   const scanned = scanBody(text, plain);
   if (!scanned) throw new FormatError('damaged', 'the unmasked PDF holds no objects');
   const { defs, inUse, referenced } = scanned;
@@ -69,7 +69,7 @@ async function rebuildCrossReference(
   if (fonts.replaced > 0) losses.push({ kind: 'fontsReplaced', fonts: fonts.replaced });
   if (fonts.embedded > 0) losses.push({ kind: 'fontsEmbedded', fonts: fonts.embedded });
   if (scanned.damaged > 0) losses.push({ kind: 'damagedObjects', objects: scanned.damaged });
-  return { format: 'kdh', pdf: out.finish(), pageCount: 0, outline: [], textChars: 0, losses };
+  return { format: 'kdh', pdf: out.finish(), pageCount: 0, outline: [], losses };
 }
 
 /** /Root, /Info and /ID of the last trailer, or a catalog found among the objects. */
@@ -90,7 +90,7 @@ function isCatalog(text: string, dict: ParsedDict | undefined): boolean {
   return type !== undefined && text.slice(type.valueStart, type.valueEnd) === '/Catalog';
 }
 
-async function rewriteWithPdfLib(plain: Uint8Array): Promise<ConversionResult> {
+async function rewriteWithPdfLib(plain: Uint8Array): Promise<ConvertedPdf> {
   let doc: PDFDocument;
   try {
     doc = await PDFDocument.load(plain, { updateMetadata: false, throwOnInvalidObject: false });
@@ -103,5 +103,5 @@ async function rewriteWithPdfLib(plain: Uint8Array): Promise<ConversionResult> {
     addDefaultPage: false,
     updateFieldAppearances: false,
   });
-  return { format: 'kdh', pdf, pageCount: doc.getPageCount(), outline: [], textChars: 0, losses: [] };
+  return { format: 'kdh', pdf, pageCount: doc.getPageCount(), outline: [], losses: [] };
 }

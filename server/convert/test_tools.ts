@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { getDocument } from './pdfjs';
+import { pdfjsReadOptions } from './pdfjs_options';
 
 const run = promisify(execFile);
 
@@ -67,6 +69,28 @@ export async function pdftotextChars(pdf: Uint8Array): Promise<{ chars: number; 
     remove();
   }
 }
+
+/**
+ * Non-space characters pdf.js reads on each page with the server's reading settings, every page
+ * read (the re-open check reads a sample only).
+ */
+export async function pdfjsPageChars(pdf: Uint8Array): Promise<number[]> {
+  const doc = await getDocument({ ...pdfjsReadOptions(), data: pdf.slice(), stopAtErrors: false }).promise;
+  try {
+    const pages: number[] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const content = await (await doc.getPage(n)).getTextContent();
+      let chars = 0;
+      for (const item of content.items) if ('str' in item) chars += item.str.replace(/\s+/g, '').length;
+      pages.push(chars);
+    }
+    return pages;
+  } finally {
+    await doc.destroy();
+  }
+}
+
+export const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
 
 /** What poppler draws of one page's text layer. */
 export interface PageInk {

@@ -60,13 +60,29 @@ export type Loss =
   /** Damaged objects of the source that were left out or mended. */
   | { kind: 'damagedObjects'; objects: number };
 
+/** The re-open check's reading of the text: a bounded sample of pages, not the whole document. */
+export interface TextCheck {
+  /** 1-based numbers of the pages whose text was read. */
+  pages: number[];
+  /** Non-space characters pdf.js read on them. */
+  chars: number;
+}
+
+/** A converter's result, before the re-open check has read it. */
+export type ConvertedPdf = Omit<ConversionResult, 'textCheck'>;
+
 export interface ConversionResult {
   format: SourceFormat;
   pdf: Uint8Array;
   pageCount: number;
   outline: OutlineItem[];
-  /** Non-space characters of text the result carries (0 for a page-image document without text). */
-  textChars: number;
+  /**
+   * Non-space characters of text the converter wrote on each page (HN and C8, whose text the
+   * engine sets itself); absent where the text comes from the source as it is (CAJ, KDH, PDF).
+   */
+  pageTextChars?: number[];
+  /** What the re-open check read: the pages of its sample and the text found on them. */
+  textCheck: TextCheck;
   losses: Loss[];
 }
 
