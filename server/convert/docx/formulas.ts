@@ -304,19 +304,14 @@ export async function placeFormulas(
       .filter((g) => g.unreadable)
       .map((g) => ({ page: i, group: g, region: regionOf(pages[i] as PageContent, g, drafts[i] ?? []) })),
   );
-  const inBudget = wanted.filter(
-    (w) =>
-      Math.ceil((w.region.x1 - w.region.x0) * formulaScale) *
-        Math.ceil((w.region.bottom - w.region.top) * formulaScale) <=
-      maxFormulaPixels,
-  );
   const images = await renderRegions(
     pdf,
-    inBudget.map((w) => ({ page: w.page, ...w.region })),
+    wanted.map((w) => ({ page: w.page, ...w.region })),
     formulaScale,
+    maxFormulaPixels,
   );
   const imageOf = new Map<FormulaGroup, ImageBlock>();
-  inBudget.forEach((w, i) => {
+  wanted.forEach((w, i) => {
     const png = images[i];
     if (png === undefined) return;
     imageOf.set(w.group, {
