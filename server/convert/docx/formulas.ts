@@ -80,7 +80,21 @@ export function pathBox(minMax: unknown, m: number[]): Area[] {
     xs.push(a * x + c * y + e);
     ys.push(b * x + d * y + f);
   }
-  return [{ x0: Math.min(...xs), x1: Math.max(...xs), top: Math.min(...ys), bottom: Math.max(...ys) }];
+  const box = { x0: Math.min(...xs), x1: Math.max(...xs), top: Math.min(...ys), bottom: Math.max(...ys) };
+  // a path this small reaches past no text by twice its size
+  return Math.max(box.x1 - box.x0, box.bottom - box.top) < minDrawingSide ? [] : [box];
+}
+
+/** Paths smaller than this (points, either side) are no drawing text can lie on. */
+const minDrawingSide = 8;
+/** The paths a page keeps, the largest: a technical drawing can paint a hundred thousand. */
+const maxDrawings = 512;
+
+/** The page's drawings as kept: the largest few hundred. */
+export function keptDrawings(drawings: Area[]): Area[] {
+  if (drawings.length <= maxDrawings) return drawings;
+  const side = (d: Area) => Math.max(d.x1 - d.x0, d.bottom - d.top);
+  return [...drawings].sort((a, b) => side(b) - side(a)).slice(0, maxDrawings);
 }
 
 interface LineFacts {
