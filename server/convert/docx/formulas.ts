@@ -195,7 +195,7 @@ function inDrawing(page: PageContent, box: Box, size: number): boolean {
 export interface FormulaGroup {
   lines: LineFacts[];
   box: Box;
-  /** Set in pieces that do not read as text: more than one row, indices, bars, glyphs without characters. */
+  /** Set in pieces that do not read as text: more than one row, a bar or rule through it, glyphs without characters. */
   unreadable: boolean;
   alt: string;
 }
