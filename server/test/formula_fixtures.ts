@@ -136,3 +136,14 @@ export async function chartLabelPdf(): Promise<Uint8Array> {
     page.drawText(chartLabel[1] ?? '', { x: 320, y: 553, size: 9, font: roman });
   });
 }
+
+/** A page holding nothing but a stacked fraction. */
+export async function formulaOnlyPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const roman = await doc.embedFont(StandardFonts.TimesRoman);
+  const page = doc.addPage([595, 842]);
+  page.drawText('a + b', { x: 250, y: 666, size: 10, font: roman });
+  page.drawText('x =', { x: 225, y: 660, size: 10, font: roman });
+  page.drawText('2', { x: 258, y: 654, size: 10, font: roman });
+  return doc.save();
+}

@@ -7,6 +7,7 @@ import { maxFormulaPixels } from '../limits';
 import type { DocxFacts } from './index';
 import { pdfToDocx, readDocxText } from './index';
 import { formulaScale } from './formulas';
+import { wordFromPdf } from './word_task';
 
 interface Converted {
   facts: DocxFacts;
@@ -118,5 +119,10 @@ describe('displayed formulas in the Word file', () => {
     expect(c.pngs).toHaveLength(0);
     const text = c.paragraphs.join(' ');
     for (const row of formulas.chartLabel) expect(text).toContain(row);
+  });
+
+  it('counts a page of nothing but a formula image as a Word file with text', async () => {
+    const answer = await wordFromPdf(await formulas.formulaOnlyPdf());
+    expect(answer).toMatchObject({ ok: true, facts: { formulaImages: 1 } });
   });
 });
