@@ -33,3 +33,21 @@ export function loadCjkFont(): CjkFont {
   }
   return loaded;
 }
+
+type Fontkit = CjkFont['fontkit'];
+type FontkitFont = ReturnType<Fontkit['create']>;
+const parsedFonts = new WeakMap<Uint8Array, FontkitFont>();
+
+/**
+ * The Chinese font's program parsed once per process: parsing it, and the glyph outlines a subset
+ * reads, took a third of an HN conversion when each conversion parsed it again. Fontkit's font
+ * objects are read-only to their users (a subset is a new object each time).
+ */
+export function parsedCjkFont(cjk: CjkFont): FontkitFont {
+  let font = parsedFonts.get(cjk.bytes);
+  if (!font) {
+    font = cjk.fontkit.create(cjk.bytes);
+    parsedFonts.set(cjk.bytes, font);
+  }
+  return font;
+}
