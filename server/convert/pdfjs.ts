@@ -23,5 +23,13 @@ restore(JSON, 'parse', nativeBuiltins.parse);
 restore(JSON, 'stringify', nativeBuiltins.stringify);
 restore(Function.prototype, 'toString', nativeBuiltins.functionToString);
 
+// pdf.js inflates every stream through the web DecompressionStream where the runtime has one. In
+// Node that is zlib on the libuv thread pool behind web streams, and for the many small streams of
+// a page (content, fonts, maps) the hand-offs cost more than pdf.js's own inflate in place: the
+// re-open check of the CAJ and KDH samples took 25-35 % less without it. Only the engine's
+// processes (converters, the command line, tests, benchmarks) load this module, and none of them
+// uses that web API otherwise.
+Reflect.deleteProperty(globalThis, 'DecompressionStream');
+
 export const { getDocument, OPS } = pdfjs;
 export type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
