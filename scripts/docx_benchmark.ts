@@ -14,6 +14,7 @@ import { pdfToDocx, readDocxText } from '../server/convert/docx/index';
 import { hasUnshowable } from '../server/convert/docx/symbols';
 import type { OutlineItem } from '../server/convert/types';
 import * as fixtures from '../server/test/docx_fixtures';
+import * as formulaFixtures from '../server/test/formula_fixtures';
 import { samplePdfs } from '../server/test/sample_pdfs';
 import { pdfPageCount, pdfText, soffice, textFidelity } from '../server/test/text_fidelity';
 
@@ -55,6 +56,10 @@ async function documents(): Promise<{ name: string; pdf: Uint8Array }[]> {
     'text-over-figure': fixtures.textOverFigurePdf,
     'scan-grid': fixtures.scanGridPdf,
     'first-page-head': fixtures.firstPageHeadPdf,
+    'two-column-paper': fixtures.twoColumnPaperPdf,
+    'unmapped-formula': formulaFixtures.unmappedSymbolFormulaPdf,
+    'readable-formula': formulaFixtures.readableFormulaPdf,
+    'giant-formula': formulaFixtures.giantFormulaPdf,
   };
   const out = [];
   for (const [name, make] of Object.entries(made)) out.push({ name: `fixture ${name}`, pdf: await make() });
@@ -70,7 +75,7 @@ function fidelityOf(sources: string[], text: string): string {
 
 function measure(sources: string[], docx: Uint8Array, seconds: number, file: string): Measure {
   fs.writeFileSync(file, docx);
-  const read = readDocxText(docx);
+  const read = readDocxText(docx, { formulaText: true });
   const share = read.paragraphs === 0 ? 0 : read.paragraphsInTextBoxes / read.paragraphs;
   return {
     fidelity: fidelityOf(sources, read.text),
@@ -140,8 +145,9 @@ try {
     }
     if (pdf === undefined || !fs.existsSync(pdf)) return 'no output';
     const bytes = new Uint8Array(fs.readFileSync(pdf));
-    // line by line: poppler's reading order takes a Word table's cells column by column
-    return { pages: pdfPageCount(bytes), fidelity: fidelityOf(sources, pdfText(bytes, 'layout')) };
+    // in the order LibreOffice draws it, the order it lays the text out: poppler's guesses at
+    // reading order take a Word table's cells column by column and can mix narrow columns
+    return { pages: pdfPageCount(bytes), fidelity: fidelityOf(sources, pdfText(bytes, 'raw')) };
   };
   console.log(
     '| document | pages | fidelity ours | fidelity LibreOffice | Word pages ours | Word pages LibreOffice | read back ours | read back LibreOffice | unshowable ours | unshowable LibreOffice | in text boxes ours | in text boxes LibreOffice | seconds ours | seconds LibreOffice |',

@@ -1,16 +1,19 @@
 /**
- * Conversion pool benchmark (printed, not asserted), each part measured side by side in one run:
- * the whole conversion a report waits for (warm converter, re-open check included) beside
- * `qpdf in.pdf out.pdf` rewriting its result and beside the same engine called in this process
- * (the cost of the isolation); the first conversion after a quiet spell beside a warm one; 8
- * conversions at once beside one after another; the server's idle resident memory and a
- * converter's; the server's peak during 30 hostile documents at once, with a signed request's
- * p50/p99 meanwhile. Run: npm run bench:pool (QUIET_SECONDS=60 by default; BENCH_ONLY=server or
- * BENCH_ONLY=conversions runs one half).
+ * Conversion pool benchmark (printed, not asserted), each part measured side by side in one run,
+ * with the load average of the shared machine beside it and CPU time (user+sys, all threads) per
+ * conversion beside wall time: the whole conversion a report waits for (warm converter, re-open
+ * check included) beside `qpdf in.pdf out.pdf` rewriting its result and beside the same engine
+ * called in this process (the cost of the isolation); the first conversion after a quiet spell
+ * beside a warm one; 8 conversions at once on 8 cores beside one after another; the idle resident
+ * memory of the compiled server and of a compiled worker (with and without their converters);
+ * the server's peak during 30 hostile documents at once, with a signed request's p50/p99
+ * meanwhile. Run: npm run bench:pool (QUIET_SECONDS=60 by default; BENCH_ONLY=server or
+ * BENCH_ONLY=conversions runs one half; REDIS_PORT picks the throw-away Redis's port).
  */
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Zlib } from 'fflate';
@@ -26,22 +29,54 @@ import { bestMs, repoRoot, sharedSamples } from './bench_tools';
 
 const quietSeconds = Number(process.env.QUIET_SECONDS ?? 60);
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const load = () =>
+  `load average ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`;
+const clockTick = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+/** CPU time (user+sys, every thread) a process has used, in milliseconds, from /proc. */
+function cpuMs(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / clockTick;
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU time of this process (the pool's host) and of a pool's converters together, in ms. */
+function poolCpuMs(pool: ConversionPool): { host: number; converters: number } {
+  const own = process.cpuUsage();
+  return {
+    host: (own.user + own.system) / 1000,
+    converters: pool.pids().reduce((sum, pid) => sum + cpuMs(pid), 0),
+  };
+}
 
 const group = (name: string) => (name.startsWith('hn') || name.startsWith('c8') ? 'HN+C8' : 'CAJ+KDH');
 
 async function conversions(work: string): Promise<void> {
   const pool = new ConversionPool({ workers: 1, memoryMb: 1024, timeoutMs: 600_000 });
   const options = { inflate: inflateZlib, cjkFont: loadCjkFont() };
-  console.log('\nWhole conversion (warm, re-open check included), best of 3');
-  console.log('file          MB   pool ms   in-process ms   qpdf ms   pool/qpdf');
+  console.log(`\nWhole conversion (warm, re-open check included), best of 3; ${load()}`);
+  console.log(
+    'file          MB   pool ms   cpu ms   in-process ms   qpdf ms   pool/qpdf   (cpu: converter, mean of 3)',
+  );
   const sums: Record<string, { pool: number; qpdf: number; inProcess: number; bytes: number }> = {};
   for (const { name, bytes } of sharedSamples()) {
     let pdf: Uint8Array | undefined;
+    await pool.convert(bytes); // its first conversion of this kind of document is not a warm one
+    const before = poolCpuMs(pool).converters;
     const poolMs = await bestMs(async () => {
       const answer = await pool.convert(bytes);
       if (!answer.ok) throw new Error(`${name}: ${answer.code} ${answer.detail}`);
       pdf = answer.result.pdf;
     });
+    const cpu = (poolCpuMs(pool).converters - before) / 3;
     const inProcessMs = await bestMs(() => convertDocument(bytes, options));
     const out = path.join(work, 'out.pdf');
     fs.writeFileSync(out, pdf!);
@@ -55,45 +90,99 @@ async function conversions(work: string): Promise<void> {
     sum.bytes += bytes.length;
     console.log(
       `${name.padEnd(12)} ${(bytes.length / 1048576).toFixed(1).padStart(4)} ${poolMs.toFixed(0).padStart(9)} ` +
-        `${inProcessMs.toFixed(0).padStart(15)} ${qpdfMs.toFixed(0).padStart(9)} ${(poolMs / qpdfMs).toFixed(1).padStart(11)}`,
+        `${cpu.toFixed(0).padStart(8)} ${inProcessMs.toFixed(0).padStart(15)} ${qpdfMs.toFixed(0).padStart(9)} ` +
+        `${(poolMs / qpdfMs).toFixed(1).padStart(11)}`,
     );
   }
   for (const [name, s] of Object.entries(sums)) {
     const perMb = (ms: number) => (ms / (s.bytes / 1048576)).toFixed(0);
     console.log(
       `${name}: pool ${(s.pool / s.qpdf).toFixed(1)}× qpdf (target ${name === 'HN+C8' ? 6 : 3}×); ` +
-        `isolation: ${perMb(s.inProcess)} ms/MB in this process, ${perMb(s.pool)} ms/MB through the pool`,
+        `isolation: ${perMb(s.inProcess)} ms/MB in this process (before), ${perMb(s.pool)} ms/MB through the pool (after)`,
     );
   }
-
-  const small = sharedSamples().find((s) => s.name.startsWith('kdh')) ?? sharedSamples()[0]!;
-  const warmMs = await bestMs(() => pool.convert(small.bytes));
-  console.log(`\nQuiet for ${quietSeconds} s, then ${small.name}...`);
-  await new Promise((resolve) => setTimeout(resolve, quietSeconds * 1000));
-  const started = performance.now();
-  await pool.convert(small.bytes);
-  const afterQuiet = performance.now() - started;
-  console.log(
-    `first conversion after ${quietSeconds} s of quiet: ${afterQuiet.toFixed(0)} ms; warm: ${warmMs.toFixed(0)} ms ` +
-      `(${(afterQuiet / warmMs).toFixed(2)}×, target at most 1.3×)`,
-  );
-  console.log(`idle converter resident memory: ${pool.residentBytes().map(mb).join(', ')} MB`);
+  console.log(`a converter that converted all the samples: ${mb(pool.residentBytes()[0] ?? 0)} MB resident`);
   await pool.close();
 
+  // each document in pools of its own, all quiet for the same spell: one pool as the server has
+  // it (its converter collects after two quiet minutes), one whose converter collects after 10 s;
+  // each waits only for the conversions after the quiet before it
+  const quietDocs = ['caj-3.caj', 'hn-1.caj'].map((n) => sharedSamples().find((s) => s.name === n)!);
+  const quiet = quietDocs.flatMap((doc) =>
+    [undefined, 10_000].map((trimAfterMs) => ({
+      doc,
+      pool: new ConversionPool({ workers: 1, memoryMb: 1024, timeoutMs: 600_000, trimAfterMs }),
+      warmMs: 0,
+      usedMb: '',
+    })),
+  );
+  for (const q of quiet) {
+    await q.pool.convert(q.doc.bytes);
+    q.warmMs = await bestMs(() => q.pool.convert(q.doc.bytes));
+    q.usedMb = mb(q.pool.residentBytes()[0] ?? 0);
+  }
+  console.log(`\nQuiet for ${quietSeconds} s; ${load()}`);
+  await sleep(quietSeconds * 1000);
+  for (const q of quiet) {
+    const quietMb = mb(q.pool.residentBytes()[0] ?? 0);
+    const started = performance.now();
+    const answer = await q.pool.convert(q.doc.bytes);
+    const afterQuiet = performance.now() - started;
+    if (!answer.ok) throw new Error(`${q.doc.name}: ${answer.code}`);
+    console.log(
+      `${q.doc.name}: first conversion after ${quietSeconds} s of quiet ${afterQuiet.toFixed(0)} ms; ` +
+        `warm ${q.warmMs.toFixed(0)} ms (${(afterQuiet / q.warmMs).toFixed(2)}×, target at most 1.3×); ` +
+        `converter ${q.usedMb} MB after the warm runs, ${quietMb} MB after the quiet ` +
+        `(${q.pool.trims > 0 ? 'it collected its garbage while quiet' : 'as the server has it: no collection yet'})`,
+    );
+  }
+  await sleep(200);
+  for (const q of quiet) await q.pool.close();
+
+  // 8 converters pinned to 8 CPUs where the machine has more (taskset), so "8 cores" is what it says
   const cores = Math.min(8, os.availableParallelism());
   const wide = new ConversionPool({ workers: cores, memoryMb: 1024, timeoutMs: 600_000 });
   const mid = sharedSamples().find((s) => s.name === 'caj-3.caj') ?? sharedSamples()[0]!;
   await Promise.all(Array.from({ length: cores }, () => wide.convert(mid.bytes))); // all converters started
-  let t = performance.now();
-  for (let i = 0; i < cores; i++) await wide.convert(mid.bytes);
-  const serial = performance.now() - t;
-  t = performance.now();
-  await Promise.all(Array.from({ length: cores }, () => wide.convert(mid.bytes)));
-  const parallel = performance.now() - t;
-  console.log(
-    `\n${cores} conversions of ${mid.name}: one after another ${serial.toFixed(0)} ms, at once ${parallel.toFixed(0)} ms ` +
-      `(${(serial / parallel).toFixed(1)}× on ${os.availableParallelism()} cores shared with other work; target 5× on 8)`,
-  );
+  await Promise.all(Array.from({ length: cores }, () => wide.convert(mid.bytes))); // and warm
+  let pinned = `${os.availableParallelism()} cores`;
+  if (os.availableParallelism() > cores) {
+    try {
+      for (const pid of wide.pids())
+        execFileSync('taskset', ['-a', '-p', '-c', `0-${cores - 1}`, String(pid)], { stdio: 'ignore' });
+      pinned = `${cores} cores (converters pinned to CPUs 0-${cores - 1} of ${os.availableParallelism()})`;
+    } catch {
+      pinned = `${os.availableParallelism()} cores (taskset failed)`;
+    }
+  }
+  console.log(`\n${cores} conversions of ${mid.name} on ${pinned}, three rounds:`);
+  for (let round = 0; round < 3; round++) {
+    const loadBefore = load();
+    let cpu = poolCpuMs(wide);
+    let t = performance.now();
+    for (let i = 0; i < cores; i++) await wide.convert(mid.bytes);
+    const serial = performance.now() - t;
+    let after = poolCpuMs(wide);
+    const serialCpu = {
+      host: (after.host - cpu.host) / cores,
+      converters: (after.converters - cpu.converters) / cores,
+    };
+    cpu = poolCpuMs(wide);
+    t = performance.now();
+    await Promise.all(Array.from({ length: cores }, () => wide.convert(mid.bytes)));
+    const parallel = performance.now() - t;
+    after = poolCpuMs(wide);
+    const parallelCpu = {
+      host: (after.host - cpu.host) / cores,
+      converters: (after.converters - cpu.converters) / cores,
+    };
+    console.log(
+      `  one after another ${serial.toFixed(0)} ms (${(serial / cores).toFixed(0)} ms each; cpu per conversion ` +
+        `${serialCpu.converters.toFixed(0)} ms converter + ${serialCpu.host.toFixed(0)} ms host), at once ` +
+        `${parallel.toFixed(0)} ms (cpu per conversion ${parallelCpu.converters.toFixed(0)} + ${parallelCpu.host.toFixed(0)} ms): ` +
+        `${(serial / parallel).toFixed(1)}× (target 5×); ${loadBefore}`,
+    );
+  }
   await wide.close();
 }
 
@@ -149,41 +238,123 @@ function treeResident(pid: number): number {
   return total;
 }
 
-async function server(work: string): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+/** A free loopback port, or REDIS_PORT. */
+async function freePort(): Promise<number> {
+  if (process.env.REDIS_PORT) return Number(process.env.REDIS_PORT);
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts a compiled entry of dist-server/ and resolves once it printed `ready`. */
+async function startEntry(
+  entry: string,
+  env: NodeJS.ProcessEnv,
+  ready: RegExp,
+): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
+  const { DATABASE_URL: _db, REDIS_URL: _redis, ...base } = process.env;
+  const child = spawn(process.execPath, [path.join(repoRoot, 'dist-server', entry)], {
     cwd: repoRoot,
     env: {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: dataDir,
-      STATIC_DIR: dataDir,
+      ...base,
       CONVERSION_DELAY_MS: '0',
       CONVERSION_WORKERS: process.env.CONVERSION_WORKERS ?? '3',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = await new Promise<string>((resolve) => {
+  const match = await new Promise<RegExpExecArray>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /Listening on (\S+)/.exec(out);
-      if (m) resolve(m[1]!);
+      const m = ready.exec(out);
+      if (m) resolve(m);
     });
+    child.on('exit', (code) => reject(new Error(`${entry} ended (${code}) before it was ready: ${out}`)));
   });
-  const pid = child.pid!;
-  await new Promise((resolve) => setTimeout(resolve, 3000));
-  const serverRss = residentBytes(pid) ?? 0;
-  console.log(
-    `\nidle server (CONVERSION_WORKERS=${process.env.CONVERSION_WORKERS ?? '3'}): its own process ${mb(serverRss)} MB ` +
-      `(target at most 250 MB), with its one waiting converter ${mb(treeResident(pid))} MB`,
+  return { child, match };
+}
+
+const stopped = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.on('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+
+async function server(work: string): Promise<void> {
+  // production's form: the compiled server and worker
+  execFileSync(process.execPath, [path.join(repoRoot, 'scripts', 'build_server.mjs')], { stdio: 'inherit' });
+  const workers = process.env.CONVERSION_WORKERS ?? '3';
+  const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
+  const { child, match } = await startEntry(
+    'main.js',
+    { PORT: '0', DATA_DIR: dataDir, STATIC_DIR: dataDir },
+    /Listening on (\S+)/,
   );
+  const url = match[1]!;
+  const pid = child.pid!;
+  await sleep(3000);
+  console.log(
+    `\nidle server (compiled, CONVERSION_WORKERS=${workers}): its own process ${mb(residentBytes(pid) ?? 0)} MB ` +
+      `(target at most 250 MB), with its one waiting converter ${mb(treeResident(pid))} MB; ${load()}`,
+  );
+
+  // a worker of the scaled set-up, on a throw-away Redis and its own SQLite data folder
+  const redisPort = await freePort();
+  const redisDir = fs.mkdtempSync(path.join(work, 'redis-'));
+  let redis: ChildProcess | undefined;
+  try {
+    redis = spawn(
+      'redis-server',
+      [
+        '--port',
+        String(redisPort),
+        '--bind',
+        '127.0.0.1',
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--dir',
+        redisDir,
+      ],
+      { stdio: 'ignore' },
+    );
+    await new Promise<void>((resolve, reject) => {
+      redis!.on('error', reject);
+      setTimeout(resolve, 500);
+    });
+    const worker = await startEntry(
+      'worker.js',
+      { DATA_DIR: fs.mkdtempSync(path.join(work, 'worker-')), REDIS_URL: `redis://127.0.0.1:${redisPort}` },
+      /Worker ready/,
+    );
+    await sleep(3000);
+    const workerPid = worker.child.pid!;
+    console.log(
+      `idle worker (compiled, CONVERSION_WORKERS=${workers}): its own process ${mb(residentBytes(workerPid) ?? 0)} MB, ` +
+        `with its one waiting converter ${mb(treeResident(workerPid))} MB`,
+    );
+    await stopped(worker.child);
+  } catch (err) {
+    console.log(`idle worker: not measured (${(err as Error).message})`);
+  } finally {
+    redis?.kill('SIGTERM');
+  }
 
   const user = new AppClient(url);
   await user.signInAsTourist();
   const hostile = hostileDocuments();
   let peak = 0;
-  const sampler = setInterval(() => (peak = Math.max(peak, treeResident(pid))), 20);
+  let peakOwn = 0;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, treeResident(pid));
+    peakOwn = Math.max(peakOwn, residentBytes(pid) ?? 0);
+  }, 20);
   // another user's signed requests, one after another, for as long as the documents take
   const other = new AppClient(url);
   await other.signInAsTourist();
@@ -203,7 +374,7 @@ async function server(work: string): Promise<void> {
   }
   const pending = new Set(ids);
   while (pending.size > 0) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
     const answer = await user.get('/vyt/report/ids', { ids: [...pending].join(',') });
     for (const r of answer.body.data as { id: number; reportStatus: number }[])
       if (r.reportStatus !== 1) pending.delete(r.id);
@@ -215,13 +386,23 @@ async function server(work: string): Promise<void> {
   const at = (q: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!.toFixed(1);
   console.log(
-    `30 hostile documents at once: peak resident memory of the server and its converters ${mb(peak)} MB; ` +
-      `a signed request meanwhile p50 ${at(0.5)} ms, p99 ${at(0.99)} ms (${latencies.length} requests)`,
+    `30 hostile documents at once: peak resident memory of the server's own process ${mb(peakOwn)} MB, ` +
+      `of the server and its converters ${mb(peak)} MB; a signed request meanwhile p50 ${at(0.5)} ms, ` +
+      `p99 ${at(0.99)} ms (${latencies.length} requests); ${load()}`,
   );
-  child.kill('SIGTERM');
+  await sleep(15_000);
+  console.log(
+    `15 s after the storm: the server's own process ${mb(residentBytes(pid) ?? 0)} MB, with its converters ` +
+      `${mb(treeResident(pid))} MB (converters beyond the first end after a minute idle)`,
+  );
+  await stopped(child);
 }
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vyt-pool-bench-'));
+console.log(
+  `${new Date().toISOString()}: node ${process.version}, ${os.availableParallelism()} cores, ` +
+    `${mb(os.totalmem())} MB; ${load()}`,
+);
 try {
   // BENCH_ONLY=conversions or BENCH_ONLY=server runs one half
   if (process.env.BENCH_ONLY !== 'server') await conversions(work);

@@ -9,7 +9,15 @@ if (process.send === undefined) {
 }
 const send = process.send.bind(process);
 
+/** Present: the pool starts converters with --expose-gc. */
+const collect = (globalThis as { gc?: () => void }).gc;
+
 process.on('message', (request: ChildRequest) => {
+  if ('trim' in request) {
+    collect?.();
+    send({ trimmed: true } satisfies ChildReply);
+    return;
+  }
   void runTask(request.task).then((answer) => {
     send({ id: request.id, answer } satisfies ChildReply);
   });

@@ -16,6 +16,11 @@ export interface PoolLimits {
   timeoutMs: number;
   /** How long a converter beyond the first stays when it has nothing to do (default a minute). */
   idleMs?: number;
+  /**
+   * How long a converter that has converted documents waits with nothing to do before it gives
+   * back the memory its last documents left behind (default two minutes).
+   */
+  trimAfterMs?: number;
 }
 
 /** Why a conversion ended without the engine's own answer. */
@@ -29,6 +34,15 @@ export type PoolAnswer = TaskAnswers['convert'] | PoolFailureAnswer;
 const sampleMs = 20;
 /** A process that kept more than this share of its cap after a task is replaced by a fresh one. */
 const recycleShare = 0.5;
+const defaultTrimAfterMs = 120_000;
+/**
+ * glibc's allocator for converters: two arenas instead of one per thread, large blocks mapped
+ * and given back on free, the heap's top returned past 128 kB. A converter that had converted
+ * the shared samples held 370 MB at rest without, 300 MB with (210–220 MB once trimmed instead of
+ * 270–320), at the same speed. An operator's own GLIBC_TUNABLES win.
+ */
+const mallocTunables =
+  'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=131072:glibc.malloc.trim_threshold=131072';
 const pageSize = 4096;
 
 const utility = (name: string) =>
@@ -64,6 +78,10 @@ class Converter {
   /** The end of what the process wrote to stderr, to tell a memory death from another. */
   stderrTail = '';
   idleTimer: NodeJS.Timeout | undefined;
+  /** Set while the converter waits to give memory back after its last task. */
+  trimTimer: NodeJS.Timeout | undefined;
+  /** Tasks it has run; a fresh process has nothing to give back. */
+  tasks = 0;
   private readonly exitListeners: (() => void)[] = [];
 
   constructor(limits: PoolLimits, entry: Promise<string>) {
@@ -86,6 +104,13 @@ class Converter {
       // one after 60 s, measured; 1.4× without both, for a few MB more at rest)
       '--no-flush-bytecode',
       '--no-memory-reducer',
+      // garbage collection on the converting thread: V8's helper threads collected in parallel
+      // with it, so one conversion kept 1.6 cores busy and eight at once on eight cores ran
+      // 3.4–4.1× one after another; without them 4.2–6.0× and 20 % more conversions per second
+      // for a few per cent more time of one conversion alone (measured)
+      '--single-threaded-gc',
+      // the pool asks an idle converter to collect, so it gives back what its documents left
+      '--expose-gc',
       entry,
     ];
     const limited =
@@ -96,7 +121,7 @@ class Converter {
     const proc = spawn(command!, args, {
       stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
       serialization: 'advanced',
-      env: { ...process.env, NODE_OPTIONS: '' },
+      env: { GLIBC_TUNABLES: mallocTunables, ...process.env, NODE_OPTIONS: '' },
     });
     this.proc = proc;
     proc.stderr?.setEncoding('utf8');
@@ -122,6 +147,7 @@ class Converter {
     if (this.exited) return;
     this.exited = true;
     clearTimeout(this.idleTimer);
+    clearTimeout(this.trimTimer);
     for (const listener of this.exitListeners.splice(0)) listener();
   }
 
@@ -169,6 +195,8 @@ export class ConversionPool {
   private running = 0;
   private nextId = 1;
   private closed = false;
+  /** Times an idle converter gave memory back, for tests and the benchmark. */
+  trims = 0;
 
   private readonly entry: Promise<string>;
 
@@ -239,6 +267,7 @@ export class ConversionPool {
     while (converter !== undefined && converter.killed) converter = this.idle.pop();
     converter ??= this.start();
     clearTimeout(converter.idleTimer);
+    clearTimeout(converter.trimTimer);
     return converter;
   }
 
@@ -251,6 +280,7 @@ export class ConversionPool {
       return;
     }
     this.idle.push(converter);
+    this.trimWhenQuiet(converter);
     if (this.idle.length > 1) {
       converter.idleTimer = setTimeout(() => {
         const at = this.idle.indexOf(converter);
@@ -263,6 +293,46 @@ export class ConversionPool {
     }
   }
 
+  /**
+   * After two quiet minutes an idle converter collects its garbage once, and the heap and the
+   * allocator give back what its last documents left (measured 300–310 MB before, 220 MB
+   * after). Not sooner: the collection also drops compiled code tied to those documents, so the
+   * next conversion is slower (a CAJ 1.1×, an HN 1.2–1.9× a warm one), and a server busy now and
+   * then stays warm. A fresh process instead would be smaller still (110 MB) but made the next
+   * conversion 1.6–1.8× a warm one, and warming it on built-in documents cost a second of work
+   * and loaded the Chinese font. A task that arrives during the collection waits for it.
+   */
+  private trimWhenQuiet(converter: Converter): void {
+    if (converter.tasks === 0) return;
+    clearTimeout(converter.trimTimer);
+    converter.trimTimer = setTimeout(
+      () => this.trim(converter),
+      this.limits.trimAfterMs ?? defaultTrimAfterMs,
+    );
+    converter.trimTimer.unref();
+  }
+
+  private trim(converter: Converter): void {
+    clearTimeout(converter.trimTimer);
+    if (converter.exited || converter.tasks === 0 || !this.idle.includes(converter)) return;
+    converter.tasks = 0; // nothing more to give back until it converts again
+    const proc = converter.proc!;
+    const onTrimmed = (reply: ChildReply) => {
+      if (!('trimmed' in reply)) return;
+      proc.off('message', onTrimmed);
+      this.trims++;
+    };
+    proc.on('message', onTrimmed);
+    proc.send({ trim: true } satisfies ChildRequest, (err) => {
+      if (err) proc.off('message', onTrimmed);
+    });
+  }
+
+  /** Has every idle converter that converted since its last collection collect now, for tests. */
+  trimIdleNow(): void {
+    for (const converter of [...this.idle]) this.trim(converter);
+  }
+
   private async runNow(task: Task): Promise<TaskAnswers[Task['kind']] | PoolFailureAnswer> {
     if (this.closed) return { ok: false, code: 'crashed', detail: 'the pool is closed' };
     const converter = this.take();
@@ -272,6 +342,7 @@ export class ConversionPool {
     }
     const proc = converter.proc!;
     const id = this.nextId++;
+    converter.tasks++;
     const capBytes = this.limits.memoryMb * 1024 * 1024;
     let answer: TaskAnswers[Task['kind']] | PoolFailureAnswer | undefined;
     await new Promise<void>((done) => {

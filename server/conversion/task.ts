@@ -22,14 +22,12 @@ export interface TaskAnswers {
   word: WordAnswer | TaskFailure;
 }
 
-/** The pool's message to a converter process. */
-export interface ChildRequest {
-  id: number;
-  task: Task;
-}
+/** The pool's message to a converter process: a task, or to give back memory while idle. */
+export type ChildRequest = { id: number; task: Task } | { trim: true };
 
-/** A converter process's messages: it has loaded the engine, or one task's answer. */
-export type ChildReply = { ready: true } | { id: number; answer: TaskAnswers[Task['kind']] };
+/** A converter process's messages: it has loaded the engine, one task's answer, or it gave memory back. */
+export type ChildReply =
+  { ready: true } | { id: number; answer: TaskAnswers[Task['kind']] } | { trimmed: true };
 
 /**
  * An allocation the process's memory limit refused: V8 reports those as RangeErrors, which the

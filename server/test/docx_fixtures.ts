@@ -634,3 +634,79 @@ export async function firstPageHeadPdf(): Promise<Uint8Array> {
   }
   return doc.save();
 }
+
+/** The index a paragraph of the two-column paper sets at the text's own size under its baseline, as an OCR layer does. */
+export const columnIndexed = 'The gap s1 between the lines is an index.';
+/** The paragraphs of the two-column paper, each a run of sentences. */
+export const columnParagraphs = Array.from({ length: 22 }, (_, p) =>
+  [
+    ...Array.from(
+      { length: 3 + (p % 4) * 2 },
+      (_, s) =>
+        `Paragraph ${p + 1} says in sentence ${s + 1} what the columns of the paper hold and reads on.`,
+    ),
+    ...(p === 4 ? [columnIndexed] : []),
+  ].join(' '),
+);
+/** The line of the fourth paragraph set larger on the body's pitch, as an OCR layer sizes a spaced-out line. */
+export const columnGridLine = 3;
+export const columnTitle = 'A Paper Set in Two Columns';
+/** Running heads and feet read differently on each page (an OCR layer's), and the pages' numbers. */
+export const columnHeads = [
+  ['102 Journal of Made Papers, Volume 12', 'Made Papers Journal, printed in two columns'],
+  ['On Two Columns of Made Text 103', 'Made Papcrs Journal, printed in two co1umns'],
+];
+
+/**
+ * Three pages of a paper set in two columns under a title across the page: its paragraphs run
+ * on from column to column and page to page, the later pages have running heads and feet read
+ * a little differently on each, one line is set larger on the body's line pitch and one index
+ * is set at the text's size under its baseline.
+ */
+export async function twoColumnPaperPdf(): Promise<Uint8Array> {
+  const { doc, fonts } = await newDoc();
+  const font = fonts.regular;
+  const [size, pitch, width, gutter, left, indent] = [10, 12, 230, 20, 56, 15];
+  const pages = [0, 1, 2].map(() => doc.addPage([595, 842]));
+  pages[0]?.drawText(columnTitle, { x: 180, y: 790, size: 18, font: fonts.bold });
+  pages.slice(1).forEach((page, i) => {
+    const [head = '', foot = ''] = columnHeads[i] ?? [];
+    page.drawText(head, { x: left, y: 812, size: 9, font: fonts.italic });
+    page.drawText(foot, { x: left, y: 36, size: 9, font: fonts.italic });
+  });
+  let column = 0;
+  let y = 750;
+  columnParagraphs.forEach((paragraph, p) => {
+    const words = paragraph.split(' ');
+    for (let line = 0; words.length > 0; line++) {
+      const page = pages[Math.floor(column / 2)];
+      if (page === undefined) throw new Error('the paper runs longer than its pages');
+      const x = left + (column % 2) * (width + gutter) + (line === 0 ? indent : 0);
+      const room = width - (line === 0 ? indent : 0);
+      const lineSize = p === 3 && line === columnGridLine ? 12.5 : size;
+      const taken: string[] = [];
+      while (words.length > 0 && font.widthOfTextAtSize([...taken, words[0]].join(' '), lineSize) < room)
+        taken.push(words.shift() ?? '');
+      // justified, word by word, but for a paragraph's last line
+      const spare = room - font.widthOfTextAtSize(taken.join(' '), lineSize);
+      const space =
+        font.widthOfTextAtSize(' ', lineSize) +
+        (words.length > 0 ? spare / Math.max(1, taken.length - 1) : 0);
+      let at = x;
+      for (const word of taken) {
+        if (word === 's1') {
+          // "s" on the line, its index "1" under the baseline at the same size, touching it
+          page.drawText('s', { x: at, y, size, font });
+          page.drawText('1', { x: at + font.widthOfTextAtSize('s', size), y: y - 0.5 * size, size, font });
+        } else page.drawText(word, { x: at, y, size: lineSize, font });
+        at += font.widthOfTextAtSize(word, lineSize) + space;
+      }
+      y -= pitch;
+      if (y < 60) {
+        column++;
+        y = column < 2 ? 750 : 780;
+      }
+    }
+  });
+  return doc.save();
+}

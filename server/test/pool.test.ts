@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ConversionPool } from '../conversion/pool';
 import type { PoolLimits } from '../conversion/pool';
 import { makeCaj } from '../convert/fixtures/make_caj_kdh';
@@ -54,6 +54,53 @@ describe('the conversion pool', () => {
     },
     90_000,
   );
+});
+
+describe('an idle converter', () => {
+  /** 60 pages of 600 lines: enough garbage after its conversion for a collection to show. */
+  const bookPage = Array.from({ length: 600 }, (_, i) => `Line ${i + 1} of a page of a book`).join('\n');
+  const book = makeCaj({ pages: Array.from({ length: 60 }, () => bookPage) });
+  const waitForTrims = (pool: ConversionPool, count: number) =>
+    vi.waitFor(() => expect(pool.trims).toBeGreaterThanOrEqual(count), { timeout: 20_000, interval: 20 });
+
+  it('gives back memory after a quiet spell, stays the same process and converts again', async () => {
+    const pool = new ConversionPool({ workers: 1, memoryMb: 1024, timeoutMs: 60_000, trimAfterMs: 300 });
+    try {
+      for (let i = 0; i < 2; i++) expect(await pool.convert(book)).toMatchObject({ ok: true });
+      const [pid] = pool.pids();
+      const [used] = pool.residentBytes();
+      await waitForTrims(pool, 1);
+      const [trimmed] = pool.residentBytes();
+      expect(trimmed).toBeLessThan(used!);
+      expect(await pool.convert(book)).toMatchObject({ ok: true, result: { pageCount: 60 } });
+      expect(pool.pids()).toEqual([pid]);
+      // a converter that converted nothing since has nothing to give back: one collection per spell
+      await waitForTrims(pool, 2);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(pool.trims).toBe(2);
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
+
+  it('loses no conversion that arrives while it collects', async () => {
+    const pool = new ConversionPool({ workers: 2, memoryMb: 1024, timeoutMs: 60_000 });
+    try {
+      await Promise.all([pool.convert(book), pool.convert(book)]);
+      for (let round = 1; round <= 3; round++) {
+        // each collection is asked for just before the tasks reach the same converters
+        pool.trimIdleNow();
+        const answers = await Promise.all(
+          Array.from({ length: 5 }, (_, i) => pool.convert(i === 0 ? book : shortPaper)),
+        );
+        for (const answer of answers) expect(answer).toMatchObject({ ok: true });
+        await waitForTrims(pool, 2 * round);
+      }
+      expect(pool.pids()).toHaveLength(2);
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
 });
 
 describe.runIf(process.platform === 'linux')('a converter whose server dies', () => {

@@ -24,12 +24,32 @@ const lineSize = (p: ParagraphDraft, at: 0 | -1) => p.lines.at(at)?.size ?? 0;
 export function joinAcrossPages(pages: DraftBlock[][]): void {
   let tail: DraftBlock | undefined;
   for (const blocks of pages) {
+    joinAcrossColumns(blocks);
     const first = blocks[0];
     if (tail?.kind === 'paragraph' && first?.kind === 'paragraph' && continues(tail, first)) {
       tail.lines.push(...first.lines);
       blocks.shift();
     }
     tail = blocks.at(-1) ?? tail;
+  }
+}
+
+/**
+ * Joins a paragraph a column's end cut to the first of the next column: the next column's
+ * text begins higher up the page, to the right of where the cut one ends.
+ */
+function joinAcrossColumns(blocks: DraftBlock[]): void {
+  for (let i = blocks.length - 1; i > 0; i--) {
+    const [before, after] = [blocks[i - 1], blocks[i]];
+    if (before?.kind !== 'paragraph' || after?.kind !== 'paragraph') continue;
+    if ((before.columns ?? 1) < 2 || before.columns !== after.columns) continue;
+    const last = before.lines.at(-1);
+    const first = after.lines[0];
+    if (last === undefined || first === undefined) continue;
+    if (first.baseline >= last.baseline || first.x0 < last.x1 - last.size) continue;
+    if (!continues(before, after)) continue;
+    before.lines.push(...after.lines);
+    blocks.splice(i, 1);
   }
 }
 

@@ -18,12 +18,13 @@ import type {
   FiguresBlock,
   ImageBlock,
   PageContent,
+  Placement,
   PlacedImage,
   Run,
   TableBlock,
   TextPiece,
 } from './model';
-import { readingOrder } from './reading_order';
+import { readingRegions } from './reading_order';
 import { findTables } from './tables';
 
 export interface LineDraft {
@@ -37,9 +38,11 @@ export interface LineDraft {
   cells: boolean;
   /** The line's parts between its wide gaps, left to right. */
   parts?: { x0: number; x1: number; runs: Run[] }[];
+  /** The pieces the line is made of. */
+  pieces?: TextPiece[];
 }
 
-export interface ParagraphDraft {
+export interface ParagraphDraft extends Placement {
   kind: 'paragraph';
   lines: LineDraft[];
   heading?: number;
@@ -121,7 +124,78 @@ export function runningPieces(pages: PageContent[]): Set<TextPiece> {
       const same = (part: string) => key.includes(part) || (key.length >= minHeadPart && part.includes(key));
       if (!running.has(line[0] as TextPiece) && [...repeated].some(same)) line.forEach((p) => running.add(p));
     }
+  // the outermost lines of nearby pages that share most of their text are one head read
+  // differently on each page (an OCR layer's): what it adds or misses differs
+  const outermost = pages.map((page, i) => {
+    const lines = marginLines[i] ?? [];
+    const top = lines.filter(({ line }) => boxOf(line[0] as TextPiece).bottom < page.height * marginBand);
+    const bottom = lines.filter(({ line }) => !top.some((t) => t.line === line));
+    // a head stands apart from the text it runs over
+    const apart = (line: TextPiece[], edge: number) => {
+      const size = Math.max(...line.map((p) => p.size));
+      const baseline = median(line.map((p) => p.baseline));
+      const gaps = page.pieces
+        .filter((p) => !line.includes(p))
+        .map((p) => (edge === 0 ? p.baseline - baseline : baseline - p.baseline))
+        .filter((d) => d > baselineSlack * size);
+      return gaps.length === 0 || Math.min(...gaps) >= headApart * size;
+    };
+    return [top[0], bottom.at(-1)].flatMap((l, edge) =>
+      l === undefined || !apart(l.line, edge)
+        ? []
+        : [{ ...l, edge, key: keyOf(l.text), number: edgeNumber(l.text) }],
+    );
+  });
+  outermost.forEach((lines, i) => {
+    for (const own of lines) {
+      if (own.line.every((p) => running.has(p))) continue;
+      // ... or whose numbers count the pages: a head with its page's number
+      const related = (other: (typeof lines)[number], pagesOn: number) => {
+        if (own.number !== undefined && other.edge === own.edge && other.number === own.number + pagesOn)
+          return Math.abs(pagesOn) <= 2;
+        const common = longestCommonStretch(own.key, other.key);
+        return common >= minHeadPart && common >= headShare * Math.min(own.key.length, other.key.length);
+      };
+      for (let j = Math.max(0, i - headReach); j <= i + headReach; j++)
+        if (j !== i && (outermost[j] ?? []).some((other) => related(other, j - i))) {
+          own.line.forEach((p) => running.add(p));
+          break;
+        }
+    }
+  });
   return running;
+}
+
+/** The number a line begins or ends with (a running head's page number). */
+function edgeNumber(text: string): number | undefined {
+  const match = /^(\d{1,4})(?!\d)|(?<!\d)(\d{1,4})$/u.exec(text.trim());
+  const digits = match?.[1] ?? match?.[2];
+  return digits === undefined ? undefined : Number(digits);
+}
+
+/** A head's baseline is this many of its sizes from the nearest line of the text it runs over, at least. */
+const headApart = 1.6;
+/** Pieces this close to a line's baseline (share of its size) are on it. */
+const baselineSlack = 0.5;
+/** Pages either way whose running heads a page's is compared with (odd and even pages' heads differ). */
+const headReach = 4;
+/** Share of the shorter of two heads the stretch they share takes at least. */
+const headShare = 0.6;
+
+/** The length of the longest stretch of characters two texts share. */
+function longestCommonStretch(a: string, b: string): number {
+  let best = 0;
+  let prev = new Array<number>(b.length + 1).fill(0);
+  for (let i = 1; i <= a.length; i++) {
+    const row = new Array<number>(b.length + 1).fill(0);
+    for (let j = 1; j <= b.length; j++)
+      if (a[i - 1] === b[j - 1]) {
+        row[j] = (prev[j - 1] ?? 0) + 1;
+        best = Math.max(best, row[j] ?? 0);
+      }
+    prev = row;
+  }
+  return best;
 }
 
 interface Item {
@@ -164,6 +238,7 @@ function toLine(fragments: Fragment[], pageSize: number): LineDraft {
     parts: [...fragments]
       .sort((a, b) => a.x0 - b.x0)
       .map((f) => ({ x0: f.x0, x1: f.x1, runs: lineRuns(f.pieces) })),
+    pieces,
   };
 }
 
@@ -180,6 +255,11 @@ function regionBlocks(items: Item[], pageSize: number): DraftBlock[] {
     .map((l, i) => l.line.baseline - (lines[i]?.line.baseline ?? 0))
     .filter((d, i) => d > 0 && d < 3 * (lines[i]?.line.size ?? 0));
   const pitch = pitches.length > 0 ? median(pitches) : undefined;
+  if (pitch !== undefined)
+    evenOutSizes(
+      lines.map((l) => l.line),
+      pitch,
+    );
   const sequence = [...lines.map((l) => ({ top: l.top, line: l.line })), ...others].sort(
     (a, b) => a.top - b.top,
   );
@@ -207,6 +287,32 @@ function regionBlocks(items: Item[], pageSize: number): DraftBlock[] {
     }
   }
   return out;
+}
+
+/** A line this much larger than the lines around it, in no more room than they keep, is set at their size. */
+const gridSizeExcess = 0.15;
+/** ... its room: the distance of its neighbours' baselines, at most this many times the region's pitch per neighbour. */
+const gridRoom = 1.15;
+
+/**
+ * Sets a line at its neighbours' size where it keeps their line pitch: text set larger takes
+ * more room, so a line that does not is body text whose glyph boxes read large (an OCR layer
+ * sizes a line by its boxes, and a line spaced out to the column's width gets wider ones).
+ */
+function evenOutSizes(lines: LineDraft[], pitch: number): void {
+  lines.forEach((line, i) => {
+    const prev = lines[i - 1];
+    const next = lines[i + 1];
+    const neighbours = [prev, next].filter((l): l is LineDraft => l !== undefined);
+    const size = neighbours[0]?.size ?? 0;
+    if (neighbours.length === 0 || line.cells || line.size - size <= gridSizeExcess * line.size) return;
+    const alike = (n: LineDraft) => Math.abs(n.size - size) <= 0.1 * size && n.bold === line.bold && !n.cells;
+    if (!neighbours.every(alike)) return;
+    const room = (next ?? line).baseline - (prev ?? line).baseline;
+    if (room > gridRoom * neighbours.length * pitch) return;
+    for (const r of line.runs) if (Math.abs(r.size - line.size) <= 0.2 * line.size) r.size = size;
+    line.size = size;
+  });
 }
 
 /**
@@ -285,12 +391,32 @@ export function layoutPage(
   ];
   if (layers.length === 0) return laidOut(others, size);
   // the images and tables go with the first text; a text printed over it reads after it
-  return layers.flatMap((layer, i) => {
+  const texts = layers.map((layer, i) => {
     const own = (fragments[i] ?? []).filter((f) => !captioned.has(f));
     if (!scattered(own))
       return laidOut([...own.map((f) => fragmentItem(f, size)), ...(i === 0 ? others : [])], size, scanned);
     return [...drawingRuns(layer).map(drawnParagraph), ...laidOut(i === 0 ? others : [], size)];
   });
+  // a text printed over one column of the page's own is set in that column's set
+  const [own = [], ...over] = texts;
+  for (const blocks of over) inColumnOf(blocks, own);
+  return texts.flat();
+}
+
+/** Gives paragraphs that lie within one column of `base`'s column sets that set's columns. */
+function inColumnOf(blocks: DraftBlock[], base: DraftBlock[]): void {
+  const columns = base.filter((b): b is ParagraphDraft => b.kind === 'paragraph' && (b.columns ?? 1) > 1);
+  for (const block of blocks) {
+    if (block.kind !== 'paragraph' || block.columns !== undefined) continue;
+    const x0 = Math.min(...block.lines.map((l) => l.x0));
+    const x1 = Math.max(...block.lines.map((l) => l.x1));
+    const slack = block.lines[0]?.size ?? 0;
+    const column = columns.find((c) => {
+      const [c0, c1] = [Math.min(...c.lines.map((l) => l.x0)), Math.max(...c.lines.map((l) => l.x1))];
+      return x0 >= c0 - slack && x1 <= c1 + slack;
+    });
+    if (column !== undefined) Object.assign(block, { columns: column.columns, gutter: column.gutter });
+  }
 }
 
 /**
@@ -391,7 +517,12 @@ function fragmentItem(f: Fragment, size: number): Item {
 
 function laidOut(items: Item[], size: number, grids = false): DraftBlock[] {
   if (items.length === 0) return [];
-  const blocks = readingOrder(items, size, size).flatMap((region) => regionBlocks(region, size));
+  const blocks = readingRegions(items, size, size).flatMap((region) => {
+    const placed = regionBlocks(region.items, size);
+    if (region.columns > 1)
+      for (const block of placed) Object.assign(block, { columns: region.columns, gutter: region.gutter });
+    return placed;
+  });
   return grids ? gridTables(blocks) : blocks;
 }
 
@@ -445,10 +576,13 @@ function gridTable(rows: ParagraphDraft[]): TableBlock | undefined {
   if (filled < minGridShare * cells.length) return undefined;
   const edges = columns.map(([a], i) => (i === 0 ? a : (a + (columns[i - 1]?.[1] ?? a)) / 2));
   const right = columns.at(-1)?.[1] ?? 0;
+  const placed =
+    rows[0]?.columns === undefined ? {} : { columns: rows[0].columns, gutter: rows[0].gutter ?? 0 };
   return {
     kind: 'table',
     rows: cells.map((row) => row.map((c) => (c.length === 0 ? [] : [c.flat()]))),
     columnWidths: edges.map((e, i) => (edges[i + 1] ?? right) - e),
+    ...placed,
   };
 }
 
@@ -493,11 +627,29 @@ export function paragraphRuns(p: ParagraphDraft): Run[] {
   return tightenCjk(runs);
 }
 
+/** Runs this close to their paragraph's size are set at it: an OCR layer's sizes scatter a little. */
+const sizeJitter = 0.15;
+
 export function toBlock(block: DraftBlock): Block {
   if (block.kind !== 'paragraph') return block;
+  const runs = paragraphRuns(block);
+  const size = dominantSize(runs);
+  if (size !== undefined)
+    for (const r of runs) if (r.size > 0 && Math.abs(r.size - size) <= sizeJitter * size) r.size = size;
   return {
     kind: 'paragraph',
-    runs: paragraphRuns(block),
+    runs,
     ...(block.heading === undefined ? {} : { heading: block.heading }),
+    ...(block.columns === undefined ? {} : { columns: block.columns, gutter: block.gutter ?? 0 }),
   };
+}
+
+/** The size (to half a point) most of the runs' characters have. */
+function dominantSize(runs: Run[]): number | undefined {
+  const chars = new Map<number, number>();
+  for (const r of runs) {
+    const size = Math.round(r.size * 2) / 2;
+    chars.set(size, (chars.get(size) ?? 0) + nonSpace(r.text));
+  }
+  return [...chars.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
 }

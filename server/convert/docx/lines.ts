@@ -96,9 +96,54 @@ export function clusterByBaseline<T extends Placed>(items: T[]): T[][] {
   return lines.map((l) => l.items);
 }
 
+/** An index has this many characters at most ... */
+const maxIndexChars = 3;
+/** ... its baseline this share of its line's size off the line's at most, touching a piece of the line. */
+const indexOffset = 0.75;
+const indexTouch = 0.5;
+/** An index is set no larger than this many times its line's size. */
+const maxIndexScale = 1.3;
+
+/**
+ * Lines of pieces, an index set at its line's size (an OCR layer sizes an index like its text)
+ * in the line it belongs to: a line of a few characters whose pieces each touch a piece of the
+ * line just above or below, off its baseline by less than their size.
+ */
+function withIndices(lines: TextPiece[][]): TextPiece[][] {
+  const chars = (line: TextPiece[]) => line.reduce((n, p) => n + p.text.replace(/\s/gu, '').length, 0);
+  const touches = (p: TextPiece, line: TextPiece[]) =>
+    line.some((q) => {
+      const slack = indexTouch * q.size;
+      const after = p.x - (q.x + q.width);
+      const before = q.x - (p.x + p.width);
+      return (
+        p.size <= maxIndexScale * q.size &&
+        Math.abs(p.baseline - q.baseline) <= indexOffset * q.size &&
+        ((after >= -slack && after <= slack) || (before >= -slack && before <= slack))
+      );
+    });
+  const out = lines.map((line) => [...line]);
+  for (let i = 0; i < out.length; i++) {
+    const line = out[i] ?? [];
+    if (line.length === 0 || chars(line) > maxIndexChars) continue;
+    const near = [out[i - 1], out[i + 1]]
+      .filter((l): l is TextPiece[] => l !== undefined && chars(l) > maxIndexChars)
+      .sort(
+        (a, b) =>
+          Math.abs((a[0]?.baseline ?? 0) - (line[0]?.baseline ?? 0)) -
+          Math.abs((b[0]?.baseline ?? 0) - (line[0]?.baseline ?? 0)),
+      );
+    const host = near.find((l) => line.every((p) => touches(p, l)));
+    if (host === undefined) continue;
+    host.push(...line);
+    out[i] = [];
+  }
+  return out.filter((line) => line.length > 0);
+}
+
 export function fragmentsOf(pieces: TextPiece[]): Fragment[] {
   const out: Fragment[] = [];
-  for (const line of clusterByBaseline(pieces)) {
+  for (const line of withIndices(clusterByBaseline(pieces))) {
     line.sort((a, b) => a.x - b.x);
     let current: Fragment | undefined;
     for (const piece of line) {
@@ -108,10 +153,10 @@ export function fragmentsOf(pieces: TextPiece[]): Fragment[] {
         current.x1 = Math.max(current.x1, box.x1);
         current.top = Math.min(current.top, box.top);
         current.bottom = Math.max(current.bottom, box.bottom);
-        if (piece.size > current.size) {
-          current.size = piece.size;
-          current.baseline = piece.baseline;
-        }
+        // an index set at about the line's size keeps the line's baseline
+        const offBaseline = Math.abs(piece.baseline - current.baseline) > baselineTolerance * piece.size;
+        if (piece.size > current.size * (offBaseline ? 1.1 : 1)) current.baseline = piece.baseline;
+        current.size = Math.max(current.size, piece.size);
         continue;
       }
       current = { ...box, baseline: piece.baseline, size: piece.size, pieces: [piece] };
@@ -128,7 +173,9 @@ export function separator(before: string, after: string): string {
 }
 
 function sameStyle(a: Run, b: Run): boolean {
-  return a.bold === b.bold && a.italic === b.italic && Math.abs(a.size - b.size) < 0.5;
+  return (
+    a.bold === b.bold && a.italic === b.italic && Math.abs(a.size - b.size) < 0.5 && a.script === b.script
+  );
 }
 
 /** Appends text to a run list, merging it into the last run when the style is the same. */

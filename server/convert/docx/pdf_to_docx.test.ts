@@ -37,6 +37,7 @@ const makers = {
   sideBySide: fixtures.sideBySidePdf,
   textOverFigure: fixtures.textOverFigurePdf,
   scanGrid: fixtures.scanGridPdf,
+  twoColumnPaper: fixtures.twoColumnPaperPdf,
 };
 type Name = keyof typeof makers;
 const converted = {} as Record<Name, Converted>;
@@ -65,6 +66,23 @@ describe('pdfToDocx on made PDFs', () => {
       fixtures.twoColumnText.slice(1, 5).join(' '),
       fixtures.twoColumnText.slice(5).join(' '),
     ]);
+  });
+
+  it('sets a paper’s two columns in two Word columns, its paragraphs whole across columns and pages', () => {
+    const { xml, paragraphs } = converted.twoColumnPaper;
+    // running heads and feet read differently on each page stay out, an index set at the
+    // text's size under the line reads in it, and a line set larger on the pitch is body text
+    expect(paragraphs).toEqual([fixtures.columnTitle, ...fixtures.columnParagraphs]);
+    expect(paragraphs.join(' ')).toContain(fixtures.columnIndexed);
+    const sections = [...xml.matchAll(/<w:sectPr>.*?<\/w:sectPr>/gsu)].map((m) => m[0]);
+    expect(sections).toHaveLength(2);
+    // the title across the page, then the columns, on the same page, the gutter the paper's
+    expect(sections[0]).not.toContain('<w:cols');
+    expect(sections[1]).toMatch(/<w:type w:val="continuous"\/>/u);
+    const cols = /<w:cols w:space="(\d+)" w:num="2" w:equalWidth="true"\/>/u.exec(sections[1] ?? '');
+    expect(Number(cols?.[1]) / 20).toBeCloseTo(20, 0);
+    const sizes = new Set([...xml.matchAll(/<w:sz w:val="(\d+)"\/>/gu)].map((m) => m[1]));
+    expect([...sizes].sort()).toEqual(['20', '36']);
   });
 
   it.each([
@@ -287,12 +305,11 @@ describe('pdfToDocx on made PDFs', () => {
     expect(Math.max(...sizes)).toBeLessThanOrEqual(12);
   });
 
-  it('keeps the rows of a displayed formula in one paragraph between the text around it', () => {
-    const { paragraphs } = converted.formula;
-    expect(paragraphs).toHaveLength(3);
-    expect(paragraphs[0]).toBe(fixtures.formulaBefore);
-    expect(paragraphs[1]?.replace(/\s/gu, '')).toBe('a+bx=(1)2');
-    expect(paragraphs[2]).toBe(fixtures.formulaAfter);
+  it('sets the rows of a displayed formula as one image between the text around it', () => {
+    const { paragraphs, facts, xml } = converted.formula;
+    expect(paragraphs).toEqual([fixtures.formulaBefore, '', fixtures.formulaAfter]);
+    expect(facts.formulaImages).toBe(1);
+    expect(/descr="([^"]*)"/u.exec(xml)?.[1]?.replace(/\s/gu, '')).toBe('a+bx=(1)2');
   });
 
   it('maps symbol-font codes to the characters they stand for, leaving none in private use', () => {
@@ -342,11 +359,12 @@ describe('the Word files in LibreOffice', () => {
       const pdf = new Uint8Array(fs.readFileSync(outputs.get(path.join(dir, `${name}.docx`)) ?? ''));
       // the text flows on: short pages share a Word page, full ones take at most 1.3 times as many
       expect(pdfPageCount(pdf), name).toBeLessThanOrEqual(Math.ceil(1.3 * c.facts.pages));
+      // two columns set in two columns take no more pages than the paper
+      if (name === 'twoColumnPaper') expect(pdfPageCount(pdf), name).toBeLessThanOrEqual(c.facts.pages);
       expect(hasUnshowable(pdfText(pdf)), name).toBe(false);
-      // line by line: poppler reads a Word table's cells column by column
-      expect(textFidelity(readDocxText(c.docx).text, pdfText(pdf, 'layout')), name).toBeGreaterThanOrEqual(
-        0.98,
-      );
+      // in the order LibreOffice draws it, the order it lays the text out: poppler's guesses at
+      // reading order take a Word table's cells column by column and can mix narrow columns
+      expect(textFidelity(readDocxText(c.docx).text, pdfText(pdf, 'raw')), name).toBeGreaterThanOrEqual(0.98);
     }
   }, 120_000);
 });

@@ -68,25 +68,53 @@ function sharesGutter<T extends Placed>(a: T[], b: T[], minGap: number): boolean
   );
 }
 
+/** A region of the page with no further cut, and the set of columns it is one of. */
+export interface Region<T> {
+  items: T[];
+  /** How many columns side by side the region is one of (1: it spans its band). */
+  columns: number;
+  /** The white space between those columns, points. */
+  gutter: number;
+}
+
 /**
  * Reading order by cutting the page at white space: columns left to right where a gutter runs
  * through a region, else bands top to bottom. Neighbouring bands with a gutter in the same
  * place are one column set (a heading across both columns can cut it), so each column reads
- * through. Returns the regions that have no further cut, in reading order.
+ * through. Returns the regions that have no further cut, in reading order, each with the column
+ * set it belongs to (bands and columns cut inside a column stay in that column).
  */
-export function readingOrder<T extends Placed>(items: T[], minGutter: number, minBandGap: number): T[][] {
-  const cut = (region: T[], depth: number): T[][] => {
-    if (region.length <= 1 || depth > 64) return [region];
+export function readingRegions<T extends Placed>(
+  items: T[],
+  minGutter: number,
+  minBandGap: number,
+): Region<T>[] {
+  const cut = (region: T[], depth: number, set: { columns: number; gutter: number }): Region<T>[] => {
+    if (region.length <= 1 || depth > 64) return [{ items: region, ...set }];
     const gaps = gutters(region, minGutter);
-    if (gaps.length > 0) return splitAtGutters(region, gaps).flatMap((c) => cut(c, depth + 1));
+    if (gaps.length > 0) {
+      const inner =
+        set.columns > 1 ? set : { columns: gaps.length + 1, gutter: median(gaps.map((g) => g.to - g.from)) };
+      return splitAtGutters(region, gaps).flatMap((c) => cut(c, depth + 1, inner));
+    }
     const merged: T[][] = [];
     for (const band of bands(region, minBandGap)) {
       const last = merged.at(-1);
       if (last !== undefined && sharesGutter(last, band, minGutter)) last.push(...band);
       else merged.push(band);
     }
-    if (merged.length <= 1) return [region];
-    return merged.flatMap((b) => cut(b, depth + 1));
+    if (merged.length <= 1) return [{ items: region, ...set }];
+    return merged.flatMap((b) => cut(b, depth + 1, set));
   };
-  return cut(items, 0);
+  return cut(items, 0, { columns: 1, gutter: 0 });
+}
+
+/** The regions of `readingRegions` alone, in reading order. */
+export function readingOrder<T extends Placed>(items: T[], minGutter: number, minBandGap: number): T[][] {
+  return readingRegions(items, minGutter, minBandGap).map((r) => r.items);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }

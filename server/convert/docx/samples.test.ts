@@ -15,15 +15,12 @@ interface Converted extends SamplePdf {
   docx: Uint8Array;
   facts: DocxFacts;
   text: string;
+  /** The text with each formula image's alternative text where it stands. */
+  withFormulas: string;
 }
 
 /** Images under two points high that poppler lists and the Word file leaves out as rules. */
 const slivers: Record<string, number> = { 'caj-3.caj': 1 };
-/**
- * Samples whose Word file still runs longer than 1.3 times their pages: hn-1's PDF draws its
- * text three times over, c8-2's displayed formulas fall into many short lines.
- */
-const pageExcess: Record<string, number> = { 'hn-1.caj': 2, 'c8-2.caj': 1.75 };
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docx-samples-'));
 const converted: Converted[] = [];
@@ -32,7 +29,13 @@ const hasSamples = fs.existsSync(samplesDir);
 beforeAll(async () => {
   for (const sample of await samplePdfs()) {
     const { docx, facts } = await pdfToDocx(sample.result.pdf, { outline: sample.result.outline });
-    converted.push({ ...sample, docx, facts, text: readDocxText(docx).text });
+    converted.push({
+      ...sample,
+      docx,
+      facts,
+      text: readDocxText(docx).text,
+      withFormulas: readDocxText(docx, { formulaText: true }).text,
+    });
   }
 }, 300_000);
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -58,7 +61,9 @@ describe.skipIf(!hasSamples)(`Word output of the samples in ${samplesDir}`, () =
     for (const c of converted) {
       expect(c.facts.textChars, c.file).toBeGreaterThanOrEqual(0.95 * c.facts.sourceTextChars);
       const orders = [pdfText(c.result.pdf), pdfText(c.result.pdf, 'raw')];
-      expect(Math.max(...orders.map((r) => textFidelity(r, c.text))), c.file).toBeGreaterThanOrEqual(0.93);
+      expect(Math.max(...orders.map((r) => textFidelity(r, c.withFormulas))), c.file).toBeGreaterThanOrEqual(
+        0.93,
+      );
       expect(hasUnshowable(c.text), c.file).toBe(false);
     }
   });
@@ -92,9 +97,12 @@ describe.skipIf(!hasSamples)(`Word output of the samples in ${samplesDir}`, () =
       const pdf = new Uint8Array(fs.readFileSync(outputs.get(inputs[i] ?? '') ?? ''));
       const pages = pdfPageCount(pdf);
       expect(pages, c.file).toBeGreaterThanOrEqual(0.5 * c.result.pageCount);
-      expect(pages, c.file).toBeLessThanOrEqual((pageExcess[c.file] ?? 1.3) * c.result.pageCount);
+      expect(pages, c.file).toBeLessThanOrEqual(1.3 * c.result.pageCount);
       expect(hasUnshowable(pdfText(pdf)), c.file).toBe(false);
-      expect(textFidelity(c.text, pdfText(pdf, 'layout')), c.file).toBeGreaterThanOrEqual(0.9);
+      // LibreOffice draws its text in the order it lays the text out (columns one after the
+      // other), which poppler's own guesses at reading order do not always keep
+      const readBack = textFidelity(c.text, pdfText(pdf, 'raw'));
+      expect(readBack, c.file).toBeGreaterThanOrEqual(0.9);
     });
   }, 600_000);
 });

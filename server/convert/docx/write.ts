@@ -1,5 +1,6 @@
 import type { FileChild } from 'docx';
 import {
+  AlignmentType,
   Document,
   HeadingLevel,
   ImageRun,
@@ -7,6 +8,7 @@ import {
   Packer,
   PageBreak,
   Paragraph,
+  SectionType,
   Table,
   TableBorders,
   TableCell,
@@ -47,6 +49,7 @@ function textRuns(runs: Run[]): TextRun[] {
           bold: r.bold,
           italics: r.italic,
           ...(r.size > 0 ? { size: Math.round(r.size * 2) } : {}),
+          ...(r.script === 'sub' ? { subScript: true } : r.script === 'super' ? { superScript: true } : {}),
         }),
     );
 }
@@ -60,11 +63,14 @@ function imageRun(block: ImageBlock, scale: number): ImageRun {
       height: Math.max(1, Math.round(block.height * scale * pixelsPerPoint)),
       flip: block.flip,
     },
-    ...(block.altText === undefined ? {} : { altText: { name: 'Figure', description: block.altText } }),
+    ...(block.altText === undefined
+      ? {}
+      : { altText: { name: block.formula === true ? 'Formula' : 'Figure', description: block.altText } }),
   });
 }
 
-function fileChild(block: Block, contentWidth: number, pageBreak: boolean): FileChild[] {
+function fileChild(block: Block, content: { left?: number; width: number }, pageBreak: boolean): FileChild[] {
+  const contentWidth = content.width;
   const breakBefore = pageBreak ? { pageBreakBefore: true } : {};
   switch (block.kind) {
     case 'paragraph': {
@@ -80,7 +86,20 @@ function fileChild(block: Block, contentWidth: number, pageBreak: boolean): File
     }
     case 'image': {
       const scale = Math.min(1, contentWidth / block.width);
-      return [new Paragraph({ children: [imageRun(block, scale)], ...breakBefore })];
+      // an image placed across the line (a formula's) keeps its distance from the text's left edge
+      const indent =
+        block.x === undefined || content.left === undefined
+          ? 0
+          : Math.max(0, Math.min(block.x - content.left, contentWidth - block.width * scale));
+      const centred = block.x !== undefined && content.left === undefined;
+      return [
+        new Paragraph({
+          children: [imageRun(block, scale)],
+          ...breakBefore,
+          ...(indent >= 1 ? { indent: { left: Math.round(indent * twipsPerPoint) } } : {}),
+          ...(centred ? { alignment: AlignmentType.CENTER } : {}),
+        }),
+      ];
     }
     case 'figures': {
       // a borderless row: each image in a cell a little wider than it, its caption under it
@@ -141,18 +160,86 @@ function fileChild(block: Block, contentWidth: number, pageBreak: boolean): File
   }
 }
 
-/** Writes the blocks as one flowing Word document, a new page starting before each of `pageStarts`. */
+/** The space between a section's columns, points: the source's gutter within these bounds. */
+const gutterRange = [6, 48] as const;
+
+interface Section {
+  columns: number;
+  gutter: number;
+  blocks: Block[];
+}
+
+/** Runs of blocks the page sets in the same number of columns, each a section of the Word file. */
+function sectionsOf(blocks: Block[]): Section[] {
+  const sections: Section[] = [];
+  for (const block of blocks) {
+    const columns = block.columns ?? 1;
+    const last = sections.at(-1);
+    if (last?.columns === columns) last.blocks.push(block);
+    else sections.push({ columns, gutter: block.gutter ?? 0, blocks: [block] });
+  }
+  return sections;
+}
+
+/**
+ * Writes the blocks as one flowing Word document, a new page starting before each of
+ * `pageStarts`. Text the page sets in columns is set in as many columns (a section of its
+ * own, starting on the same page), so a two-column paper keeps its lines and its pages.
+ */
 export async function writeDocx(
   blocks: Block[],
   pageStarts: Set<Block>,
   setup: PageSetup,
 ): Promise<Uint8Array> {
   const contentWidth = setup.width - setup.margins.left - setup.margins.right;
-  const children = blocks.flatMap((block) => fileChild(block, contentWidth, pageStarts.has(block)));
   const heading = (level: number) => ({
     run: { bold: true, size: Math.round(setup.bodySize * 2 * (1.6 - 0.15 * level)) },
     paragraph: { outlineLevel: level, spacing: { before: 240, after: 120 }, keepNext: true },
   });
+  const page = {
+    size: {
+      width: Math.round(setup.width * twipsPerPoint),
+      height: Math.round(setup.height * twipsPerPoint),
+    },
+    margin: {
+      left: Math.round(setup.margins.left * twipsPerPoint),
+      right: Math.round(setup.margins.right * twipsPerPoint),
+      top: Math.round(setup.margins.top * twipsPerPoint),
+      bottom: Math.round(setup.margins.bottom * twipsPerPoint),
+    },
+  };
+  const sections = (blocks.length === 0 ? [{ columns: 1, gutter: 0, blocks }] : sectionsOf(blocks)).map(
+    (section, i) => {
+      const gutter = Math.min(gutterRange[1], Math.max(gutterRange[0], section.gutter));
+      const width =
+        section.columns > 1
+          ? (contentWidth - (section.columns - 1) * gutter) / section.columns
+          : contentWidth;
+      return {
+        properties: {
+          ...(i === 0 ? {} : { type: SectionType.CONTINUOUS }),
+          page,
+          ...(section.columns > 1
+            ? {
+                column: {
+                  count: section.columns,
+                  space: Math.round(gutter * twipsPerPoint),
+                  equalWidth: true,
+                },
+              }
+            : {}),
+        },
+        // in columns, where a block's own column begins is not known: images stand centred
+        children: section.blocks.flatMap((block) =>
+          fileChild(
+            block,
+            section.columns > 1 ? { width } : { left: setup.margins.left, width },
+            pageStarts.has(block),
+          ),
+        ),
+      };
+    },
+  );
   const doc = new Document({
     styles: {
       default: {
@@ -175,25 +262,7 @@ export async function writeDocx(
         heading4: heading(3),
       },
     },
-    sections: [
-      {
-        properties: {
-          page: {
-            size: {
-              width: Math.round(setup.width * twipsPerPoint),
-              height: Math.round(setup.height * twipsPerPoint),
-            },
-            margin: {
-              left: Math.round(setup.margins.left * twipsPerPoint),
-              right: Math.round(setup.margins.right * twipsPerPoint),
-              top: Math.round(setup.margins.top * twipsPerPoint),
-              bottom: Math.round(setup.margins.bottom * twipsPerPoint),
-            },
-          },
-        },
-        children,
-      },
-    ],
+    sections,
   });
   return new Uint8Array(await Packer.toBuffer(doc));
 }
