@@ -57,6 +57,28 @@ function poolCpuMs(pool: ConversionPool): { host: number; converters: number } {
   };
 }
 
+/** The `count` CPUs that were idlest over the last second, from /proc/stat (other work shares them). */
+async function idlestCpus(count: number): Promise<number[]> {
+  const idle = () =>
+    new Map(
+      fs
+        .readFileSync('/proc/stat', 'latin1')
+        .split('\n')
+        .filter((line) => /^cpu\d+ /.test(line))
+        .map((line) => {
+          const [name, ...fields] = line.trim().split(/\s+/);
+          return [Number(name!.slice(3)), Number(fields[3]) + Number(fields[4])] as const;
+        }),
+    );
+  const before = idle();
+  await sleep(1000);
+  const after = idle();
+  return [...after.keys()]
+    .sort((a, b) => after.get(b)! - before.get(b)! - (after.get(a)! - before.get(a)!))
+    .slice(0, count)
+    .sort((a, b) => a - b);
+}
+
 const group = (name: string) => (name.startsWith('hn') || name.startsWith('c8') ? 'HN+C8' : 'CAJ+KDH');
 
 async function conversions(work: string): Promise<void> {
@@ -111,7 +133,8 @@ async function conversions(work: string): Promise<void> {
   const quiet = quietDocs.flatMap((doc) =>
     [undefined, 10_000].map((trimAfterMs) => ({
       doc,
-      pool: new ConversionPool({ workers: 1, memoryMb: 1024, timeoutMs: 600_000, trimAfterMs }),
+      // as the server's pool: a fresh converter starts to wait while the warm one converts
+      pool: new ConversionPool({ workers: 3, memoryMb: 1024, timeoutMs: 600_000, trimAfterMs }),
       warmMs: 0,
       usedMb: '',
     })),
@@ -119,12 +142,12 @@ async function conversions(work: string): Promise<void> {
   for (const q of quiet) {
     await q.pool.convert(q.doc.bytes);
     q.warmMs = await bestMs(() => q.pool.convert(q.doc.bytes));
-    q.usedMb = mb(q.pool.residentBytes()[0] ?? 0);
+    q.usedMb = q.pool.residentBytes().map(mb).join(' + ');
   }
   console.log(`\nQuiet for ${quietSeconds} s; ${load()}`);
   await sleep(quietSeconds * 1000);
   for (const q of quiet) {
-    const quietMb = mb(q.pool.residentBytes()[0] ?? 0);
+    const quietMb = q.pool.residentBytes().map(mb).join(' + ');
     const started = performance.now();
     const answer = await q.pool.convert(q.doc.bytes);
     const afterQuiet = performance.now() - started;
@@ -132,7 +155,7 @@ async function conversions(work: string): Promise<void> {
     console.log(
       `${q.doc.name}: first conversion after ${quietSeconds} s of quiet ${afterQuiet.toFixed(0)} ms; ` +
         `warm ${q.warmMs.toFixed(0)} ms (${(afterQuiet / q.warmMs).toFixed(2)}×, target at most 1.3×); ` +
-        `converter ${q.usedMb} MB after the warm runs, ${quietMb} MB after the quiet ` +
+        `converters ${q.usedMb} MB after the warm runs, ${quietMb} MB after the quiet ` +
         `(${q.pool.trims > 0 ? 'it collected its garbage while quiet' : 'as the server has it: no collection yet'})`,
     );
   }
@@ -147,10 +170,11 @@ async function conversions(work: string): Promise<void> {
   await Promise.all(Array.from({ length: cores }, () => wide.convert(mid.bytes))); // and warm
   let pinned = `${os.availableParallelism()} cores`;
   if (os.availableParallelism() > cores) {
+    const cpus = (await idlestCpus(cores)).join(',');
     try {
       for (const pid of wide.pids())
-        execFileSync('taskset', ['-a', '-p', '-c', `0-${cores - 1}`, String(pid)], { stdio: 'ignore' });
-      pinned = `${cores} cores (converters pinned to CPUs 0-${cores - 1} of ${os.availableParallelism()})`;
+        execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+      pinned = `${cores} cores (converters pinned to CPUs ${cpus} of ${os.availableParallelism()}, the idlest a moment before)`;
     } catch {
       pinned = `${os.availableParallelism()} cores (taskset failed)`;
     }

@@ -80,8 +80,10 @@ class Converter {
   idleTimer: NodeJS.Timeout | undefined;
   /** Set while the converter waits to give memory back after its last task. */
   trimTimer: NodeJS.Timeout | undefined;
-  /** Tasks it has run; a fresh process has nothing to give back. */
+  /** Tasks it has run since it last gave memory back; a fresh process has nothing to give back. */
   tasks = 0;
+  /** Set once it has run a task: its compiled code is warm. */
+  converted = false;
   private readonly exitListeners: (() => void)[] = [];
 
   constructor(limits: PoolLimits, entry: Promise<string>) {
@@ -281,16 +283,26 @@ export class ConversionPool {
     }
     this.idle.push(converter);
     this.trimWhenQuiet(converter);
-    if (this.idle.length > 1) {
-      converter.idleTimer = setTimeout(() => {
-        const at = this.idle.indexOf(converter);
-        if (this.idle.length > 1 && at >= 0) {
-          this.idle.splice(at, 1);
-          converter.kill();
-        }
-      }, this.limits.idleMs ?? 60_000);
-      converter.idleTimer.unref();
-    }
+    this.endWhenIdle(converter);
+  }
+
+  /**
+   * Beyond the one kept waiting, a converter idle for a minute ends. The one kept is one that
+   * has converted: a fresh one (started to wait while the warm one worked) goes first, since
+   * the first conversion in a fresh process is 1.6–1.8× a warm one.
+   */
+  private endWhenIdle(converter: Converter): void {
+    if (this.idle.length <= 1) return;
+    clearTimeout(converter.idleTimer);
+    converter.idleTimer = setTimeout(() => {
+      if (this.idle.length <= 1 || !this.idle.includes(converter)) return;
+      const ending = this.idle.find((c) => !c.converted) ?? converter;
+      this.idle.splice(this.idle.indexOf(ending), 1);
+      ending.kill();
+      // a fresh one went in its place: this one waits its minute again
+      if (ending !== converter) this.endWhenIdle(converter);
+    }, this.limits.idleMs ?? 60_000);
+    converter.idleTimer.unref();
   }
 
   /**
@@ -343,6 +355,7 @@ export class ConversionPool {
     const proc = converter.proc!;
     const id = this.nextId++;
     converter.tasks++;
+    converter.converted = true;
     const capBytes = this.limits.memoryMb * 1024 * 1024;
     let answer: TaskAnswers[Task['kind']] | PoolFailureAnswer | undefined;
     await new Promise<void>((done) => {

@@ -83,6 +83,22 @@ describe('an idle converter', () => {
     }
   }, 60_000);
 
+  it('that has converted is the one kept when the pool ends idle converters', async () => {
+    // taking the waiting converter starts a fresh one to wait in its place: after a quiet
+    // spell the converter that kept its compiled code must be the one left
+    const pool = new ConversionPool({ workers: 3, memoryMb: 1024, timeoutMs: 60_000, idleMs: 300 });
+    try {
+      expect(await pool.convert(shortPaper)).toMatchObject({ ok: true });
+      const [warm] = pool.pids();
+      await vi.waitFor(() => expect(pool.pids()).toHaveLength(2), { timeout: 20_000, interval: 20 });
+      await vi.waitFor(() => expect(pool.pids()).toEqual([warm]), { timeout: 20_000, interval: 20 });
+      expect(await pool.convert(shortPaper)).toMatchObject({ ok: true });
+      expect(pool.pids()[0]).toBe(warm);
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
+
   it('loses no conversion that arrives while it collects', async () => {
     const pool = new ConversionPool({ workers: 2, memoryMb: 1024, timeoutMs: 60_000 });
     try {
