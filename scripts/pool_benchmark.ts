@@ -139,22 +139,31 @@ async function conversions(work: string): Promise<void> {
       usedMb: '',
     })),
   );
+  const timed = async (pool: ConversionPool, bytes: Uint8Array) => {
+    const started = performance.now();
+    const answer = await pool.convert(bytes);
+    if (!answer.ok) throw new Error(`${answer.code} ${answer.detail}`);
+    return performance.now() - started;
+  };
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   for (const q of quiet) {
-    await q.pool.convert(q.doc.bytes);
-    q.warmMs = await bestMs(() => q.pool.convert(q.doc.bytes));
+    // a converter's first conversions still compile the engine: warm is the median of runs 4–6
+    for (let i = 0; i < 3; i++) await timed(q.pool, q.doc.bytes);
+    const runs: number[] = [];
+    for (let i = 0; i < 3; i++) runs.push(await timed(q.pool, q.doc.bytes));
+    q.warmMs = median(runs);
     q.usedMb = q.pool.residentBytes().map(mb).join(' + ');
   }
   console.log(`\nQuiet for ${quietSeconds} s; ${load()}`);
   await sleep(quietSeconds * 1000);
   for (const q of quiet) {
     const quietMb = q.pool.residentBytes().map(mb).join(' + ');
-    const started = performance.now();
-    const answer = await q.pool.convert(q.doc.bytes);
-    const afterQuiet = performance.now() - started;
-    if (!answer.ok) throw new Error(`${q.doc.name}: ${answer.code}`);
+    const afterQuiet = await timed(q.pool, q.doc.bytes);
+    const next = [await timed(q.pool, q.doc.bytes), await timed(q.pool, q.doc.bytes)];
     console.log(
       `${q.doc.name}: first conversion after ${quietSeconds} s of quiet ${afterQuiet.toFixed(0)} ms; ` +
         `warm ${q.warmMs.toFixed(0)} ms (${(afterQuiet / q.warmMs).toFixed(2)}×, target at most 1.3×); ` +
+        `the next two ${next.map((ms) => ms.toFixed(0)).join(', ')} ms; ` +
         `converters ${q.usedMb} MB after the warm runs, ${quietMb} MB after the quiet ` +
         `(${q.pool.trims > 0 ? 'it collected its garbage while quiet' : 'as the server has it: no collection yet'})`,
     );
