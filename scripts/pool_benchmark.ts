@@ -127,14 +127,15 @@ async function conversions(work: string): Promise<void> {
   await pool.close();
 
   // each document in pools of its own, all quiet for the same spell: one pool as the server has
-  // it (its converter collects after two quiet minutes), one whose converter collects after 10 s;
+  // it (a fresh process replaces its used converter after ten quiet minutes), one where that
+  // happens after 10 s;
   // each waits only for the conversions after the quiet before it
   const quietDocs = ['caj-3.caj', 'hn-1.caj'].map((n) => sharedSamples().find((s) => s.name === n)!);
   const quiet = quietDocs.flatMap((doc) =>
-    [undefined, 10_000].map((trimAfterMs) => ({
+    [undefined, 10_000].map((recycleAfterMs) => ({
       doc,
       // as the server's pool: a fresh converter starts to wait while the warm one converts
-      pool: new ConversionPool({ workers: 3, memoryMb: 1024, timeoutMs: 600_000, trimAfterMs }),
+      pool: new ConversionPool({ workers: 3, memoryMb: 1024, timeoutMs: 600_000, recycleAfterMs }),
       warmMs: 0,
       usedMb: '',
     })),
@@ -165,7 +166,7 @@ async function conversions(work: string): Promise<void> {
         `warm ${q.warmMs.toFixed(0)} ms (${(afterQuiet / q.warmMs).toFixed(2)}×, target at most 1.3×); ` +
         `the next two ${next.map((ms) => ms.toFixed(0)).join(', ')} ms; ` +
         `converters ${q.usedMb} MB after the warm runs, ${quietMb} MB after the quiet ` +
-        `(${q.pool.trims > 0 ? 'it collected its garbage while quiet' : 'as the server has it: no collection yet'})`,
+        `(${q.pool.recycled > 0 ? 'a fresh process took its place while quiet' : 'as the server has it: not yet replaced'})`,
     );
   }
   await sleep(200);
