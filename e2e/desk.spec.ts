@@ -333,6 +333,23 @@ test.describe('the report list and its preview', () => {
     await expect.poll(async () => (await box(page, 'ion-app')).width).toBe(600);
   });
 
+  test('at 1366x800 the row beside the preview shows it cached once the preview has downloaded', async ({
+    page,
+    baseURL,
+  }) => {
+    const { first, second } = await openReports(page, baseURL!, { width: 1366, height: 800 });
+    await expect(item(page, first.id)).toBeVisible();
+    await expect(item(page, first.id).getByTestId('report-cached')).toHaveCount(0);
+    await item(page, first.id).click();
+    await expect(previews(page).locator('.textLayer span', { hasText: 'First paper' })).toBeVisible({
+      timeout: 15_000,
+    });
+    // The list stays on screen beside the preview: nothing is popped, and its row says cached.
+    await expect(item(page, first.id).getByTestId('report-cached')).toBeVisible();
+    await expect(item(page, second.id).getByTestId('report-cached')).toHaveCount(0);
+    await expect(previews(page)).toHaveCount(1);
+  });
+
   test('at 800x600 the preview covers the list in the centred column', async ({ page, baseURL }) => {
     const { first } = await openReports(page, baseURL!, { width: 800, height: 600 });
     await item(page, first.id).click();

@@ -1,6 +1,7 @@
 import { test, type Browser } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { loadavg } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -27,11 +28,18 @@ interface Load {
 }
 
 interface Run {
+  /**
+   * The first load of a fresh profile (consent given, nothing else): no init info cached, nothing
+   * in the HTTP cache, V8 compiles every script from source.
+   */
+  first: Load;
   /** The second load: files come from the HTTP cache, and V8 writes its code cache for them. */
   settled: Load;
   /** The third load: V8's code cache from the second is used, as on any later start. */
   codeCached: Load;
 }
+
+const LOADS = ['first', 'settled', 'codeCached'] as const;
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
@@ -69,8 +77,9 @@ function readyProbe(selector: string): void {
 }
 
 /**
- * One settled start in a fresh context: a first load sets the installation up (consent given,
- * init info cached, files in the HTTP cache); the second and third ones are measured.
+ * Three starts in a fresh context: the first one of the installation, then two settled ones. The
+ * page is left alone until a start has settled and is then read over CDP only: Playwright's own
+ * page scripts (those `waitForFunction` injects) would otherwise run in the middle of the start.
  */
 async function measure(browser: Browser, s: Subject): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -80,40 +89,38 @@ async function measure(browser: Browser, s: Subject): Promise<Run> {
   });
   await context.addInitScript(readyProbe, s.ready);
   const page = await context.newPage();
-  const ready = () =>
-    page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined);
-  await page.goto(s.url);
-  await ready();
-  await page.waitForTimeout(SETTLE_MS);
-
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  const evaluate = async <T>(expression: string): Promise<T> =>
+    ((await cdp.send('Runtime.evaluate', { expression, returnByValue: true })) as { result: { value: T } })
+      .result.value;
   const task = async () => {
     const { metrics } = (await cdp.send('Performance.getMetrics')) as {
       metrics: { name: string; value: number }[];
     };
     return metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
   };
-  const measuredReload = async (): Promise<Load> => {
-    await page.reload();
-    await ready();
-    await page.waitForTimeout(SETTLE_MS);
+  const measuredLoad = async (go: () => Promise<unknown>): Promise<Load> => {
+    await go();
+    do await page.waitForTimeout(SETTLE_MS);
+    while ((await evaluate<number | undefined>('window.__readyAt')) === undefined);
     // The counters start again with each document, so they hold this load's work alone.
     const taskMs = await task();
-    const { wallMs, scripts } = await page.evaluate(() => {
-      const readyAt = (window as unknown as { __readyAt: number }).__readyAt;
+    const { wallMs, scripts } = await evaluate<{ wallMs: number; scripts: string[] }>(`(() => {
+      const readyAt = window.__readyAt;
       const scripts = performance
         .getEntriesByType('resource')
         .filter((e) => e.startTime <= readyAt && new URL(e.name).pathname.endsWith('.js'))
         .map((e) => new URL(e.name).pathname);
       return { wallMs: readyAt, scripts };
-    });
+    })()`);
     return { wallMs, taskMs, scripts };
   };
-  const settled = await measuredReload();
-  const codeCached = await measuredReload();
+  const first = await measuredLoad(() => page.goto(s.url));
+  const settled = await measuredLoad(() => page.reload());
+  const codeCached = await measuredLoad(() => page.reload());
   await context.close();
-  return { settled, codeCached };
+  return { first, settled, codeCached };
 }
 
 const median = (xs: number[]) => {
@@ -126,7 +133,10 @@ const entryOf = (dist: string) =>
   /<script[^>]+src="([^"]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))![1]!;
 
 // A benchmark: it prints figures and asserts nothing about them.
-test('benchmark: first-load JS and settled start against the bare starter', async ({ browser, baseURL }) => {
+test('benchmark: first-load JS, first and settled start against the bare starter', async ({
+  browser,
+  baseURL,
+}) => {
   const starter = await serveStarter();
   try {
     const subjects: Subject[] = [
@@ -140,40 +150,62 @@ test('benchmark: first-load JS and settled start against the bare starter', asyn
         ready: '.main-tab-bar',
       },
     ];
+    const loadAverage = () =>
+      loadavg()
+        .map((x) => x.toFixed(1))
+        .join(' ');
+    console.log(`load average before: ${loadAverage()}`);
     const runs = new Map<string, Run[]>(subjects.map((s) => [s.name, []]));
     for (let i = 0; i < RUNS; i++) {
       for (const s of subjects) runs.get(s.name)!.push(await measure(browser, s));
     }
-    const rows = subjects.map((s) => {
+    console.log(`load average after: ${loadAverage()}`);
+    const jsKB = (s: Subject, loads: Load[]) => {
+      const scripts = [...new Set(loads.flatMap((l) => l.scripts))];
+      return { kB: +scripts.reduce((sum, p) => sum + gzipKB(s.dist, p), 0).toFixed(1), n: scripts.length };
+    };
+    const sizes = subjects.map((s) => {
       const r = runs.get(s.name)!;
-      const scripts = [...new Set(r.flatMap((x) => x.settled.scripts))];
+      const first = jsKB(
+        s,
+        r.map((x) => x.first),
+      );
+      const settled = jsKB(
+        s,
+        r.map((x) => x.settled),
+      );
       return {
         subject: s.name,
         'entry JS kB gz': +gzipKB(s.dist, entryOf(s.dist)).toFixed(1),
-        'JS until ready kB gz': +scripts.reduce((sum, p) => sum + gzipKB(s.dist, p), 0).toFixed(1),
-        'scripts until ready': scripts.length,
-        'median busy ms': +median(r.map((x) => x.settled.taskMs)).toFixed(1),
-        'median ms to ready': +median(r.map((x) => x.settled.wallMs)).toFixed(1),
-        'busy ms, code cached': +median(r.map((x) => x.codeCached.taskMs)).toFixed(1),
-        'ms to ready, code cached': +median(r.map((x) => x.codeCached.wallMs)).toFixed(1),
+        'JS until ready kB gz, first start': first.kB,
+        'scripts, first start': first.n,
+        'JS until ready kB gz, settled': settled.kB,
+        'scripts, settled': settled.n,
       };
     });
-    console.log(`Settled start, ${RUNS} runs each, alternating in fresh contexts`);
-    console.table(rows);
-    const [base, app, again] = rows as [(typeof rows)[0], (typeof rows)[0], (typeof rows)[0]];
-    const ratio = (a: number, b: number) => (a / b).toFixed(2);
+    const times = subjects.map((s) => {
+      const r = runs.get(s.name)!;
+      const row: Record<string, string | number> = { subject: s.name };
+      for (const load of LOADS) {
+        row[`${load} busy ms`] = +median(r.map((x) => x[load].taskMs)).toFixed(1);
+        row[`${load} ms to ready`] = +median(r.map((x) => x[load].wallMs)).toFixed(1);
+      }
+      return row;
+    });
+    console.log(`${RUNS} runs each, alternating in fresh contexts; medians`);
+    console.table(sizes);
+    console.table(times);
+    const [base, app, again] = times as [(typeof times)[0], (typeof times)[0], (typeof times)[0]];
+    const ratios = (a: typeof app, b: typeof app) =>
+      LOADS.map(
+        (load) =>
+          `${load}: busy ${(+a[`${load} busy ms`]! / +b[`${load} busy ms`]!).toFixed(2)}, ` +
+          `to ready ${(+a[`${load} ms to ready`]! / +b[`${load} ms to ready`]!).toFixed(2)}`,
+      ).join('; ');
     console.log(
-      `app / starter: entry JS ${ratio(app['entry JS kB gz'], base['entry JS kB gz'])}, ` +
-        `JS until ready ${ratio(app['JS until ready kB gz'], base['JS until ready kB gz'])}, ` +
-        `busy ${ratio(app['median busy ms'], base['median busy ms'])}, ` +
-        `to ready ${ratio(app['median ms to ready'], base['median ms to ready'])}; ` +
-        `code cached: busy ${ratio(app['busy ms, code cached'], base['busy ms, code cached'])}, ` +
-        `to ready ${ratio(app['ms to ready, code cached'], base['ms to ready, code cached'])}`,
+      `app / starter: entry JS ${(sizes[1]!['entry JS kB gz'] / sizes[0]!['entry JS kB gz']).toFixed(2)}; ${ratios(app, base)}`,
     );
-    console.log(
-      `app / app (noise): busy ${ratio(again['median busy ms'], app['median busy ms'])}, ` +
-        `to ready ${ratio(again['median ms to ready'], app['median ms to ready'])}`,
-    );
+    console.log(`app again / app (noise): ${ratios(again, app)}`);
   } finally {
     await new Promise((resolve) => starter.close(resolve));
   }

@@ -17,6 +17,8 @@ const facts: DocxFacts = {
   headings: 1,
   images: 6,
   tables: 9,
+  formulaImages: 0,
+  formulasAsText: 0,
   textChars: 990,
   sourceTextChars: 1000,
   losses: [{ kind: 'pageImagesLeftOut', images: 2 }],

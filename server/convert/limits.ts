@@ -15,6 +15,12 @@ export const maxInflatedBytes = 64 * 1024 * 1024;
  */
 export const maxImagePixels = 100_000_000;
 
+/**
+ * Pixels of one formula's image rendered for a Word file (4 bytes each on the converter's
+ * canvas): about half an A4 page at 216 dpi, more than any displayed formula takes.
+ */
+export const maxFormulaPixels = 1_500_000;
+
 /** Images on one page: real pages carry one scan and a few figures. */
 export const maxImagesPerPage = 256;
 

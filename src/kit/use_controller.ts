@@ -23,3 +23,15 @@ export function useController<T extends Controller>(type: Type<T>): T {
   }, [controller]);
   return controller;
 }
+
+/**
+ * As `useController`, for a part of a route's screen whose code comes when it is first drawn (a
+ * tab built when first opened): its controller is made by `create` then, under the route, so it
+ * lives and closes with the route as a binding's controllers do.
+ */
+export function useControllerMadeOnDraw<T extends Controller>(type: Type<T>, create: () => T): T {
+  const route = useContext(RouteContext);
+  // Idempotent: a render that is thrown away and done again finds the one already registered.
+  if (!registry.isRegistered(type, route?.id ?? '')) registry.put(type, create(), route?.id ?? '');
+  return useController(type);
+}

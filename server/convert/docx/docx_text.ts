@@ -21,13 +21,14 @@ function decode(text: string): string {
 
 /**
  * Reads the text of a DOCX's main document. Alternate content is read once (its first choice,
- * not the fallback drawing that repeats it).
+ * not the fallback drawing that repeats it). With `formulaText`, a formula's image counts with
+ * its alternative text (the formula's pieces) where it stands.
  */
-export function readDocxText(docx: Uint8Array): DocxText {
+export function readDocxText(docx: Uint8Array, options: { formulaText?: boolean } = {}): DocxText {
   const files = unzipSync(docx, { filter: (f) => f.name === 'word/document.xml' });
   const xml = files['word/document.xml'];
   if (xml === undefined) throw new Error('the file has no word/document.xml');
-  const tokens = /<(\/?)(w:p|w:t|w:tab|w:br|w:txbxContent|mc:Fallback)\b[^>]*?(\/?)>|([^<]+)/gu;
+  const tokens = /<(\/?)(w:p|w:t|w:tab|w:br|w:txbxContent|mc:Fallback|wp:docPr)\b([^>]*?)(\/?)>|([^<]+)/gu;
   const lines: string[] = [];
   let line = '';
   let inText = false;
@@ -36,7 +37,7 @@ export function readDocxText(docx: Uint8Array): DocxText {
   let paragraphs = 0;
   let inBoxes = 0;
   for (const m of strFromU8(xml).matchAll(tokens)) {
-    const [, closing, tag, selfClosing, chars] = m;
+    const [, closing, tag, attributes, selfClosing, chars] = m;
     if (chars !== undefined) {
       if (inText && fallback === 0) line += decode(chars);
       continue;
@@ -44,7 +45,13 @@ export function readDocxText(docx: Uint8Array): DocxText {
     const open = closing !== '/';
     if (tag === 'mc:Fallback') fallback += open ? (selfClosing === '/' ? 0 : 1) : -1;
     if (fallback > 0 && tag !== 'mc:Fallback') continue;
-    if (tag === 'w:txbxContent') boxes += open ? (selfClosing === '/' ? 0 : 1) : -1;
+    if (tag === 'wp:docPr') {
+      // a formula's image carries the formula's text as its alternative text
+      const descr = /\bname="Formula"[^]*?\bdescr="([^"]*)"|\bdescr="([^"]*)"[^]*?\bname="Formula"/u.exec(
+        attributes ?? '',
+      );
+      if (options.formulaText === true && descr !== null) line += decode(descr[1] ?? descr[2] ?? '');
+    } else if (tag === 'w:txbxContent') boxes += open ? (selfClosing === '/' ? 0 : 1) : -1;
     else if (tag === 'w:t') inText = open && selfClosing !== '/';
     else if ((tag === 'w:tab' || tag === 'w:br') && open) line += tag === 'w:tab' ? '\t' : '\n';
     else if (tag === 'w:p' && (!open || selfClosing === '/')) {

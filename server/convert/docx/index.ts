@@ -1,5 +1,6 @@
 import type { OutlineItem } from '../types';
 import { joinAcrossPages, pageStarts } from './flow';
+import { placeFormulas } from './formulas';
 import { applyOutline, applySizeHeadings } from './headings';
 import type { DraftBlock } from './layout';
 import { layoutPage, runningPieces, toBlock } from './layout';
@@ -23,6 +24,8 @@ function blockChars(block: Block): number {
   if (block.kind === 'paragraph') return block.runs.reduce((n, r) => n + nonSpace(r.text), 0);
   if (block.kind === 'table') return block.rows.flat(3).reduce((n, r) => n + nonSpace(r.text), 0);
   if (block.kind === 'figures') return block.captions.flat().reduce((n, r) => n + nonSpace(r.text), 0);
+  // a formula's image carries the formula's pieces as its alternative text
+  if (block.formula === true) return nonSpace(block.altText ?? '');
   return 0;
 }
 
@@ -89,6 +92,7 @@ export async function pdfToDocx(
   const running = runningPieces(content.pages);
   const counts = { pageImages: 0 };
   const drafts: DraftBlock[][] = content.pages.map((page) => layoutPage(page, running, counts));
+  const formulas = await placeFormulas(pdf, content.pages, drafts);
   const added = outline.length > 0 ? applyOutline(drafts, outline) : 0;
   if (outline.length === 0) applySizeHeadings(drafts);
   joinAcrossPages(drafts);
@@ -116,11 +120,12 @@ export async function pdfToDocx(
     pages: content.pages.length,
     paragraphs: blocks.filter((b) => b.kind === 'paragraph' && b.heading === undefined).length,
     headings: blocks.filter((b) => b.kind === 'paragraph' && b.heading !== undefined).length,
-    images: blocks.reduce(
-      (n, b) => n + (b.kind === 'image' ? 1 : b.kind === 'figures' ? b.images.length : 0),
-      0,
-    ),
+    images:
+      blocks.reduce((n, b) => n + (b.kind === 'image' ? 1 : b.kind === 'figures' ? b.images.length : 0), 0) -
+      formulas.images,
     tables: blocks.filter((b) => b.kind === 'table').length,
+    formulaImages: formulas.images,
+    formulasAsText: formulas.asText,
     textChars: blocks.reduce((n, b) => n + blockChars(b), 0),
     sourceTextChars: pieces.reduce((n, p) => n + nonSpace(p.text), 0),
     losses,

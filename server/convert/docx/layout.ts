@@ -38,6 +38,8 @@ export interface LineDraft {
   cells: boolean;
   /** The line's parts between its wide gaps, left to right. */
   parts?: { x0: number; x1: number; runs: Run[] }[];
+  /** The pieces the line is made of. */
+  pieces?: TextPiece[];
 }
 
 export interface ParagraphDraft extends Placement {
@@ -236,6 +238,7 @@ function toLine(fragments: Fragment[], pageSize: number): LineDraft {
     parts: [...fragments]
       .sort((a, b) => a.x0 - b.x0)
       .map((f) => ({ x0: f.x0, x1: f.x1, runs: lineRuns(f.pieces) })),
+    pieces,
   };
 }
 
@@ -339,7 +342,15 @@ function startsParagraph(
     return true;
   if (gap < 0) return true;
   if (line.x0 - prev.x0 > 0.8 * line.size && line.x0 > region.left + 0.8 * line.size) return true;
+  // a centred line (a caption's, a title's) ends its paragraph where justified text follows
+  if (centred(prev, region) && !centred(line, region)) return true;
   return prev.x1 < region.right - 3 * size;
+}
+
+/** Set in the middle of its region: indented from both sides alike, by an em or more. */
+function centred(line: LineDraft, region: { left: number; right: number }): boolean {
+  const [left, right] = [line.x0 - region.left, region.right - line.x1];
+  return Math.min(left, right) >= line.size && Math.abs(left - right) <= 2 * line.size;
 }
 
 export function layoutPage(

@@ -173,7 +173,9 @@ export function separator(before: string, after: string): string {
 }
 
 function sameStyle(a: Run, b: Run): boolean {
-  return a.bold === b.bold && a.italic === b.italic && Math.abs(a.size - b.size) < 0.5;
+  return (
+    a.bold === b.bold && a.italic === b.italic && Math.abs(a.size - b.size) < 0.5 && a.script === b.script
+  );
 }
 
 /** Appends text to a run list, merging it into the last run when the style is the same. */

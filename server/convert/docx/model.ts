@@ -42,10 +42,30 @@ export interface Rule {
   y2: number;
 }
 
+/** Where the page draws a glyph whose code stands for no character. */
+export interface GlyphBox {
+  x: number;
+  width: number;
+  baseline: number;
+  size: number;
+}
+
+/** A box on the page, points, origin at the top left. */
+export interface Area {
+  x0: number;
+  x1: number;
+  top: number;
+  bottom: number;
+}
+
 export interface PageContent {
   width: number;
   height: number;
   pieces: TextPiece[];
+  /** Glyphs drawn with codes no character stands for (unmapped symbol-font codes). */
+  unreadable?: GlyphBox[];
+  /** The boxes of the paths the page paints (lines, shapes, a drawing's parts). */
+  drawings?: Area[];
   images: PlacedImage[];
   rules: Rule[];
 }
@@ -63,6 +83,8 @@ export interface Run {
   bold: boolean;
   italic: boolean;
   size: number;
+  /** An index set below or above the line (a formula's), which Word sets smaller itself. */
+  script?: 'sub' | 'super';
 }
 
 /** Where the page sets a block: in one of this many columns side by side, this far apart (points). */
@@ -86,6 +108,10 @@ export interface ImageBlock extends Placement {
   flip: Flip;
   /** Text the page set over the image (an OCR layer's reading of a figure), as its alternative text. */
   altText?: string;
+  /** Where the page sets the image's left edge, points: a formula's image keeps its place across the line. */
+  x?: number;
+  /** An image of a displayed formula's region, its alternative text the formula's pieces. */
+  formula?: boolean;
 }
 
 export interface TableBlock extends Placement {
@@ -120,7 +146,11 @@ export interface DocxFacts {
   headings: number;
   images: number;
   tables: number;
-  /** Non-space characters of text in the Word file's body. */
+  /** Displayed formulas set as images of their region (not counted in `images`). */
+  formulaImages: number;
+  /** Displayed formulas that do not read as text but stay text: over the pixel budget, or not rendered. */
+  formulasAsText: number;
+  /** Non-space characters of text in the Word file's body, a formula image's alternative text included. */
   textChars: number;
   /** Non-space characters of text in the PDF (running headers and page numbers included). */
   sourceTextChars: number;

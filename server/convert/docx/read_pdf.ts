@@ -3,7 +3,17 @@ import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/types/src/display/api';
 import { pdfjsReadOptions } from '../pdfjs_options';
 import { FormatError } from '../types';
-import type { EmbeddedImage, Heading, PageContent, PlacedImage, Rule, TextPiece } from './model';
+import { droppedGlyphs, pathBox } from './formulas';
+import type {
+  Area,
+  EmbeddedImage,
+  GlyphBox,
+  Heading,
+  PageContent,
+  PlacedImage,
+  Rule,
+  TextPiece,
+} from './model';
 import type { PixelKind } from './png';
 import { encodePng } from './png';
 import { unicodeText } from './symbols';
@@ -196,6 +206,7 @@ async function readPage(
   const toPage = viewport.transform as Matrix;
   const ops = await page.getOperatorList();
   const rules: Rule[] = [];
+  const drawings: Area[] = [];
   const images: PlacedImage[] = [];
   let imagesLeftOut = 0;
   let ctm: Matrix = [1, 0, 0, 1, 0, 0];
@@ -254,6 +265,8 @@ async function readPage(
         break;
       case OPS.constructPath:
         collectRules(args, multiply(ctm, toPage), rules);
+        if (strokeOps.has(args[0] as number) || fillOps.has(args[0] as number))
+          drawings.push(...pathBox(args[2], multiply(ctm, toPage)));
         break;
       case OPS.paintImageXObject:
         await place(await objectOf(page, args[0] as string), false);
@@ -276,6 +289,7 @@ async function readPage(
 
   const text = await page.getTextContent();
   const pieces: TextPiece[] = [];
+  const unreadable: GlyphBox[] = [];
   for (const item of text.items) {
     if (!('str' in item)) continue;
     const [, , c, d, e, f] = item.transform as Matrix;
@@ -290,6 +304,8 @@ async function readPage(
       : {};
     const name = font.name ?? '';
     const str = unicodeText(item.str, name);
+    if (droppedGlyphs(item.str, str) > 0)
+      unreadable.push({ x, width: item.width, baseline, size: Math.hypot(c, d) || item.height });
     if (str.trim() === '') continue;
     pieces.push({
       text: str,
@@ -302,7 +318,7 @@ async function readPage(
     });
   }
   return {
-    content: { width: viewport.width, height: viewport.height, pieces, images, rules },
+    content: { width: viewport.width, height: viewport.height, pieces, unreadable, drawings, images, rules },
     imagesLeftOut,
   };
 }

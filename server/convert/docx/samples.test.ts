@@ -15,6 +15,8 @@ interface Converted extends SamplePdf {
   docx: Uint8Array;
   facts: DocxFacts;
   text: string;
+  /** The text with each formula image's alternative text where it stands. */
+  withFormulas: string;
 }
 
 /** Images under two points high that poppler lists and the Word file leaves out as rules. */
@@ -27,7 +29,13 @@ const hasSamples = fs.existsSync(samplesDir);
 beforeAll(async () => {
   for (const sample of await samplePdfs()) {
     const { docx, facts } = await pdfToDocx(sample.result.pdf, { outline: sample.result.outline });
-    converted.push({ ...sample, docx, facts, text: readDocxText(docx).text });
+    converted.push({
+      ...sample,
+      docx,
+      facts,
+      text: readDocxText(docx).text,
+      withFormulas: readDocxText(docx, { formulaText: true }).text,
+    });
   }
 }, 300_000);
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -53,7 +61,9 @@ describe.skipIf(!hasSamples)(`Word output of the samples in ${samplesDir}`, () =
     for (const c of converted) {
       expect(c.facts.textChars, c.file).toBeGreaterThanOrEqual(0.95 * c.facts.sourceTextChars);
       const orders = [pdfText(c.result.pdf), pdfText(c.result.pdf, 'raw')];
-      expect(Math.max(...orders.map((r) => textFidelity(r, c.text))), c.file).toBeGreaterThanOrEqual(0.93);
+      expect(Math.max(...orders.map((r) => textFidelity(r, c.withFormulas))), c.file).toBeGreaterThanOrEqual(
+        0.93,
+      );
       expect(hasUnshowable(c.text), c.file).toBe(false);
     }
   });

@@ -1,5 +1,6 @@
 import type { FileChild } from 'docx';
 import {
+  AlignmentType,
   Document,
   HeadingLevel,
   ImageRun,
@@ -48,6 +49,7 @@ function textRuns(runs: Run[]): TextRun[] {
           bold: r.bold,
           italics: r.italic,
           ...(r.size > 0 ? { size: Math.round(r.size * 2) } : {}),
+          ...(r.script === 'sub' ? { subScript: true } : r.script === 'super' ? { superScript: true } : {}),
         }),
     );
 }
@@ -61,11 +63,14 @@ function imageRun(block: ImageBlock, scale: number): ImageRun {
       height: Math.max(1, Math.round(block.height * scale * pixelsPerPoint)),
       flip: block.flip,
     },
-    ...(block.altText === undefined ? {} : { altText: { name: 'Figure', description: block.altText } }),
+    ...(block.altText === undefined
+      ? {}
+      : { altText: { name: block.formula === true ? 'Formula' : 'Figure', description: block.altText } }),
   });
 }
 
-function fileChild(block: Block, contentWidth: number, pageBreak: boolean): FileChild[] {
+function fileChild(block: Block, content: { left?: number; width: number }, pageBreak: boolean): FileChild[] {
+  const contentWidth = content.width;
   const breakBefore = pageBreak ? { pageBreakBefore: true } : {};
   switch (block.kind) {
     case 'paragraph': {
@@ -81,7 +86,20 @@ function fileChild(block: Block, contentWidth: number, pageBreak: boolean): File
     }
     case 'image': {
       const scale = Math.min(1, contentWidth / block.width);
-      return [new Paragraph({ children: [imageRun(block, scale)], ...breakBefore })];
+      // an image placed across the line (a formula's) keeps its distance from the text's left edge
+      const indent =
+        block.x === undefined || content.left === undefined
+          ? 0
+          : Math.max(0, Math.min(block.x - content.left, contentWidth - block.width * scale));
+      const centred = block.x !== undefined && content.left === undefined;
+      return [
+        new Paragraph({
+          children: [imageRun(block, scale)],
+          ...breakBefore,
+          ...(indent >= 1 ? { indent: { left: Math.round(indent * twipsPerPoint) } } : {}),
+          ...(centred ? { alignment: AlignmentType.CENTER } : {}),
+        }),
+      ];
     }
     case 'figures': {
       // a borderless row: each image in a cell a little wider than it, its caption under it
@@ -211,7 +229,14 @@ export async function writeDocx(
               }
             : {}),
         },
-        children: section.blocks.flatMap((block) => fileChild(block, width, pageStarts.has(block))),
+        // in columns, where a block's own column begins is not known: images stand centred
+        children: section.blocks.flatMap((block) =>
+          fileChild(
+            block,
+            section.columns > 1 ? { width } : { left: setup.margins.left, width },
+            pageStarts.has(block),
+          ),
+        ),
       };
     },
   );

@@ -1,8 +1,11 @@
 import type { Binding, RouteScope } from '../../kit/binding';
-import { AppReportsController } from '../../vyt_base/controller/report/base_reports_controller';
+import { routeCode } from '../../vyt_base/binding/controller/route_code';
 
 export class AppReportsBinding implements Binding {
-  dependencies(scope: RouteScope): void {
+  async dependencies(scope: RouteScope): Promise<void> {
+    const { AppReportsController } = await routeCode(
+      () => import('../../vyt_base/controller/report/base_reports_controller'),
+    );
     scope.put(AppReportsController, new AppReportsController());
   }
 }

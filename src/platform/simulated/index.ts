@@ -2,7 +2,7 @@ import type { Platform } from '../platform';
 import { seedStorage } from './seed';
 import { parseSimConfig, profileIdentifier, simPlatformKind } from './sim_config';
 import { SimDevice } from './sim_device';
-import { indexedDbStore } from './sim_files';
+import { indexedDbStore } from './sim_fs_store';
 
 export { SimDevice } from './sim_device';
 export { parseSimConfig, type SimConfig } from './sim_config';
@@ -25,7 +25,8 @@ export async function createSimulatedPlatform(): Promise<Platform> {
   const own = profileIdentifier(simPlatformKind(location.search), localStorage);
   const config = parseSimConfig(location.search, navigator.language, own);
   const device = new SimDevice(config, indexedDbStore());
-  if ((await device.fs.load()) && config.device === 'android') await seedStorage(device.fs);
+  // The app starts while the stored files load; a file call made meanwhile waits for them.
+  device.fs.open(config.device === 'android' ? (fs) => seedStorage(fs) : undefined);
   window.simDevice = device;
   return device.platform();
 }

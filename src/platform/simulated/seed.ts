@@ -1,5 +1,5 @@
 import { buildSamplePdf } from './sample_pdf';
-import { SIM_STORAGE_ROOT, type SimFileSystem } from './sim_files';
+import { SIM_STORAGE_ROOT, type SimFsWriter } from './sim_files';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -68,7 +68,7 @@ export const SEED_FILES: { path: string; data: (m: Makers) => Blob; ageDays: num
   { path: 'Documents/notes.docx', data: () => new Blob(['PK notes']), ageDays: 10 },
 ];
 
-export async function seedStorage(fs: SimFileSystem, now = Date.now()): Promise<void> {
+export async function seedStorage(fs: SimFsWriter, now = Date.now()): Promise<void> {
   for (const dir of [
     'Android/data/com.tencent.mm/MicroMsg/Download',
     'Android/data/com.tencent.mobileqq/Tencent/QQfile_recv',

@@ -33,6 +33,7 @@ export class SimDocumentPreview implements DocumentPreviewPort {
     view.style.cssText = 'width:100%;height:100%;display:flex;align-items:center;justify-content:center';
     let url: string | undefined;
     try {
+      await this.fs.opened();
       const blob = this.fs.read(path);
       callbacks.onProgress?.(100);
       if (path.toLowerCase().endsWith('.pdf')) {

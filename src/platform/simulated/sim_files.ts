@@ -1,18 +1,8 @@
 import type { DirEntry, FileStat, FileSystemPort } from '../files';
 import { PlatformError } from '../errors';
+import type { FileNode, SimFsStore } from './sim_fs_store';
 
-interface FileNode {
-  kind: 'file' | 'dir';
-  data?: Blob;
-  modified: number;
-}
-
-/** Where the simulated file system keeps its nodes between page loads (IndexedDB in the browser). */
-export interface SimFsStore {
-  loadAll(): Promise<Map<string, FileNode>>;
-  put(path: string, node: FileNode): Promise<void>;
-  delete(paths: string[]): Promise<void>;
-}
+export type { FileNode, SimFsStore } from './sim_fs_store';
 
 const parentOf = (path: string): string => {
   const i = path.lastIndexOf('/');
@@ -24,9 +14,13 @@ const clean = (path: string): string => (path.length > 1 && path.endsWith('/') ?
 export const SIM_STORAGE_ROOT = '/storage/emulated/0';
 export const SIM_TEMP_DIR = '/data/user/0/com.veskar.folvane/cache';
 
+/** What a fresh phone's folders are made with while the file system opens. */
+export type SimFsWriter = Pick<SimFileSystem, 'mkdir' | 'write'>;
+
 /**
  * An in-memory file system with a children index, optionally persisted. A `listGuard` may refuse
- * listing a directory (other apps' folders on newer Android versions).
+ * listing a directory (other apps' folders on newer Android versions). While `open` loads the
+ * persisted nodes, every call waits for it, so the app starts without waiting for the store.
  */
 export class SimFileSystem implements FileSystemPort {
   private nodes = new Map<string, FileNode>([['/', { kind: 'dir', modified: 0 }]]);
@@ -41,28 +35,49 @@ export class SimFileSystem implements FileSystemPort {
     private readonly storageRoot: string | null,
   ) {}
 
-  /** Loads the persisted nodes; true when there were none (a fresh device). */
-  async load(): Promise<boolean> {
-    if (!this.store) return true;
-    const loaded = await this.store.loadAll();
-    for (const [path, node] of loaded) this.index(path, node);
-    return loaded.size === 0;
+  /** Settles once the persisted nodes are loaded (and a fresh phone's folders made); never rejects. */
+  private opening: Promise<void> = Promise.resolve();
+
+  /**
+   * Loads the persisted nodes in the background; on a fresh device (none stored) `prepare` then
+   * makes its folders through a writer that does not wait for the opening. Calls made meanwhile
+   * wait for both. A store that cannot be read leaves an empty file system.
+   */
+  open(prepare?: (fs: SimFsWriter) => Promise<void>): void {
+    const writer: SimFsWriter = {
+      mkdir: (path) => this.mkdirNow(path),
+      write: (path, data, modified) => this.writeNow(path, data, modified),
+    };
+    this.opening = (async () => {
+      const loaded = this.store ? await this.store.loadAll() : new Map<string, FileNode>();
+      for (const [path, node] of loaded) this.index(path, node);
+      if (loaded.size === 0) await prepare?.(writer);
+    })().catch((e: unknown) => console.error(`[sim-fs] could not be opened: ${String(e)}`));
+  }
+
+  /** Settles once the file system is open (calls that read synchronously wait for it first). */
+  opened(): Promise<void> {
+    return this.opening;
   }
 
   async externalStorageRoot(): Promise<string | null> {
     return this.storageRoot;
   }
 
+  /** The fixed temp folder, at once: it is made once the file system is open, before any later call. */
   async tempDir(): Promise<string> {
-    await this.mkdir(SIM_TEMP_DIR);
+    this.mkdir(SIM_TEMP_DIR).catch((e: unknown) => console.error(`[sim-fs] temp folder: ${String(e)}`));
     return SIM_TEMP_DIR;
   }
 
   async list(dir: string): Promise<DirEntry[]> {
     dir = clean(dir);
+    // Asked within the call itself: the simulated host lists past the guard for one call.
+    const allowed = this.listGuard(dir);
+    await this.opening;
     const node = this.nodes.get(dir);
     if (!node || node.kind !== 'dir') throw new PlatformError('failed', `not a directory: ${dir}`);
-    if (!this.listGuard(dir)) throw new PlatformError('failed', `permission denied: ${dir}`);
+    if (!allowed) throw new PlatformError('failed', `permission denied: ${dir}`);
     return [...(this.children.get(dir) ?? [])].map((path) => ({
       name: nameOf(path),
       path,
@@ -71,29 +86,43 @@ export class SimFileSystem implements FileSystemPort {
   }
 
   async stat(path: string): Promise<FileStat | null> {
+    await this.opening;
     const node = this.nodes.get(clean(path));
     if (!node) return null;
     return { size: node.data?.size ?? 0, modified: node.modified, isDirectory: node.kind === 'dir' };
   }
 
   async mkdir(path: string): Promise<void> {
+    await this.opening;
+    return this.mkdirNow(path);
+  }
+
+  private async mkdirNow(path: string): Promise<void> {
     path = clean(path);
     const missing: string[] = [];
     for (let p = path; !this.nodes.has(p); p = parentOf(p)) missing.push(p);
-    for (const p of missing.reverse()) await this.putNode(p, { kind: 'dir', modified: Date.now() });
+    // Indexed at once, so a call made next sees the folders before they are stored.
+    const made = missing.reverse().map((p) => [p, { kind: 'dir', modified: Date.now() }] as const);
+    for (const [p, node] of made) this.index(p, node);
+    for (const [p, node] of made) await this.store?.put(p, node);
   }
 
   async write(path: string, data: Blob, modified = Date.now()): Promise<void> {
+    await this.opening;
+    return this.writeNow(path, data, modified);
+  }
+
+  private async writeNow(path: string, data: Blob, modified = Date.now()): Promise<void> {
     path = clean(path);
     if (this.failWrites?.(path)) {
       this.failWrites = null;
       throw new PlatformError('failed', `write failed: ${path}`);
     }
-    await this.mkdir(parentOf(path));
+    await this.mkdirNow(parentOf(path));
     await this.putNode(path, { kind: 'file', data, modified });
   }
 
-  /** The bytes of a file (simulated device only). */
+  /** The bytes of a file (simulated device only); await `opened()` before the first read. */
   read(path: string): Blob {
     const node = this.nodes.get(clean(path));
     if (!node?.data) throw new PlatformError('failed', `no file: ${path}`);
@@ -101,6 +130,7 @@ export class SimFileSystem implements FileSystemPort {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    await this.opening;
     from = clean(from);
     to = clean(to);
     const node = this.nodes.get(from);
@@ -112,10 +142,12 @@ export class SimFileSystem implements FileSystemPort {
   }
 
   async copy(from: string, to: string): Promise<void> {
+    await this.opening;
     await this.write(to, this.read(from));
   }
 
   async delete(path: string): Promise<void> {
+    await this.opening;
     path = clean(path);
     if (!this.nodes.has(path)) return;
     const gone: string[] = [];
@@ -133,6 +165,7 @@ export class SimFileSystem implements FileSystemPort {
   }
 
   async toUrl(path: string): Promise<string> {
+    await this.opening;
     return URL.createObjectURL(this.read(path));
   }
 
@@ -149,40 +182,4 @@ export class SimFileSystem implements FileSystemPort {
     if (!set) this.children.set(parent, (set = new Set()));
     set.add(path);
   }
-}
-
-/** Persists the simulated file system in IndexedDB, one record per path. */
-export function indexedDbStore(dbName = 'sim-device-fs'): SimFsStore {
-  const open = new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open(dbName, 1);
-    req.onupgradeneeded = () => req.result.createObjectStore('nodes');
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-  const tx = async (mode: IDBTransactionMode, work: (s: IDBObjectStore) => void): Promise<void> => {
-    const db = await open;
-    await new Promise<void>((resolve, reject) => {
-      const t = db.transaction('nodes', mode);
-      work(t.objectStore('nodes'));
-      t.oncomplete = () => resolve();
-      t.onerror = () => reject(t.error);
-    });
-  };
-  return {
-    async loadAll() {
-      const map = new Map<string, FileNode>();
-      await tx('readonly', (s) => {
-        const req = s.openCursor();
-        req.onsuccess = () => {
-          const c = req.result;
-          if (!c) return;
-          map.set(String(c.key), c.value as FileNode);
-          c.continue();
-        };
-      });
-      return map;
-    },
-    put: (path, node) => tx('readwrite', (s) => s.put(node, path)),
-    delete: (paths) => tx('readwrite', (s) => paths.forEach((p) => s.delete(p))),
-  };
 }

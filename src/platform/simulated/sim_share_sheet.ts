@@ -7,6 +7,7 @@ export class SimShareSheet implements ShareSheetPort {
 
   async shareFile(path: string, options?: { title?: string; mimeType?: string }): Promise<ShareOutcome> {
     this.dev.shared.push({ path, name: path.slice(path.lastIndexOf('/') + 1), title: options?.title });
+    await this.dev.fs.opened();
     this.offerDownload(path);
     // A simulated phone stands for its share sheet; the browser build itself has only the download.
     return this.dev.config.device === 'web' ? 'downloaded' : 'shared';

@@ -6,7 +6,8 @@ import type { SimDevice } from './sim_device';
 export class SimTransfer implements FileTransferPort {
   constructor(private readonly dev: SimDevice) {}
 
-  upload(req: UploadRequest): Promise<{ status: number; body: string }> {
+  async upload(req: UploadRequest): Promise<{ status: number; body: string }> {
+    await this.dev.fs.opened();
     const form = new FormData();
     for (const [k, v] of Object.entries(req.fields)) form.append(k, v);
     form.append(req.fileField, this.dev.fs.read(req.path), req.fileName);

@@ -48,6 +48,11 @@ export class PushReceivedEvent {}
 /** A result download failed. */
 export class DownloadFailEvent {}
 
+/** A download is complete at `path` (a list beside the preview shows it cached at once). */
+export class FileDownloadedEvent {
+  constructor(readonly path: string) {}
+}
+
 /** The user centre emptied the temporary directory, the download cache with it. */
 export class CacheClearedEvent {}
 

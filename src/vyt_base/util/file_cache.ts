@@ -1,7 +1,7 @@
 import { LocalFile } from '../../kit/navigator';
 import { registry } from '../../kit/registry';
 import { platform } from '../../platform';
-import { DownloadFailEvent } from '../event/events';
+import { DownloadFailEvent, FileDownloadedEvent } from '../event/events';
 import { GlobalLocalService } from '../service/global_local_service';
 import { fireEvent } from './app_event';
 import { LogUtil } from './log_util';
@@ -108,7 +108,8 @@ let partCounter = 0;
 /**
  * Downloads `url` into `path` with a plain GET (no API signature). The bytes go to a temporary
  * name beside the target and are renamed only when complete, so the target never holds a partial
- * file. Catches every failure itself: logs it and fires DownloadFailEvent.
+ * file. Catches every failure itself: logs it and fires DownloadFailEvent; a complete download
+ * fires FileDownloadedEvent.
  */
 export async function downloadUrlToFile(url: string, path: string, cb: DownloadCallbacks): Promise<void> {
   const { files, transfer } = platform();
@@ -131,5 +132,6 @@ export async function downloadUrlToFile(url: string, path: string, cb: DownloadC
     cb.onFail?.(e);
     return;
   }
+  fireEvent(new FileDownloadedEvent(path));
   cb.onComplete(new LocalFile(path));
 }

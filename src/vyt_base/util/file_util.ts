@@ -1,7 +1,7 @@
 import type { DownloadCallbacks } from './file_cache';
 import { downloadUrlToFile, extensionOf, urlCacheFilePath } from './file_cache';
 import { platform } from '../../platform';
-import { scanDirFiles, type LocalFileEntry } from './dir_scan';
+import type { LocalFileEntry } from './dir_scan';
 import { LogUtil } from './log_util';
 
 const UNITS = ['B', 'KB', 'MB', 'GB'];
@@ -29,7 +29,9 @@ export class FileUtil {
   }
 
   /** The plain files under `folder` (recursively) whose suffix, dot included, is one of `extensions`. */
-  static searchDirFiles(folder: string, extensions: readonly string[]): Promise<LocalFileEntry[]> {
+  static async searchDirFiles(folder: string, extensions: readonly string[]): Promise<LocalFileEntry[]> {
+    // Fetched with the first scan: only the device file screen scans, and this class is in the first load.
+    const { scanDirFiles } = await import('./dir_scan');
     return scanDirFiles(folder, extensions);
   }
 

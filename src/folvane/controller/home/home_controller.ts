@@ -16,7 +16,7 @@ import { PermissionUtil } from '../../../vyt_base/util/permission_util';
 import { ToastUtil } from '../../../vyt_base/util/toast_util';
 import { UserUtil } from '../../../vyt_base/util/user_util';
 import { AppRouteNames } from '../../app_routes';
-import { deviceFileScreenPermission } from '../file/device_file_group';
+import { deviceFileScreenPermission } from '../file/storage_permission';
 import { MAIN_TAB_ROUTE, MainTabController, TAB_HOME } from '../main/main_tab_controller';
 import {
   chosenPath,

@@ -1,9 +1,11 @@
 import type { Binding, RouteScope } from '../../../kit/binding';
-import { UserCenterController } from '../../controller/user/user_center_controller';
 import { routeCode } from './route_code';
 
 export class UserCenterBinding implements Binding {
-  dependencies(scope: RouteScope): void {
+  async dependencies(scope: RouteScope): Promise<void> {
+    const { UserCenterController } = await routeCode(
+      () => import('../../controller/user/user_center_controller'),
+    );
     scope.put(UserCenterController, new UserCenterController());
   }
 }

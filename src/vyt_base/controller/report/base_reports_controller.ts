@@ -6,6 +6,7 @@ import { ViewState } from '../../enum/view_state';
 import {
   CacheClearedEvent,
   ConvertAnotherFileEvent,
+  FileDownloadedEvent,
   ReportRefreshEvent,
   UserInfoEvent,
   UserLoggedInEvent,
@@ -116,6 +117,8 @@ export class BaseReportsController extends Controller {
         this.update();
       }),
       onEvent(CacheClearedEvent, () => void this.refreshCache()),
+      // The preview beside the list (a wide window) downloads while the list stays shown.
+      onEvent(FileDownloadedEvent, () => void this.refreshCache()),
     );
     await cacheDir().catch(() => undefined);
     if (UserUtil.hasLoggedIn()) await this.fetchReports(0, true);

@@ -13,7 +13,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { Virtuoso } from 'react-virtuoso';
 import { nav } from '../../../kit/navigator';
 import type { Type } from '../../../kit/registry';
-import { useController } from '../../../kit/use_controller';
+import { useController, useControllerMadeOnDraw } from '../../../kit/use_controller';
 import { BaseRouteNames } from '../../base_routes';
 import { PreviewArgs } from '../../controller/preview/preview_file_controller';
 import {
@@ -344,5 +344,7 @@ export function BaseReportsPage({ controllerType, renderItem = buildItem }: Base
 
 /** The reports tab of the main tab shell. */
 export function TabReportsPage() {
+  // Made when the tab is first opened, so its code stays out of the first load.
+  useControllerMadeOnDraw(TabReportsController, () => new TabReportsController());
   return <BaseReportsPage controllerType={TabReportsController} />;
 }

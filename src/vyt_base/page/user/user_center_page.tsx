@@ -13,7 +13,7 @@ import {
 import { useEffect, useRef } from 'react';
 import { registry } from '../../../kit/registry';
 import { nav } from '../../../kit/navigator';
-import { useController } from '../../../kit/use_controller';
+import { useControllerMadeOnDraw } from '../../../kit/use_controller';
 import { UserCenterController } from '../../controller/user/user_center_controller';
 import { tr } from '../../i18n/translate';
 import { GlobalRemoteService } from '../../service/global_remote_service';
@@ -30,7 +30,8 @@ interface Row {
 
 /** The user centre: who is signed in, the account's housekeeping rows and the sign-in/out button. */
 export function UserCenterPage() {
-  const c = useController(UserCenterController);
+  // The shell's profile tab makes it when first opened; "/user_center" has it from its binding.
+  const c = useControllerMadeOnDraw(UserCenterController, () => new UserCenterController());
   const user = c.userInfo;
   const config = registry.lookup(GlobalRemoteService)?.appConfig;
   const needLogin = (then: () => void) => () => (UserUtil.hasLoggedIn() ? then() : void c.openLogin());

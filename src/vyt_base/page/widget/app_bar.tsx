@@ -1,8 +1,15 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
 import { useContext, type ReactNode } from 'react';
 import { nav } from '../../../kit/navigator';
 import { RouteContext } from '../../../kit/use_controller';
+
+/**
+ * ionicons' chevron-back (MIT), copied: the app bar comes with the first load (the failure view of
+ * a lazy screen uses it), and an import from "ionicons/icons" here would bring every icon any screen
+ * uses into the entry script.
+ */
+const chevronBack =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'><path d='M328 112 184 256l144 144' stroke-linecap='round' stroke-linejoin='round' stroke-width='48px' class='ionicon-fill-none'/></svg>";
 
 /**
  * The red app bar with a centred title, a back button when the screen's route is not the root

@@ -1,0 +1,125 @@
+import type { PDFFont, PDFPage } from 'pdf-lib';
+import {
+  beginText,
+  endText,
+  moveText,
+  PDFDocument,
+  PDFHexString,
+  setFontAndSize,
+  showText,
+  StandardFonts,
+} from 'pdf-lib';
+
+/** The paragraphs set before and after each displayed formula of the fixtures. */
+export const formulaIntro = 'The relation between the two maps is stated below.';
+export const formulaOutro = 'It holds on every interval of the domain.';
+
+/** Draws each piece on its own, left to right, as an equation editor sets a formula glyph by glyph. */
+function pieces(page: PDFPage, parts: [string, number, PDFFont][], y: number, size: number): void {
+  for (const [text, x, font] of parts) page.drawText(text, { x, y, size, font });
+}
+
+async function paperWith(
+  draw: (page: PDFPage, fonts: { roman: PDFFont; italic: PDFFont }, doc: PDFDocument) => void,
+  size: [number, number] = [595, 842],
+): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const roman = await doc.embedFont(StandardFonts.TimesRoman);
+  const italic = await doc.embedFont(StandardFonts.TimesRomanItalic);
+  const page = doc.addPage(size);
+  const top = size[1] - 142;
+  page.drawText(formulaIntro, { x: 72, y: top, size: 10, font: roman });
+  draw(page, { roman, italic }, doc);
+  page.drawText(formulaOutro, { x: 72, y: 120, size: 10, font: roman });
+  return doc.save();
+}
+
+/**
+ * A displayed formula whose operator is set in an equation editor's extra-symbol font: its code
+ * maps into private use, which no table here reads, so the formula cannot be read as text.
+ */
+export async function unmappedSymbolFormulaPdf(): Promise<Uint8Array> {
+  return paperWith((page, { italic, roman }, doc) => {
+    const y = 640;
+    const extra = doc.context.register(
+      doc.context.obj({
+        Type: 'Font',
+        Subtype: 'Type1',
+        BaseFont: 'ABCDEF+MTExtra',
+        ToUnicode: doc.context.register(
+          doc.context.flateStream(
+            [
+              '/CIDInit /ProcSet findresource begin 12 dict begin begincmap',
+              '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def',
+              '/CMapName /Adobe-Identity-UCS def /CMapType 2 def',
+              '1 begincodespacerange <00> <FF> endcodespacerange',
+              '1 beginbfchar <41> <F041> endbfchar',
+              'endcmap CMapName currentdict /CMap defineresource pop end end',
+            ].join('\n'),
+          ),
+        ),
+      }),
+    );
+    const name = page.node.newFontDictionary('Extra', extra);
+    const f = (x: number) => {
+      pieces(
+        page,
+        [
+          ['(', x + 8, roman],
+          ['x', x + 13, italic],
+          [')', x + 19, roman],
+        ],
+        y,
+        12,
+      );
+    };
+    pieces(page, [['f', 230, italic]], y, 12);
+    f(230);
+    page.pushOperators(
+      beginText(),
+      setFontAndSize(name, 12),
+      moveText(262, y),
+      showText(PDFHexString.of('41')),
+      endText(),
+    );
+    pieces(page, [['g', 282, italic]], y, 12);
+    f(282);
+    pieces(page, [['(1)', 500, roman]], y, 12);
+  });
+}
+
+/** A formula set piece by piece on one line in plain characters: it reads as text. */
+export const readableFormula = 'y = a + b';
+export async function readableFormulaPdf(): Promise<Uint8Array> {
+  return paperWith((page, { italic, roman }) => {
+    pieces(
+      page,
+      [
+        ['y', 250, italic],
+        ['=', 261, roman],
+        ['a', 276, italic],
+        ['+', 287, roman],
+        ['b', 300, italic],
+        ['(2)', 500, roman],
+      ],
+      640,
+      12,
+    );
+  });
+}
+
+/**
+ * A stacked fraction set so large (200 points, on a large page) that an image of its region
+ * would pass the pixel budget: numerator, the line with the equation's number, denominator.
+ */
+export async function giantFormulaPdf(): Promise<Uint8Array> {
+  return paperWith(
+    (page, { roman }) => {
+      page.drawText('a + b', { x: 420, y: 560, size: 200, font: roman });
+      page.drawText('x =', { x: 72, y: 440, size: 200, font: roman });
+      page.drawText('(1)', { x: 1000, y: 440, size: 60, font: roman });
+      page.drawText('2', { x: 560, y: 320, size: 200, font: roman });
+    },
+    [1200, 900],
+  );
+}
