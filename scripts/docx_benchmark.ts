@@ -11,6 +11,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pdfToDocx, readDocxText } from '../server/convert/docx/index';
+import { runningPieces } from '../server/convert/docx/layout';
+import { readPdf } from '../server/convert/docx/read_pdf';
 import { hasUnshowable } from '../server/convert/docx/symbols';
 import type { OutlineItem } from '../server/convert/types';
 import * as fixtures from '../server/test/docx_fixtures';
@@ -21,6 +23,8 @@ import { pdfPageCount, pdfText, soffice, textFidelity } from '../server/test/tex
 interface Measure {
   /** Against poppler's reading order, and against the nearer of its reading and content orders. */
   fidelity: string;
+  /** The same against poppler's text less the running heads, feet and page numbers. */
+  bodyFidelity: string;
   inBoxes: string;
   seconds: number;
   /** Characters of the DOCX's text that Word cannot show (private use, controls, U+FFFD). */
@@ -73,12 +77,45 @@ function fidelityOf(sources: string[], text: string): string {
   return `${reading.toFixed(3)} / ${Math.max(reading, ...others).toFixed(3)}`;
 }
 
-function measure(sources: string[], docx: Uint8Array, seconds: number, file: string): Measure {
+/**
+ * Poppler's texts (pages parted by form feeds) less the running heads, feet and page numbers
+ * the Word file leaves out, as its own reading of the PDF finds them: a head is taken off the
+ * top of its page's text, a foot off the end.
+ */
+async function bodyTexts(pdf: Uint8Array, sources: string[]): Promise<string[]> {
+  const content = await readPdf(pdf);
+  const running = runningPieces(content.pages);
+  const bare = (text: string) => text.normalize('NFKC').replace(/\s/gu, '');
+  return sources.map((text) =>
+    text
+      .split('\f')
+      .map((pageText, i) => {
+        const page = content.pages[i];
+        let left = bare(pageText);
+        for (const piece of page?.pieces.filter((p) => running.has(p)) ?? []) {
+          const part = bare(piece.text);
+          const at = piece.baseline < (page?.height ?? 0) / 2 ? left.indexOf(part) : left.lastIndexOf(part);
+          if (part !== '' && at >= 0) left = left.slice(0, at) + left.slice(at + part.length);
+        }
+        return left;
+      })
+      .join('\n'),
+  );
+}
+
+function measure(
+  sources: string[],
+  bodies: string[],
+  docx: Uint8Array,
+  seconds: number,
+  file: string,
+): Measure {
   fs.writeFileSync(file, docx);
   const read = readDocxText(docx, { formulaText: true });
   const share = read.paragraphs === 0 ? 0 : read.paragraphsInTextBoxes / read.paragraphs;
   return {
     fidelity: fidelityOf(sources, read.text),
+    bodyFidelity: fidelityOf(bodies, read.text),
     inBoxes: `${(share * 100).toFixed(1)} %`,
     seconds,
     unshowable: unshowableCount(read.text),
@@ -111,10 +148,12 @@ try {
     const file = path.join(dir, `${base}.pdf`);
     fs.writeFileSync(file, doc.pdf);
     const sources = [pdfText(doc.pdf), pdfText(doc.pdf, 'raw')];
+    const bodies = await bodyTexts(doc.pdf, sources);
     let start = performance.now();
     const converted = await pdfToDocx(doc.pdf, doc.outline === undefined ? {} : { outline: doc.outline });
     const ours = measure(
       sources,
+      bodies,
       converted.docx,
       (performance.now() - start) / 1000,
       path.join(dir, `${base}.ours.docx`),
@@ -125,6 +164,7 @@ try {
     const lo = fs.existsSync(output)
       ? measure(
           sources,
+          bodies,
           new Uint8Array(fs.readFileSync(output)),
           loSeconds,
           path.join(dir, `${base}.lo.docx`),
@@ -150,9 +190,11 @@ try {
     return { pages: pdfPageCount(bytes), fidelity: fidelityOf(sources, pdfText(bytes, 'raw')) };
   };
   console.log(
-    '| document | pages | fidelity ours | fidelity LibreOffice | Word pages ours | Word pages LibreOffice | read back ours | read back LibreOffice | unshowable ours | unshowable LibreOffice | in text boxes ours | in text boxes LibreOffice | seconds ours | seconds LibreOffice |',
+    '| document | pages | fidelity ours | fidelity LibreOffice | body fidelity ours | body fidelity LibreOffice | Word pages ours | Word pages LibreOffice | read back ours | read back LibreOffice | unshowable ours | unshowable LibreOffice | in text boxes ours | in text boxes LibreOffice | seconds ours | seconds LibreOffice |',
   );
-  console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |');
+  console.log(
+    '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
+  );
   for (const { doc, sources, ours, lo } of rows) {
     const pages = pdfPageCount(doc.pdf);
     const back = roundTrip(sources, ours);
@@ -165,6 +207,8 @@ try {
       pages,
       ours.fidelity,
       lo?.fidelity ?? 'no output',
+      ours.bodyFidelity,
+      lo?.bodyFidelity ?? '-',
       ratio(back),
       ratio(loBack),
       readBack(back),

@@ -1,12 +1,17 @@
 import type { DraftBlock, ParagraphDraft } from './layout';
 import { paragraphRuns } from './layout';
 import { runsText } from './lines';
-import type { Heading } from './model';
+import type { Heading, Placement } from './model';
 
 /** Font sizes this much above the body's mark headings in a document without an outline. */
 const headingSizeRatio = 1.15;
 const maxHeadingChars = 150;
 const maxHeadingLevels = 4;
+
+/** Where a block stands in the page's columns, for a block made from it or set beside it. */
+function placementOf(block: DraftBlock): Placement {
+  return block.columns === undefined ? {} : { columns: block.columns, gutter: block.gutter ?? 0 };
+}
 
 /** Text for comparing a title with a page's text: no spaces, punctuation or case. */
 function normal(text: string): string {
@@ -38,7 +43,11 @@ function splitOff(pages: DraftBlock[][], page: number, index: number, title: str
   for (let n = 1; n < para.lines.length; n++) {
     const text = normal(runsText(paragraphRuns({ kind: 'paragraph', lines: para.lines.slice(0, n) })));
     if (text === title) {
-      pages[page]?.splice(index + 1, 0, { kind: 'paragraph', lines: para.lines.slice(n) });
+      pages[page]?.splice(index + 1, 0, {
+        ...placementOf(para),
+        kind: 'paragraph',
+        lines: para.lines.slice(n),
+      });
       para.lines = para.lines.slice(0, n);
       return true;
     }
@@ -93,7 +102,10 @@ export function applyOutline(pages: DraftBlock[][], outline: Heading[]): number 
     }
     if (placed || pages[entry.page] === undefined) continue;
     const at = cursor.get(entry.page) ?? 0;
+    // in the columns of the text it stands before, so it does not cut them
+    const beside = pages[entry.page]?.[at] ?? pages[entry.page]?.[at - 1];
     pages[entry.page]?.splice(at, 0, {
+      ...(beside === undefined ? {} : placementOf(beside)),
       kind: 'paragraph',
       heading: entry.level,
       lines: [

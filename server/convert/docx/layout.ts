@@ -342,7 +342,15 @@ function startsParagraph(
     return true;
   if (gap < 0) return true;
   if (line.x0 - prev.x0 > 0.8 * line.size && line.x0 > region.left + 0.8 * line.size) return true;
+  // a centred line (a caption's, a title's) ends its paragraph where justified text follows
+  if (centred(prev, region) && !centred(line, region)) return true;
   return prev.x1 < region.right - 3 * size;
+}
+
+/** Set in the middle of its region: indented from both sides alike, by an em or more. */
+function centred(line: LineDraft, region: { left: number; right: number }): boolean {
+  const [left, right] = [line.x0 - region.left, region.right - line.x1];
+  return Math.min(left, right) >= line.size && Math.abs(left - right) <= 2 * line.size;
 }
 
 export function layoutPage(

@@ -247,6 +247,34 @@ describe('pdfToDocx on made PDFs', () => {
     ]);
   });
 
+  it('ends a centred caption’s paragraph where the justified text under it begins', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.TimesRoman);
+    const page = doc.addPage([595, 842]);
+    const justified = (text: string, y: number) => {
+      const words = text.split(' ');
+      const space = (450 - font.widthOfTextAtSize(words.join(''), 11)) / (words.length - 1);
+      let x = 72;
+      for (const word of words) {
+        page.drawText(word, { x, y, size: 11, font });
+        x += font.widthOfTextAtSize(word, 11) + space;
+      }
+    };
+    justified('The paragraph above the figure runs across the whole width of the text column here', 720);
+    page.drawText('and ends.', { x: 72, y: 707, size: 11, font });
+    // nearly as wide as the text: it ends within a few ems of the column's right edge
+    const caption =
+      'Figure 2. A caption set in the middle of the column, nearly as wide as the text it sits in here';
+    page.drawText(caption, { x: 297 - font.widthOfTextAtSize(caption, 11) / 2, y: 690, size: 11, font });
+    justified('The text under the caption goes on with the argument of the paper from its margin', 677);
+    page.drawText('to its end.', { x: 72, y: 664, size: 11, font });
+    const { docx } = await pdfToDocx(await doc.save());
+    expect(readDocxText(docx).text.split('\n').slice(1)).toEqual([
+      caption,
+      'The text under the caption goes on with the argument of the paper from its margin to its end.',
+    ]);
+  });
+
   it('converts a page with a glyph set at an absurd size, the text around it in order', async () => {
     const doc = await PDFDocument.create();
     const font = await doc.embedFont(StandardFonts.Helvetica);

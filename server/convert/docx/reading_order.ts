@@ -82,7 +82,8 @@ export interface Region<T> {
  * through a region, else bands top to bottom. Neighbouring bands with a gutter in the same
  * place are one column set (a heading across both columns can cut it), so each column reads
  * through. Returns the regions that have no further cut, in reading order, each with the column
- * set it belongs to (bands and columns cut inside a column stay in that column).
+ * set of about equal widths it belongs to (bands and columns cut inside a column stay in that
+ * column).
  */
 export function readingRegions<T extends Placed>(
   items: T[],
@@ -93,9 +94,12 @@ export function readingRegions<T extends Placed>(
     if (region.length <= 1 || depth > 64) return [{ items: region, ...set }];
     const gaps = gutters(region, minGutter);
     if (gaps.length > 0) {
+      const columns = splitAtGutters(region, gaps);
       const inner =
-        set.columns > 1 ? set : { columns: gaps.length + 1, gutter: median(gaps.map((g) => g.to - g.from)) };
-      return splitAtGutters(region, gaps).flatMap((c) => cut(c, depth + 1, inner));
+        set.columns > 1 || !evenWidths(columns)
+          ? set
+          : { columns: columns.length, gutter: median(gaps.map((g) => g.to - g.from)) };
+      return columns.flatMap((c) => cut(c, depth + 1, inner));
     }
     const merged: T[][] = [];
     for (const band of bands(region, minBandGap)) {
@@ -112,6 +116,14 @@ export function readingRegions<T extends Placed>(
 /** The regions of `readingRegions` alone, in reading order. */
 export function readingOrder<T extends Placed>(items: T[], minGutter: number, minBandGap: number): T[][] {
   return readingRegions(items, minGutter, minBandGap).map((r) => r.items);
+}
+
+/** Columns this much wider than the narrowest are no set of columns (a sidebar beside the text). */
+const maxWidthRatio = 1.3;
+
+function evenWidths<T extends Placed>(columns: T[][]): boolean {
+  const widths = columns.map((c) => Math.max(...c.map((i) => i.x1)) - Math.min(...c.map((i) => i.x0)));
+  return Math.max(...widths) <= maxWidthRatio * Math.min(...widths);
 }
 
 function median(values: number[]): number {
