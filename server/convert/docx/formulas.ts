@@ -29,8 +29,8 @@ const rowGap = 0.5;
 const padding = 0.2;
 
 const nonSpace = (text: string) => text.replace(/\s/gu, '').length;
-/** Operators and relations of formulas (a hyphen or slash is as common in prose). */
-const operators = /[=<>≤≥≈≠≡∝∼≅∑∏∫∮√∂∇∞±×÷−+∈∉⊂⊃⊆⊇∪∩∧∨→⇒⇔←↔⟶]/u;
+/** Operators and relations of formulas, full-width forms too (a hyphen or slash is as common in prose). */
+const operators = /[=<>≤≥≈≠≡∝∼≅∑∏∫∮√∂∇∞±×÷−+∈∉⊂⊃⊆⊇∪∩∧∨→⇒⇔←↔⟶＝＜＞＋]/u;
 const proseWord = /\p{Script=Han}|[A-Za-z]{4,}/gu;
 
 /**
