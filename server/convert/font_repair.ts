@@ -1,7 +1,7 @@
-import { zlibSync } from 'fflate';
 import type { CMap } from './cmap';
 import { parsedCjkFont } from './cjk_font';
 import { codesOf, loadPredefinedCMap, parseCMapText } from './cmap';
+import { deflateZlib } from './deflate';
 import { maxFontRepairs, maxInflatedBytes } from './limits';
 import type { ObjectDef, ParsedDict } from './pdf_body';
 import { byteText, entryText, readObjectDictionary, referencePattern } from './pdf_body';
@@ -524,7 +524,7 @@ export async function repairFonts(
     const program = withCharset(await encodeSubset(subset), cids);
     if (!program) continue;
     const fileNum = next++;
-    const stream = zlibSync(program);
+    const stream = deflateZlib(program);
     objects.push({
       num: fileNum,
       gen: 0,

@@ -1,6 +1,6 @@
-import { zlibSync } from 'fflate';
 import { PDFDocument } from 'pdf-lib';
 import { parsedCjkFont } from './cjk_font';
+import { deflateZlib } from './deflate';
 import { readHnHead } from './hn_head';
 import { readPageImages } from './hn_images';
 import { drawImages, drawText, pointsPerUnit, setApartOverprint } from './hn_page';
@@ -25,9 +25,9 @@ export async function convertHn(bytes: Uint8Array, options: ConvertOptions): Pro
   if (!format) throw new FormatError('unknownFormat', 'not an HN or C8 document');
   const head = readHnHead(reader, format);
   const doc = await PDFDocument.create();
-  // pdf-lib compresses the font program and its maps with pako; fflate's zlib is several times faster
+  // pdf-lib compresses the font program and its maps with pako, several times slower
   doc.context.flateStream = (contents, dict = {}) =>
-    doc.context.stream(zlibSync(typeof contents === 'string' ? latin1Bytes(contents) : contents), {
+    doc.context.stream(deflateZlib(typeof contents === 'string' ? latin1Bytes(contents) : contents), {
       ...dict,
       Filter: 'FlateDecode',
     });
