@@ -285,7 +285,7 @@ export class ConversionPool {
   /**
    * Beyond the one kept waiting, a converter idle for a minute ends. The one kept is one that
    * has converted: a fresh one (started to wait while the warm one worked) goes first, since
-   * the first conversion in a fresh process is 1.6–1.8× a warm one.
+   * the first conversion in a fresh process is several times a warm one.
    */
   private endWhenIdle(converter: Converter): void {
     if (this.idle.length <= 1) return;
@@ -304,10 +304,10 @@ export class ConversionPool {
   /**
    * After ten quiet minutes a fresh process takes the place of an idle converter that has
    * converted: it gives back what the documents left (a used converter held 230–310 MB, a fresh
-   * one 110–120 MB) at the price of the next conversion (1.6–1.8× a warm one, as in any fresh
+   * one 110–120 MB) at the price of the next conversion (3.5–5.3× a warm one, as in any fresh
    * process). Not sooner, so a server busy now and then stays warm. Measured and left out: an
    * explicit collection in the idle converter gave back less (to 140–220 MB) and made the next
-   * conversion slower still (2–3.6× a warm one: it also drops compiled code), and warming a fresh
+   * conversion 2–3.6× a warm one too (it also drops compiled code), and warming a fresh
    * process on built-in documents cost a second of work and loaded the Chinese font.
    */
   private recycleWhenQuiet(converter: Converter): void {

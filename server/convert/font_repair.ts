@@ -1,7 +1,7 @@
 import type { CMap } from './cmap';
 import { parsedCjkFont } from './cjk_font';
 import { codesOf, loadPredefinedCMap, parseCMapText } from './cmap';
-import { deflateZlib } from './deflate';
+import { deflateZlib } from './zlib';
 import { maxFontRepairs, maxInflatedBytes } from './limits';
 import type { ObjectDef, ParsedDict } from './pdf_body';
 import { byteText, entryText, readObjectDictionary, referencePattern } from './pdf_body';

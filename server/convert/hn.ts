@@ -1,6 +1,6 @@
 import { PDFDocument } from 'pdf-lib';
 import { parsedCjkFont } from './cjk_font';
-import { deflateZlib } from './deflate';
+import { deflateZlib } from './zlib';
 import { readHnHead } from './hn_head';
 import { readPageImages } from './hn_images';
 import { drawImages, drawText, pointsPerUnit, setApartOverprint } from './hn_page';

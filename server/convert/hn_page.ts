@@ -1,6 +1,6 @@
 import { concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState } from 'pdf-lib';
 import type { PDFDocument, PDFFont, PDFHexString, PDFImage, PDFPage } from 'pdf-lib';
-import { deflateZlib } from './deflate';
+import { deflateZlib } from './zlib';
 import type { HnImage } from './hn_images';
 import { fallbackGlyphSize, median, unitsPerInch, unitsPerPixel } from './hn_text';
 import type { Box, Glyph, PageText } from './hn_text';

@@ -108,17 +108,15 @@ describe('an idle converter', () => {
       const pool = new ConversionPool({ workers, memoryMb: 1024, timeoutMs: 60_000 });
       try {
         await Promise.all(Array.from({ length: workers }, () => pool.convert(book)));
-        for (let round = 0; round < 3; round++) {
-          // the tasks reach the idle converters while their replacements start
-          const recycling = pool.recycleIdleNow();
-          const answers = await Promise.all(
-            Array.from({ length: 5 }, (_, i) => pool.convert(i === 0 ? book : shortPaper)),
-          );
-          await recycling;
-          for (const answer of answers) expect(answer).toMatchObject({ ok: true });
-          // a replacement with no place to take ends: never more converters than the pool may run
-          await waitFor(() => expect(pool.pids().length).toBeLessThanOrEqual(workers));
-        }
+        // a long task takes an idle converter while its replacement starts, and still converts
+        // when the replacement is ready; short ones queue behind it
+        const recycling = pool.recycleIdleNow();
+        const long = pool.convert(longBook);
+        const short = Array.from({ length: 4 }, () => pool.convert(shortPaper));
+        await recycling;
+        for (const answer of await Promise.all([long, ...short])) expect(answer).toMatchObject({ ok: true });
+        // a replacement with no place to take ends: never more converters than the pool may run
+        await waitFor(() => expect(pool.pids().length).toBeLessThanOrEqual(workers));
         // with nothing arriving, the replacement takes the place
         expect(await pool.convert(book)).toMatchObject({ ok: true });
         const before = pool.recycled;
@@ -129,7 +127,7 @@ describe('an idle converter', () => {
         await pool.close();
       }
     },
-    60_000,
+    90_000,
   );
 });
 

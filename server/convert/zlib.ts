@@ -2,10 +2,11 @@ import { zlibSync } from 'fflate';
 
 interface NodeZlib {
   deflateSync(data: Uint8Array): Uint8Array;
+  inflateSync(data: Uint8Array, options: { maxOutputLength: number }): Uint8Array;
 }
 
-// Node's own zlib where the engine runs in Node, without an import a browser build would refuse
-const nodeZlib = (
+/** Node's own zlib where the engine runs in Node, without an import a browser build would refuse. */
+export const nodeZlib = (
   globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }
 ).process?.getBuiltinModule?.('node:zlib') as NodeZlib | undefined;
 
