@@ -141,24 +141,26 @@ describe.runIf(process.platform === 'linux')('a converter whose server dies', ()
       parent,
       `import { ConversionPool } from ${JSON.stringify(path.join(here, '../conversion/pool.ts'))};
 import { makeCaj } from ${JSON.stringify(path.join(here, '../convert/fixtures/make_caj_kdh.ts'))};
-const page = Array.from({ length: 3000 }, (_, i) => 'Line ' + i + ' of a heavy page').join('\\n');
+const page = Array.from({ length: 30 }, (_, i) => 'Line ' + i + ' of a page of a long book').join('\\n');
 const pool = new ConversionPool({ workers: 1, memoryMb: 1024, timeoutMs: 120000 });
-void pool.convert(makeCaj({ pages: Array.from({ length: 300 }, () => page) }));
-setTimeout(() => console.log('converting in', pool.pids().join(' ')), 1500);
+let finished = false;
+void pool.convert(makeCaj({ pages: Array.from({ length: 20000 }, () => page) })).then(() => { finished = true; });
+setTimeout(() => console.log(finished ? 'finished too soon' : 'converting in ' + pool.pids().join(' ')), 1500);
 `,
     );
     const child = spawn(process.execPath, ['--import', 'tsx', parent], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const pids = await new Promise<number[]>((resolve) => {
+    const said = await new Promise<string>((resolve) => {
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
-        const m = /converting in ([\d ]+)\n/.exec(out);
-        if (m) resolve(m[1]!.trim().split(' ').map(Number));
+        const m = /(converting in [\d ]+|finished too soon)\n/.exec(out);
+        if (m) resolve(m[1]!);
       });
     });
-    expect(pids.length).toBeGreaterThan(0);
+    expect(said).toMatch(/^converting in \d/);
+    const pids = said.replace('converting in ', '').trim().split(' ').map(Number);
     child.kill('SIGKILL');
     const alive = () => pids.filter((pid) => fs.existsSync(`/proc/${pid}`));
     for (let i = 0; i < 200 && alive().length > 0; i++) await new Promise((r) => setTimeout(r, 25));
