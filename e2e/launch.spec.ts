@@ -106,6 +106,55 @@ test.describe('launch', () => {
     await expect(alertTitled(page, 'User Agreement')).toHaveCount(0);
   });
 
+  test("a first start asks for the HTTP client's code before the launch screen is first drawn", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { launchAt?: number };
+      const look = () => {
+        const launch = document.querySelector('[data-route="/launch"]');
+        if (launch && launch.getBoundingClientRect().height > 0) w.launchAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    const init = page.waitForResponse(INIT);
+    await openApp(page, `device=ios&${EN}`);
+    await init;
+    await expect(shell(page)).toBeVisible();
+    const { launchAt, started } = await page.evaluate(() => ({
+      launchAt: (window as unknown as { launchAt?: number }).launchAt,
+      started: performance
+        .getEntriesByType('resource')
+        .filter((e) => /\/assets\/(axios|signature)-[^/]*\.js$/.test(e.name))
+        .map((e) => e.startTime),
+    }));
+    expect(launchAt).toBeDefined();
+    expect(started).toHaveLength(2);
+    for (const at of started) expect(at).toBeLessThan(launchAt!);
+  });
+
+  test('a first start does not wait on the cookie store: the server keeps no XSRF cookie', async ({
+    page,
+  }) => {
+    // A cookie store that never answers: a request that read it first would never be sent.
+    await page.addInitScript(() => {
+      const w = window as unknown as { cookieStoreReads: number; cookieStore?: { get: unknown } };
+      w.cookieStoreReads = -1;
+      if (typeof w.cookieStore?.get !== 'function') return;
+      w.cookieStoreReads = 0;
+      w.cookieStore.get = () => {
+        w.cookieStoreReads++;
+        return new Promise(() => undefined);
+      };
+    });
+    await openApp(page, `device=ios&${EN}`);
+    await expect(shell(page)).toBeVisible();
+    expect(
+      await page.evaluate(() => (window as unknown as { cookieStoreReads: number }).cookieStoreReads),
+    ).toBe(0);
+  });
+
   test('a first start with the server down waits on the launch screen and goes on when it answers', async ({
     page,
   }) => {

@@ -32,14 +32,21 @@ interface Run {
    * The first load of a fresh profile (consent given, nothing else): no init info cached, nothing
    * in the HTTP cache, V8 compiles every script from source.
    */
-  first: Load;
+  firstVisit: Load;
   /** The second load: files come from the HTTP cache, and V8 writes its code cache for them. */
   settled: Load;
   /** The third load: V8's code cache from the second is used, as on any later start. */
   codeCached: Load;
+  /**
+   * A first start as on a phone, whose files are on the device: the code is at hand (HTTP and code
+   * cache) but no init info is cached, so the app asks the server before its shell.
+   */
+  firstStart: Load;
 }
 
-const LOADS = ['first', 'settled', 'codeCached'] as const;
+const LOADS = ['firstVisit', 'settled', 'codeCached', 'firstStart'] as const;
+/** The app's cached init info, as the simulated phone keeps it. */
+const INIT_INFO_KEY = 'sim.prefs.KEY_INIT_INFO';
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
@@ -77,7 +84,7 @@ function readyProbe(selector: string): void {
 }
 
 /**
- * Three starts in a fresh context: the first one of the installation, then two settled ones. The
+ * Four starts in a fresh context: the first visit, two settled ones, and one without the init info. The
  * page is left alone until a start has settled and is then read over CDP only: Playwright's own
  * page scripts (those `waitForFunction` injects) would otherwise run in the middle of the start.
  */
@@ -116,11 +123,13 @@ async function measure(browser: Browser, s: Subject): Promise<Run> {
     })()`);
     return { wallMs, taskMs, scripts };
   };
-  const first = await measuredLoad(() => page.goto(s.url));
+  const firstVisit = await measuredLoad(() => page.goto(s.url));
   const settled = await measuredLoad(() => page.reload());
   const codeCached = await measuredLoad(() => page.reload());
+  await evaluate(`localStorage.removeItem(${JSON.stringify(INIT_INFO_KEY)})`);
+  const firstStart = await measuredLoad(() => page.reload());
   await context.close();
-  return { first, settled, codeCached };
+  return { firstVisit, settled, codeCached, firstStart };
 }
 
 const median = (xs: number[]) => {
@@ -168,7 +177,7 @@ test('benchmark: first-load JS, first and settled start against the bare starter
       const r = runs.get(s.name)!;
       const first = jsKB(
         s,
-        r.map((x) => x.first),
+        r.map((x) => x.firstStart),
       );
       const settled = jsKB(
         s,
@@ -192,7 +201,11 @@ test('benchmark: first-load JS, first and settled start against the bare starter
       }
       return row;
     });
-    console.log(`${RUNS} runs each, alternating in fresh contexts; medians`);
+    console.log(
+      `${RUNS} runs each, alternating in fresh contexts; medians. firstVisit: nothing cached; ` +
+        'settled: files cached, code cache written; codeCached: code cache used; ' +
+        'firstStart: code at hand, no init info cached',
+    );
     console.table(sizes);
     console.table(times);
     const [base, app, again] = times as [(typeof times)[0], (typeof times)[0], (typeof times)[0]];

@@ -57,6 +57,28 @@ function poolCpuMs(pool: ConversionPool): { host: number; converters: number } {
   };
 }
 
+/** The `count` CPUs that were idlest over the last second, from /proc/stat (other work shares them). */
+async function idlestCpus(count: number): Promise<number[]> {
+  const idle = () =>
+    new Map(
+      fs
+        .readFileSync('/proc/stat', 'latin1')
+        .split('\n')
+        .filter((line) => /^cpu\d+ /.test(line))
+        .map((line) => {
+          const [name, ...fields] = line.trim().split(/\s+/);
+          return [Number(name!.slice(3)), Number(fields[3]) + Number(fields[4])] as const;
+        }),
+    );
+  const before = idle();
+  await sleep(1000);
+  const after = idle();
+  return [...after.keys()]
+    .sort((a, b) => after.get(b)! - before.get(b)! - (after.get(a)! - before.get(a)!))
+    .slice(0, count)
+    .sort((a, b) => a - b);
+}
+
 const group = (name: string) => (name.startsWith('hn') || name.startsWith('c8') ? 'HN+C8' : 'CAJ+KDH');
 
 async function conversions(work: string): Promise<void> {
@@ -105,35 +127,46 @@ async function conversions(work: string): Promise<void> {
   await pool.close();
 
   // each document in pools of its own, all quiet for the same spell: one pool as the server has
-  // it (its converter collects after two quiet minutes), one whose converter collects after 10 s;
+  // it (a fresh process replaces its used converter after ten quiet minutes), one where that
+  // happens after 10 s;
   // each waits only for the conversions after the quiet before it
   const quietDocs = ['caj-3.caj', 'hn-1.caj'].map((n) => sharedSamples().find((s) => s.name === n)!);
   const quiet = quietDocs.flatMap((doc) =>
-    [undefined, 10_000].map((trimAfterMs) => ({
+    [undefined, 10_000].map((recycleAfterMs) => ({
       doc,
-      pool: new ConversionPool({ workers: 1, memoryMb: 1024, timeoutMs: 600_000, trimAfterMs }),
+      // as the server's pool: a fresh converter starts to wait while the warm one converts
+      pool: new ConversionPool({ workers: 3, memoryMb: 1024, timeoutMs: 600_000, recycleAfterMs }),
       warmMs: 0,
       usedMb: '',
     })),
   );
+  const timed = async (pool: ConversionPool, bytes: Uint8Array) => {
+    const started = performance.now();
+    const answer = await pool.convert(bytes);
+    if (!answer.ok) throw new Error(`${answer.code} ${answer.detail}`);
+    return performance.now() - started;
+  };
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   for (const q of quiet) {
-    await q.pool.convert(q.doc.bytes);
-    q.warmMs = await bestMs(() => q.pool.convert(q.doc.bytes));
-    q.usedMb = mb(q.pool.residentBytes()[0] ?? 0);
+    // a converter's first conversions still compile the engine: warm is the median of runs 4–6
+    for (let i = 0; i < 3; i++) await timed(q.pool, q.doc.bytes);
+    const runs: number[] = [];
+    for (let i = 0; i < 3; i++) runs.push(await timed(q.pool, q.doc.bytes));
+    q.warmMs = median(runs);
+    q.usedMb = q.pool.residentBytes().map(mb).join(' + ');
   }
   console.log(`\nQuiet for ${quietSeconds} s; ${load()}`);
   await sleep(quietSeconds * 1000);
   for (const q of quiet) {
-    const quietMb = mb(q.pool.residentBytes()[0] ?? 0);
-    const started = performance.now();
-    const answer = await q.pool.convert(q.doc.bytes);
-    const afterQuiet = performance.now() - started;
-    if (!answer.ok) throw new Error(`${q.doc.name}: ${answer.code}`);
+    const quietMb = q.pool.residentBytes().map(mb).join(' + ');
+    const afterQuiet = await timed(q.pool, q.doc.bytes);
+    const next = [await timed(q.pool, q.doc.bytes), await timed(q.pool, q.doc.bytes)];
     console.log(
       `${q.doc.name}: first conversion after ${quietSeconds} s of quiet ${afterQuiet.toFixed(0)} ms; ` +
         `warm ${q.warmMs.toFixed(0)} ms (${(afterQuiet / q.warmMs).toFixed(2)}×, target at most 1.3×); ` +
-        `converter ${q.usedMb} MB after the warm runs, ${quietMb} MB after the quiet ` +
-        `(${q.pool.trims > 0 ? 'it collected its garbage while quiet' : 'as the server has it: no collection yet'})`,
+        `the next two ${next.map((ms) => ms.toFixed(0)).join(', ')} ms; ` +
+        `converters ${q.usedMb} MB after the warm runs, ${quietMb} MB after the quiet ` +
+        `(${q.pool.recycled > 0 ? 'a fresh process took its place while quiet' : 'as the server has it: not yet replaced'})`,
     );
   }
   await sleep(200);
@@ -147,10 +180,11 @@ async function conversions(work: string): Promise<void> {
   await Promise.all(Array.from({ length: cores }, () => wide.convert(mid.bytes))); // and warm
   let pinned = `${os.availableParallelism()} cores`;
   if (os.availableParallelism() > cores) {
+    const cpus = (await idlestCpus(cores)).join(',');
     try {
       for (const pid of wide.pids())
-        execFileSync('taskset', ['-a', '-p', '-c', `0-${cores - 1}`, String(pid)], { stdio: 'ignore' });
-      pinned = `${cores} cores (converters pinned to CPUs 0-${cores - 1} of ${os.availableParallelism()})`;
+        execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+      pinned = `${cores} cores (converters pinned to CPUs ${cpus} of ${os.availableParallelism()}, the idlest a moment before)`;
     } catch {
       pinned = `${os.availableParallelism()} cores (taskset failed)`;
     }

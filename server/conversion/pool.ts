@@ -17,10 +17,10 @@ export interface PoolLimits {
   /** How long a converter beyond the first stays when it has nothing to do (default a minute). */
   idleMs?: number;
   /**
-   * How long a converter that has converted documents waits with nothing to do before it gives
-   * back the memory its last documents left behind (default two minutes).
+   * How long a converter that has converted documents waits with nothing to do before a fresh
+   * process takes its place, to give back what its documents left (default ten minutes).
    */
-  trimAfterMs?: number;
+  recycleAfterMs?: number;
 }
 
 /** Why a conversion ended without the engine's own answer. */
@@ -34,12 +34,12 @@ export type PoolAnswer = TaskAnswers['convert'] | PoolFailureAnswer;
 const sampleMs = 20;
 /** A process that kept more than this share of its cap after a task is replaced by a fresh one. */
 const recycleShare = 0.5;
-const defaultTrimAfterMs = 120_000;
+const defaultRecycleAfterMs = 10 * 60_000;
 /**
  * glibc's allocator for converters: two arenas instead of one per thread, large blocks mapped
  * and given back on free, the heap's top returned past 128 kB. A converter that had converted
- * the shared samples held 370 MB at rest without, 300 MB with (210–220 MB once trimmed instead of
- * 270–320), at the same speed. An operator's own GLIBC_TUNABLES win.
+ * the shared samples held 330–380 MB at rest without, 230–310 MB with, at the same speed. An
+ * operator's own GLIBC_TUNABLES win.
  */
 const mallocTunables =
   'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=131072:glibc.malloc.trim_threshold=131072';
@@ -78,10 +78,10 @@ class Converter {
   /** The end of what the process wrote to stderr, to tell a memory death from another. */
   stderrTail = '';
   idleTimer: NodeJS.Timeout | undefined;
-  /** Set while the converter waits to give memory back after its last task. */
-  trimTimer: NodeJS.Timeout | undefined;
-  /** Tasks it has run; a fresh process has nothing to give back. */
-  tasks = 0;
+  /** Set while an idle converter that has converted waits to be replaced by a fresh one. */
+  recycleTimer: NodeJS.Timeout | undefined;
+  /** Set once it has run a task: its compiled code is warm, and its documents left memory behind. */
+  converted = false;
   private readonly exitListeners: (() => void)[] = [];
 
   constructor(limits: PoolLimits, entry: Promise<string>) {
@@ -109,8 +109,6 @@ class Converter {
       // 3.4–4.1× one after another; without them 4.2–6.0× and 20 % more conversions per second
       // for a few per cent more time of one conversion alone (measured)
       '--single-threaded-gc',
-      // the pool asks an idle converter to collect, so it gives back what its documents left
-      '--expose-gc',
       entry,
     ];
     const limited =
@@ -147,7 +145,7 @@ class Converter {
     if (this.exited) return;
     this.exited = true;
     clearTimeout(this.idleTimer);
-    clearTimeout(this.trimTimer);
+    clearTimeout(this.recycleTimer);
     for (const listener of this.exitListeners.splice(0)) listener();
   }
 
@@ -195,8 +193,8 @@ export class ConversionPool {
   private running = 0;
   private nextId = 1;
   private closed = false;
-  /** Times an idle converter gave memory back, for tests and the benchmark. */
-  trims = 0;
+  /** Idle converters a fresh process has replaced, for tests and the benchmark. */
+  recycled = 0;
 
   private readonly entry: Promise<string>;
 
@@ -212,9 +210,9 @@ export class ConversionPool {
     return [...this.all].map((c) => c.rss() ?? 0);
   }
 
-  /** Process ids of the converters, for tests that watch them. */
+  /** Process ids of the converters the pool has not ended, for tests that watch them. */
   pids(): number[] {
-    return [...this.all].flatMap((c) => (c.proc?.pid === undefined ? [] : [c.proc.pid]));
+    return [...this.all].flatMap((c) => (c.killed || c.proc?.pid === undefined ? [] : [c.proc.pid]));
   }
 
   async convert(bytes: Uint8Array): Promise<PoolAnswer> {
@@ -267,7 +265,7 @@ export class ConversionPool {
     while (converter !== undefined && converter.killed) converter = this.idle.pop();
     converter ??= this.start();
     clearTimeout(converter.idleTimer);
-    clearTimeout(converter.trimTimer);
+    clearTimeout(converter.recycleTimer);
     return converter;
   }
 
@@ -280,57 +278,78 @@ export class ConversionPool {
       return;
     }
     this.idle.push(converter);
-    this.trimWhenQuiet(converter);
-    if (this.idle.length > 1) {
-      converter.idleTimer = setTimeout(() => {
-        const at = this.idle.indexOf(converter);
-        if (this.idle.length > 1 && at >= 0) {
-          this.idle.splice(at, 1);
-          converter.kill();
-        }
-      }, this.limits.idleMs ?? 60_000);
-      converter.idleTimer.unref();
-    }
+    this.recycleWhenQuiet(converter);
+    this.endWhenIdle(converter);
   }
 
   /**
-   * After two quiet minutes an idle converter collects its garbage once, and the heap and the
-   * allocator give back what its last documents left (measured 300–310 MB before, 220 MB
-   * after). Not sooner: the collection also drops compiled code tied to those documents, so the
-   * next conversion is slower (a CAJ 1.1×, an HN 1.2–1.9× a warm one), and a server busy now and
-   * then stays warm. A fresh process instead would be smaller still (110 MB) but made the next
-   * conversion 1.6–1.8× a warm one, and warming it on built-in documents cost a second of work
-   * and loaded the Chinese font. A task that arrives during the collection waits for it.
+   * Beyond the one kept waiting, a converter idle for a minute ends. The one kept is one that
+   * has converted: a fresh one (started to wait while the warm one worked) goes first, since
+   * the first conversion in a fresh process is several times a warm one.
    */
-  private trimWhenQuiet(converter: Converter): void {
-    if (converter.tasks === 0) return;
-    clearTimeout(converter.trimTimer);
-    converter.trimTimer = setTimeout(
-      () => this.trim(converter),
-      this.limits.trimAfterMs ?? defaultTrimAfterMs,
+  private endWhenIdle(converter: Converter): void {
+    if (this.idle.length <= 1) return;
+    clearTimeout(converter.idleTimer);
+    converter.idleTimer = setTimeout(() => {
+      if (this.idle.length <= 1 || !this.idle.includes(converter)) return;
+      const ending = this.idle.find((c) => !c.converted) ?? converter;
+      this.idle.splice(this.idle.indexOf(ending), 1);
+      ending.kill();
+      // a fresh one went in its place: this one waits its minute again
+      if (ending !== converter) this.endWhenIdle(converter);
+    }, this.limits.idleMs ?? 60_000);
+    converter.idleTimer.unref();
+  }
+
+  /**
+   * After ten quiet minutes a fresh process takes the place of an idle converter that has
+   * converted: it gives back what the documents left (a used converter held 230–310 MB, a fresh
+   * one 110–120 MB) at the price of the next conversion (3.5–5.3× a warm one, as in any fresh
+   * process). Not sooner, so a server busy now and then stays warm. Measured and left out: an
+   * explicit collection in the idle converter gave back less (to 140–220 MB) and made the next
+   * conversion 2–3.6× a warm one too (it also drops compiled code), and warming a fresh
+   * process on built-in documents cost a second of work and loaded the Chinese font.
+   */
+  private recycleWhenQuiet(converter: Converter): void {
+    if (!converter.converted) return;
+    clearTimeout(converter.recycleTimer);
+    converter.recycleTimer = setTimeout(
+      () => void this.recycle(converter),
+      this.limits.recycleAfterMs ?? defaultRecycleAfterMs,
     );
-    converter.trimTimer.unref();
+    converter.recycleTimer.unref();
   }
 
-  private trim(converter: Converter): void {
-    clearTimeout(converter.trimTimer);
-    if (converter.exited || converter.tasks === 0 || !this.idle.includes(converter)) return;
-    converter.tasks = 0; // nothing more to give back until it converts again
-    const proc = converter.proc!;
-    const onTrimmed = (reply: ChildReply) => {
-      if (!('trimmed' in reply)) return;
-      proc.off('message', onTrimmed);
-      this.trims++;
-    };
-    proc.on('message', onTrimmed);
-    proc.send({ trim: true } satisfies ChildRequest, (err) => {
-      if (err) proc.off('message', onTrimmed);
-    });
+  /**
+   * Starts a fresh converter and puts it in the idle one's place once it is ready. A task that
+   * arrives meanwhile takes the idle one as usual; the fresh one then waits in its place only
+   * when the pool has room for it.
+   */
+  private async recycle(used: Converter): Promise<void> {
+    clearTimeout(used.recycleTimer);
+    if (this.closed || used.exited || used.killed || !this.idle.includes(used)) return;
+    const fresh = this.start();
+    if (!(await fresh.ready)) return;
+    const at = this.idle.indexOf(used);
+    if (this.closed) {
+      fresh.kill();
+    } else if (at >= 0 && !used.killed) {
+      this.idle[at] = fresh;
+      used.kill();
+      this.recycled++;
+    } else if (
+      this.idle.length === 0 &&
+      [...this.all].filter((c) => !c.killed).length <= this.limits.workers
+    ) {
+      this.idle.push(fresh);
+    } else {
+      fresh.kill();
+    }
   }
 
-  /** Has every idle converter that converted since its last collection collect now, for tests. */
-  trimIdleNow(): void {
-    for (const converter of [...this.idle]) this.trim(converter);
+  /** Replaces every idle converter that has converted by a fresh one now, for tests. */
+  async recycleIdleNow(): Promise<void> {
+    await Promise.all(this.idle.filter((c) => c.converted).map((c) => this.recycle(c)));
   }
 
   private async runNow(task: Task): Promise<TaskAnswers[Task['kind']] | PoolFailureAnswer> {
@@ -342,7 +361,7 @@ export class ConversionPool {
     }
     const proc = converter.proc!;
     const id = this.nextId++;
-    converter.tasks++;
+    converter.converted = true;
     const capBytes = this.limits.memoryMb * 1024 * 1024;
     let answer: TaskAnswers[Task['kind']] | PoolFailureAnswer | undefined;
     await new Promise<void>((done) => {

@@ -42,6 +42,17 @@ describe('wordSummary', () => {
       expect(wordSummary(result, facts, language)).toBe(text);
     },
   );
+
+  it.each([
+    ['en', 1, '6 images, 9 tables, 1 formula as images. '],
+    ['en', 41, '6 images, 9 tables, 41 formulas as images. '],
+    ['zh', 41, '6 张图片、9 个表格、41 个公式（以图片形式）。'],
+  ] as const)(
+    'counts in %s formulas set as images apart from the images (%i)',
+    (language, formulaImages, part) => {
+      expect(wordSummary(result, { ...facts, formulaImages }, language)).toContain(part);
+    },
+  );
 });
 
 describe('resultSummary of pages set from their text and fonts put in place', () => {

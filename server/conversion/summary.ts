@@ -185,10 +185,13 @@ function docxLossText(loss: DocxLoss, language: Language): string {
 export function wordSummary(result: ConversionResult, facts: DocxFacts, language: Language): string {
   const zh = language === 'zh';
   const outline = result.outline.length;
+  const formulas = facts.formulaImages;
   const contents = zh
-    ? `已转换为 Word，共 ${facts.pages} 页${outline > 0 ? `，含 ${outline} 个目录项` : ''}：${facts.paragraphs} 个段落、${facts.headings} 个标题、${facts.images} 张图片、${facts.tables} 个表格`
+    ? `已转换为 Word，共 ${facts.pages} 页${outline > 0 ? `，含 ${outline} 个目录项` : ''}：${facts.paragraphs} 个段落、${facts.headings} 个标题、${facts.images} 张图片、${facts.tables} 个表格` +
+      (formulas > 0 ? `、${formulas} 个公式（以图片形式）` : '')
     : `Converted to Word: ${count(facts.pages, 'page')}${outline > 0 ? `, ${count(outline, 'outline entry', 'outline entries')}` : ''}; ` +
-      `${count(facts.paragraphs, 'paragraph')}, ${count(facts.headings, 'heading')}, ${count(facts.images, 'image')}, ${count(facts.tables, 'table')}`;
+      `${count(facts.paragraphs, 'paragraph')}, ${count(facts.headings, 'heading')}, ${count(facts.images, 'image')}, ${count(facts.tables, 'table')}` +
+      (formulas > 0 ? `, ${count(formulas, 'formula')} as images` : '');
   const losses = [
     ...result.losses.map((loss) => lossText(loss, language)),
     ...facts.losses.map((loss) => docxLossText(loss, language)),

@@ -1,5 +1,4 @@
 import { loadCjkFont } from '../convert/cjk_font';
-import { detectFormat } from '../convert/detect';
 import { convertDocument } from '../convert/engine';
 import type { WordAnswer } from '../convert/docx/word_task';
 import { wordFromPdf } from '../convert/docx/word_task';
@@ -49,10 +48,9 @@ function failure(err: unknown): TaskFailure {
 /** One conversion of a document into PDF. */
 export async function convertTask(bytes: Uint8Array): Promise<TaskAnswer> {
   try {
-    // the font is large and only page-image formats draw text with it
-    const format = detectFormat(bytes);
-    const cjkFont = format === 'hn' || format === 'c8' ? loadCjkFont() : undefined;
-    const result = await convertDocument(bytes, { inflate: inflateZlib, cjkFont });
+    // HN and C8 draw their text with the font, CAJ and KDH take damaged or missing Chinese fonts
+    // from it; its program is read on first use only
+    const result = await convertDocument(bytes, { inflate: inflateZlib, cjkFont: loadCjkFont() });
     return { ok: true, result };
   } catch (err) {
     return failure(err);

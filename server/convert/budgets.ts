@@ -4,6 +4,7 @@ import type { ObjectDef } from './pdf_body';
 import { byteText, entryText, readObjectDictionary, referencePattern, scanObjects } from './pdf_body';
 import { skipWhitespace } from './pdf_syntax';
 import { FormatError } from './types';
+import { nodeZlib } from './zlib';
 
 /**
  * Budgets checked before anything is decoded: the pixels an image declares and the bytes a
@@ -55,6 +56,17 @@ export function jpegSize(data: Uint8Array): { width: number; height: number } | 
 
 /** Output bytes of zlib data, counted and dropped; stops once past `limit`. Damaged data counts what it gave. */
 export function inflatedSize(data: Uint8Array, limit: number): number {
+  if (nodeZlib) {
+    // Node's zlib in one call, four times fflate's speed; it holds at most `limit` bytes
+    try {
+      return nodeZlib.inflateSync(data, { maxOutputLength: limit + 1 }).length;
+    } catch (err) {
+      if ((err as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') return limit + 1;
+      // a memory limit's refusal is not a verdict on the document
+      if (err instanceof RangeError) throw err;
+      // damaged data: fflate below counts what it gives before the damage
+    }
+  }
   let total = 0;
   const stream = new Unzlib((chunk) => {
     total += chunk.length;

@@ -10,15 +10,20 @@ let loaded: CjkFont | undefined;
 /**
  * The bundled Noto Sans SC (OFL) and the fontkit build whose CFF subsets poppler and pdf.js
  * accept (pdf-lib's own fontkit writes CID-keyed CFF subsets they reject), with pdf.js's packed
- * CMaps for the fonts of CAJ and KDH documents. Read once per process.
+ * CMaps for the fonts of CAJ and KDH documents. The 8 MB program is read on first use (an HN or C8
+ * document, a CAJ or KDH whose Chinese font needs replacing), once per process.
  */
 export function loadCjkFont(): CjkFont {
   if (!loaded) {
     const fontDir = join(dirname(require.resolve('@embedpdf/fonts-sc')), '..', 'fonts');
     const cmapDir = join(dirname(require.resolve('pdfjs-dist/package.json')), 'cmaps');
     const cmaps = new Map<string, Uint8Array | undefined>();
+    let program: Uint8Array | undefined;
     loaded = {
-      bytes: readFileSync(join(fontDir, 'NotoSansHans-Regular.otf')),
+      get bytes() {
+        program ??= readFileSync(join(fontDir, 'NotoSansHans-Regular.otf'));
+        return program;
+      },
       fontkit: require('@foliojs-fork/fontkit') as CjkFont['fontkit'],
       cmap: (name) => {
         // Names come from documents: only a plain CMap name reads a file.
@@ -32,4 +37,22 @@ export function loadCjkFont(): CjkFont {
     };
   }
   return loaded;
+}
+
+type Fontkit = CjkFont['fontkit'];
+type FontkitFont = ReturnType<Fontkit['create']>;
+const parsedFonts = new WeakMap<Uint8Array, FontkitFont>();
+
+/**
+ * The Chinese font's program parsed once per process: parsing it, and the glyph outlines a subset
+ * reads, took a third of an HN conversion when each conversion parsed it again. Fontkit's font
+ * objects are read-only to their users (a subset is a new object each time).
+ */
+export function parsedCjkFont(cjk: CjkFont): FontkitFont {
+  let font = parsedFonts.get(cjk.bytes);
+  if (!font) {
+    font = cjk.fontkit.create(cjk.bytes);
+    parsedFonts.set(cjk.bytes, font);
+  }
+  return font;
 }

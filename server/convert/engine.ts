@@ -61,7 +61,8 @@ export async function reopenCheck(converted: ConvertedPdf): Promise<ConversionRe
   const result: ConversionResult = { ...converted, textCheck: { pages: [], chars: 0 } };
   // before pdf.js decodes a thing, and so no finished result carries a bomb to the phone
   checkResultStreams(result.pdf);
-  let outlineReadable = result.outline.length === 0;
+  // a PDF's or KDH's outline is the document's own; CAJ, HN and C8 outlines are written from records
+  let outlineReadable = (result.format === 'pdf' || result.format === 'kdh') && result.outline.length === 0;
   if (outlineReadable && outlineDepth(result.pdf) > maxOutlineDepth) {
     // the document's own outline nests deeper than a reader follows: it costs the outline
     const stripped = withoutOutline(result.pdf);

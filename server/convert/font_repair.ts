@@ -1,6 +1,7 @@
-import { zlibSync } from 'fflate';
 import type { CMap } from './cmap';
+import { parsedCjkFont } from './cjk_font';
 import { codesOf, loadPredefinedCMap, parseCMapText } from './cmap';
+import { deflateZlib } from './zlib';
 import { maxFontRepairs, maxInflatedBytes } from './limits';
 import type { ObjectDef, ParsedDict } from './pdf_body';
 import { byteText, entryText, readObjectDictionary, referencePattern } from './pdf_body';
@@ -35,9 +36,6 @@ export interface FontRepairs {
   nextNumber: number;
 }
 
-interface Fontkit {
-  create(buffer: Uint8Array): FontkitFont;
-}
 interface FontkitFont {
   glyphForCodePoint(codePoint: number): { id: number };
   createSubset(): FontkitSubset;
@@ -50,16 +48,8 @@ interface FontkitSubset {
   };
 }
 
-const parsedFonts = new WeakMap<Uint8Array, FontkitFont>();
-
-function bundledFont(cjk: CjkFont): FontkitFont {
-  let font = parsedFonts.get(cjk.bytes);
-  if (!font) {
-    font = (cjk.fontkit as unknown as Fontkit).create(cjk.bytes);
-    parsedFonts.set(cjk.bytes, font);
-  }
-  return font;
-}
+// one parse per process, shared with the HN converter
+const bundledFont = (cjk: CjkFont) => parsedCjkFont(cjk) as unknown as FontkitFont;
 
 const refOf = (value: string | undefined) => {
   const m = value === undefined ? null : referencePattern.exec(value.trim());
@@ -534,7 +524,7 @@ export async function repairFonts(
     const program = withCharset(await encodeSubset(subset), cids);
     if (!program) continue;
     const fileNum = next++;
-    const stream = zlibSync(program);
+    const stream = deflateZlib(program);
     objects.push({
       num: fileNum,
       gen: 0,

@@ -1,4 +1,6 @@
 import { PDFDocument } from 'pdf-lib';
+import { parsedCjkFont } from './cjk_font';
+import { deflateZlib } from './zlib';
 import { readHnHead } from './hn_head';
 import { readPageImages } from './hn_images';
 import { drawImages, drawText, pointsPerUnit, setApartOverprint } from './hn_page';
@@ -23,6 +25,12 @@ export async function convertHn(bytes: Uint8Array, options: ConvertOptions): Pro
   if (!format) throw new FormatError('unknownFormat', 'not an HN or C8 document');
   const head = readHnHead(reader, format);
   const doc = await PDFDocument.create();
+  // pdf-lib compresses the font program and its maps with pako, several times slower
+  doc.context.flateStream = (contents, dict = {}) =>
+    doc.context.stream(deflateZlib(typeof contents === 'string' ? latin1Bytes(contents) : contents), {
+      ...dict,
+      Filter: 'FlateDecode',
+    });
   let fonts: PageFonts | undefined;
 
   const texts = head.pages.map((record) => {
@@ -81,13 +89,18 @@ export async function convertHn(bytes: Uint8Array, options: ConvertOptions): Pro
   }
   if (blankPages > 0) losses.push({ kind: 'blankPages', pages: blankPages });
 
-  const pdf = await doc.save();
+  // pdf-lib otherwise waits for a timer tick every 50 objects: idle time, no other work here
+  const pdf = await doc.save({ objectsPerTick: Infinity });
   return { format, pdf, pageCount: head.pageCount, outline, pageTextChars, losses };
 }
 
 async function embedCjkFont(doc: PDFDocument, options: ConvertOptions): Promise<PageFonts> {
   if (!options.cjkFont) throw new Error('HN and C8 documents need options.cjkFont');
-  doc.registerFontkit(options.cjkFont.fontkit);
+  const parsed = parsedCjkFont(options.cjkFont);
+  // pdf-lib asks its fontkit to parse the bytes it embeds: it gets the font parsed before
+  doc.registerFontkit({ create: () => parsed });
   const font = await doc.embedFont(options.cjkFont.bytes, { subset: true });
   return { font, characters: new Set(font.getCharacterSet()), glyphs: new Map() };
 }
+
+const latin1Bytes = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));

@@ -1,6 +1,6 @@
-import { zlibSync } from 'fflate';
 import { concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState } from 'pdf-lib';
 import type { PDFDocument, PDFFont, PDFHexString, PDFImage, PDFPage } from 'pdf-lib';
+import { deflateZlib } from './zlib';
 import type { HnImage } from './hn_images';
 import { fallbackGlyphSize, median, unitsPerInch, unitsPerPixel } from './hn_text';
 import type { Box, Glyph, PageText } from './hn_text';
@@ -494,7 +494,7 @@ export function drawText(
     }
   });
   content.push('ET\n');
-  const stream = doc.context.stream(zlibSync(new TextEncoder().encode(content.join(''))), {
+  const stream = doc.context.stream(deflateZlib(new TextEncoder().encode(content.join(''))), {
     Filter: 'FlateDecode',
   });
   page.node.addContentStream(doc.context.register(stream));

@@ -36,8 +36,14 @@ export interface Patch {
 const latin1 = new TextDecoder('latin1');
 const ascii = new TextEncoder();
 
+/** Node's Buffer where the engine runs in Node; a browser has TextDecoder only. */
+const nodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
+
 /** One character per byte, so indices into the text are byte offsets. */
 export function byteText(bytes: Uint8Array): string {
+  // Buffer copies the bytes into a one-byte string; TextDecoder builds a two-byte one, 50 times
+  // slower (40 ms for a 3 MB result, read up to three times a conversion)
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1');
   return latin1.decode(bytes);
 }
 

@@ -1,5 +1,5 @@
-import type { Job } from 'bullmq';
-import { Queue, Worker } from 'bullmq';
+import type { Job, Queue, Worker } from 'bullmq';
+import type * as BullMq from 'bullmq';
 import type { Db } from '../store/db';
 import { allJobs, countJobs, oldestJob } from '../store/jobs';
 import type { Settings } from '../settings';
@@ -139,12 +139,14 @@ export class BullQueue implements JobQueue {
   private announceFailed = false;
 
   constructor(
+    /** The BullMQ module, loaded only by processes that use Redis. */
+    private readonly bullmq: typeof BullMq,
     private readonly db: Db,
     private readonly settings: Settings,
     /** Called when a job has used all its runs without storing an outcome. */
     private readonly gaveUp: (reportId: number, reason: string) => Promise<void>,
   ) {
-    this.queue = new Queue<JobData>(queueName, {
+    this.queue = new bullmq.Queue<JobData>(queueName, {
       // a submission must not wait for Redis: it fails at once and the jobs table keeps it
       connection: { url: settings.redisUrl, enableOfflineQueue: false },
       prefix: settings.redisPrefix,
@@ -230,16 +232,20 @@ export class BullQueue implements JobQueue {
 
   async work(run: RunJob): Promise<void> {
     const lockMs = this.settings.jobLockSeconds * 1000;
-    this.worker = new Worker<JobData>(queueName, async (job: Job<JobData>) => run(job.data.reportId), {
-      // a worker waits for Redis as long as it is away
-      connection: { url: this.settings.redisUrl, maxRetriesPerRequest: null },
-      prefix: this.settings.redisPrefix,
-      // one job for each thread of this process's conversion pool
-      concurrency: this.settings.conversionWorkers,
-      lockDuration: lockMs,
-      stalledInterval: lockMs,
-      maxStalledCount: attempts - 1,
-    });
+    this.worker = new this.bullmq.Worker<JobData>(
+      queueName,
+      async (job: Job<JobData>) => run(job.data.reportId),
+      {
+        // a worker waits for Redis as long as it is away
+        connection: { url: this.settings.redisUrl, maxRetriesPerRequest: null },
+        prefix: this.settings.redisPrefix,
+        // one job for each thread of this process's conversion pool
+        concurrency: this.settings.conversionWorkers,
+        lockDuration: lockMs,
+        stalledInterval: lockMs,
+        maxStalledCount: attempts - 1,
+      },
+    );
     this.worker.on('failed', (job, err) => {
       if (job === undefined) return;
       void this.afterFailure(job, err);
@@ -280,7 +286,8 @@ export async function startQueue(
   gaveUp: (reportId: number, reason: string) => Promise<void>,
 ): Promise<JobQueue> {
   if (settings.redisUrl === '') return new TableQueue(db, settings);
-  const queue = new BullQueue(db, settings, gaveUp);
+  // loaded here, not at start: a server on the jobs table does not hold it (about 28 MB)
+  const queue = new BullQueue(await import('bullmq'), db, settings, gaveUp);
   try {
     await queue.connect();
   } catch (err) {

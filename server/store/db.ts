@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Generated, Transaction } from 'kysely';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { SettingsError } from '../settings';
 
 /** The tables as both back-ends store them: flags are 0/1 integers, date-times ISO-8601 text. */
@@ -288,15 +288,17 @@ function openSqlite(dataDir: string): Db {
 // Counts, ids and millisecond times come back as numbers from both back-ends; every value
 // stored here is far below 2^53.
 const int8 = 20;
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === int8
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
 
-function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes, connectionTimeoutMillis: 10_000 });
+async function openPostgres(url: string): Promise<Db> {
+  // loaded here, not at start: a server on SQLite does not hold it
+  const { default: pgModule } = await import('pg');
+  const pgTypes = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === int8
+        ? (value: string) => Number(value)
+        : pgModule.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+  };
+  const pool = new pgModule.Pool({ connectionString: url, types: pgTypes, connectionTimeoutMillis: 10_000 });
   // an idle pooled connection that the server ends (a restart) is dropped and made again on
   // need; without a listener its error would end this process
   pool.on('error', (err) => console.error(`[db] idle connection lost: ${err.message}`));
@@ -306,7 +308,7 @@ function openPostgres(url: string): Db {
 /** PostgreSQL when a database URL is given, else the SQLite file in the data folder; migrated. */
 export async function openStore(dataDir: string, databaseUrl: string): Promise<Store> {
   const kind: DbKind = databaseUrl === '' ? 'sqlite' : 'postgres';
-  const db = kind === 'sqlite' ? openSqlite(dataDir) : openPostgres(databaseUrl);
+  const db = kind === 'sqlite' ? openSqlite(dataDir) : await openPostgres(databaseUrl);
   try {
     await migrate(db, kind);
   } catch (err) {

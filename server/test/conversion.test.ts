@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { strFromU8, unzipSync } from 'fflate';
 import { readDocxText } from '../convert/docx/index';
 import { makeCaj } from '../convert/fixtures/make_caj_kdh';
-import { twoColumnPdf, twoColumnText } from './docx_fixtures';
+import { formulaBefore, formulaPdf, twoColumnPdf, twoColumnText } from './docx_fixtures';
 import type { TestServer } from './harness';
 import { AppClient, samplePdf, startTestServer } from './harness';
 
@@ -116,6 +116,20 @@ describe('Word output built in', () => {
     const preview = await fetch(done.resultPreviewFileUrl!);
     expect(preview.headers.get('content-type')).toBe('application/pdf');
     expect(new Uint8Array(await preview.arrayBuffer())).toEqual(pdf);
+  });
+
+  it('sets a displayed fraction as an image of its region, rendered in the converter process', async () => {
+    const report = await client.convert(Buffer.from(await formulaPdf()), 'formula.caj', wordKind);
+    const done = await client.waitForReport(report.id);
+    expect(done).toMatchObject({ reportStatus: 2, resultFileName: 'formula.docx' });
+    expect(done.summary).toContain('0 images, 0 tables, 1 formula as images');
+    const docx = new Uint8Array(await (await fetch(done.resultFileUrl!)).arrayBuffer());
+    const files = unzipSync(docx, { filter: (f) => f.name.startsWith('word/media/') });
+    const [png] = Object.values(files);
+    // a PNG's signature, and more than an empty picture's bytes
+    expect([...(png ?? []).subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
+    expect(png?.length).toBeGreaterThan(500);
+    expect(readDocxText(docx).text.split('\n')[0]).toBe(formulaBefore);
   });
 
   it('turns a CAJ into a DOCX with its outline as headings, and its PDF as the preview', async () => {

@@ -1,10 +1,11 @@
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeCaj } from '../convert/fixtures/make_caj_kdh';
+import { makeCaj, makeKdh } from '../convert/fixtures/make_caj_kdh';
 import type { TestServer } from './harness';
 import { AppClient, startTestServer } from './harness';
 
 const pdfKind = 1;
+const latin1 = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes);
 
 const caj = Buffer.from(
   makeCaj(
@@ -58,6 +59,23 @@ describe('conversion of real formats over HTTP', () => {
     const text = await (await doc.getPage(2)).getTextContent();
     expect(text.items.map((item) => ('str' in item ? item.str : '')).join('')).toBe('Served page two');
     await doc.destroy();
+  });
+
+  it.each([
+    { name: 'a CAJ', make: makeCaj },
+    { name: 'a KDH', make: makeKdh },
+  ])('$name whose Chinese font is not embedded gets the bundled one in the converter', async ({ make }) => {
+    const user = await client('en');
+    const thesis = make({ pages: ['Page one'], chinese: { text: '中文字体的测试', font: 'notEmbedded' } });
+    const done = await user.waitForReport(
+      (await user.convert(Buffer.from(thesis), 'thesis.caj', pdfKind)).id,
+    );
+    expect(done).toMatchObject({ reportStatus: 2 });
+    expect(done.summary).toContain(
+      '1 Chinese font the source does not embed, embedded from the bundled Chinese font',
+    );
+    const pdf = new Uint8Array(await (await fetch(done.resultFileUrl!)).arrayBuffer());
+    expect(latin1(pdf)).toMatch(/\/FontFile3/);
   });
 
   it.each([

@@ -123,3 +123,27 @@ export async function giantFormulaPdf(): Promise<Uint8Array> {
     [1200, 900],
   );
 }
+
+/** A chart's fitted line, set in two rows on the chart as a plotting program labels it. */
+export const chartLabel = ['y = 0.54x +', '0.31'];
+
+/** A chart drawn as paths (its frame and a curve) with a formula-like label in two rows on it. */
+export async function chartLabelPdf(): Promise<Uint8Array> {
+  return paperWith((page, { roman }) => {
+    page.drawRectangle({ x: 120, y: 300, width: 360, height: 300, borderWidth: 1 });
+    page.drawSvgPath('M 0 0 C 120 -40 240 -200 340 -280', { x: 130, y: 590, borderWidth: 1 });
+    page.drawText(chartLabel[0] ?? '', { x: 300, y: 560, size: 9, font: roman });
+    page.drawText(chartLabel[1] ?? '', { x: 320, y: 553, size: 9, font: roman });
+  });
+}
+
+/** A page holding nothing but a stacked fraction. */
+export async function formulaOnlyPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const roman = await doc.embedFont(StandardFonts.TimesRoman);
+  const page = doc.addPage([595, 842]);
+  page.drawText('a + b', { x: 250, y: 666, size: 10, font: roman });
+  page.drawText('x =', { x: 225, y: 660, size: 10, font: roman });
+  page.drawText('2', { x: 258, y: 654, size: 10, font: roman });
+  return doc.save();
+}

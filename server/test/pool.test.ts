@@ -57,50 +57,78 @@ describe('the conversion pool', () => {
 });
 
 describe('an idle converter', () => {
-  /** 60 pages of 600 lines: enough garbage after its conversion for a collection to show. */
+  /** 60 pages of 600 lines: its conversion leaves a converter much larger than a fresh one. */
   const bookPage = Array.from({ length: 600 }, (_, i) => `Line ${i + 1} of a page of a book`).join('\n');
   const book = makeCaj({ pages: Array.from({ length: 60 }, () => bookPage) });
-  const waitForTrims = (pool: ConversionPool, count: number) =>
-    vi.waitFor(() => expect(pool.trims).toBeGreaterThanOrEqual(count), { timeout: 20_000, interval: 20 });
+  const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 20_000, interval: 20 });
 
-  it('gives back memory after a quiet spell, stays the same process and converts again', async () => {
-    const pool = new ConversionPool({ workers: 1, memoryMb: 1024, timeoutMs: 60_000, trimAfterMs: 300 });
+  it('that has converted is replaced by a fresh process after a quiet spell, which converts', async () => {
+    const pool = new ConversionPool({ workers: 1, memoryMb: 1024, timeoutMs: 60_000, recycleAfterMs: 300 });
     try {
       for (let i = 0; i < 2; i++) expect(await pool.convert(book)).toMatchObject({ ok: true });
-      const [pid] = pool.pids();
-      const [used] = pool.residentBytes();
-      await waitForTrims(pool, 1);
-      const [trimmed] = pool.residentBytes();
-      expect(trimmed).toBeLessThan(used!);
+      const [used] = pool.pids();
+      const [usedBytes] = pool.residentBytes();
+      await waitFor(() => expect(pool.recycled).toBe(1));
+      await waitFor(() => expect(pool.pids()).toHaveLength(1));
+      const [fresh] = pool.pids();
+      expect(fresh).not.toBe(used);
+      expect(pool.residentBytes()[0]).toBeLessThan(usedBytes!);
       expect(await pool.convert(book)).toMatchObject({ ok: true, result: { pageCount: 60 } });
-      expect(pool.pids()).toEqual([pid]);
-      // a converter that converted nothing since has nothing to give back: one collection per spell
-      await waitForTrims(pool, 2);
-      await new Promise((resolve) => setTimeout(resolve, 600));
-      expect(pool.trims).toBe(2);
+      // and a converter that has not converted since it started is not replaced
+      await waitFor(() => expect(pool.recycled).toBe(2));
+      await waitFor(() => expect(pool.pids()).toHaveLength(1));
+      const [second] = pool.pids();
+      await new Promise((resolve) => setTimeout(resolve, 900));
+      expect(pool.recycled).toBe(2);
+      expect(pool.pids()).toEqual([second]);
     } finally {
       await pool.close();
     }
   }, 60_000);
 
-  it('loses no conversion that arrives while it collects', async () => {
-    const pool = new ConversionPool({ workers: 2, memoryMb: 1024, timeoutMs: 60_000 });
+  it('that has converted is the one kept when the pool ends idle converters', async () => {
+    // taking the waiting converter starts a fresh one to wait in its place: after a quiet
+    // spell the converter that kept its compiled code must be the one left
+    const pool = new ConversionPool({ workers: 3, memoryMb: 1024, timeoutMs: 60_000, idleMs: 300 });
     try {
-      await Promise.all([pool.convert(book), pool.convert(book)]);
-      for (let round = 1; round <= 3; round++) {
-        // each collection is asked for just before the tasks reach the same converters
-        pool.trimIdleNow();
-        const answers = await Promise.all(
-          Array.from({ length: 5 }, (_, i) => pool.convert(i === 0 ? book : shortPaper)),
-        );
-        for (const answer of answers) expect(answer).toMatchObject({ ok: true });
-        await waitForTrims(pool, 2 * round);
-      }
-      expect(pool.pids()).toHaveLength(2);
+      expect(await pool.convert(shortPaper)).toMatchObject({ ok: true });
+      const [warm] = pool.pids();
+      await waitFor(() => expect(pool.pids()).toHaveLength(2));
+      await waitFor(() => expect(pool.pids()).toEqual([warm]));
+      expect(await pool.convert(shortPaper)).toMatchObject({ ok: true });
+      expect(pool.pids()[0]).toBe(warm);
     } finally {
       await pool.close();
     }
   }, 60_000);
+
+  it.each([1, 2])(
+    'loses no conversion that arrives while a fresh one starts in its place (%i converters)',
+    async (workers) => {
+      const pool = new ConversionPool({ workers, memoryMb: 1024, timeoutMs: 60_000 });
+      try {
+        await Promise.all(Array.from({ length: workers }, () => pool.convert(book)));
+        // a long task takes an idle converter while its replacement starts, and still converts
+        // when the replacement is ready; short ones queue behind it
+        const recycling = pool.recycleIdleNow();
+        const long = pool.convert(longBook);
+        const short = Array.from({ length: 4 }, () => pool.convert(shortPaper));
+        await recycling;
+        for (const answer of await Promise.all([long, ...short])) expect(answer).toMatchObject({ ok: true });
+        // a replacement with no place to take ends: never more converters than the pool may run
+        await waitFor(() => expect(pool.pids().length).toBeLessThanOrEqual(workers));
+        // with nothing arriving, the replacement takes the place
+        expect(await pool.convert(book)).toMatchObject({ ok: true });
+        const before = pool.recycled;
+        await pool.recycleIdleNow();
+        expect(pool.recycled).toBeGreaterThan(before);
+        expect(await pool.convert(shortPaper)).toMatchObject({ ok: true });
+      } finally {
+        await pool.close();
+      }
+    },
+    90_000,
+  );
 });
 
 describe.runIf(process.platform === 'linux')('a converter whose server dies', () => {
@@ -113,24 +141,26 @@ describe.runIf(process.platform === 'linux')('a converter whose server dies', ()
       parent,
       `import { ConversionPool } from ${JSON.stringify(path.join(here, '../conversion/pool.ts'))};
 import { makeCaj } from ${JSON.stringify(path.join(here, '../convert/fixtures/make_caj_kdh.ts'))};
-const page = Array.from({ length: 3000 }, (_, i) => 'Line ' + i + ' of a heavy page').join('\\n');
+const page = Array.from({ length: 30 }, (_, i) => 'Line ' + i + ' of a page of a long book').join('\\n');
 const pool = new ConversionPool({ workers: 1, memoryMb: 1024, timeoutMs: 120000 });
-void pool.convert(makeCaj({ pages: Array.from({ length: 300 }, () => page) }));
-setTimeout(() => console.log('converting in', pool.pids().join(' ')), 1500);
+let finished = false;
+void pool.convert(makeCaj({ pages: Array.from({ length: 20000 }, () => page) })).then(() => { finished = true; });
+setTimeout(() => console.log(finished ? 'finished too soon' : 'converting in ' + pool.pids().join(' ')), 1500);
 `,
     );
     const child = spawn(process.execPath, ['--import', 'tsx', parent], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const pids = await new Promise<number[]>((resolve) => {
+    const said = await new Promise<string>((resolve) => {
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
-        const m = /converting in ([\d ]+)\n/.exec(out);
-        if (m) resolve(m[1]!.trim().split(' ').map(Number));
+        const m = /(converting in [\d ]+|finished too soon)\n/.exec(out);
+        if (m) resolve(m[1]!);
       });
     });
-    expect(pids.length).toBeGreaterThan(0);
+    expect(said).toMatch(/^converting in \d/);
+    const pids = said.replace('converting in ', '').trim().split(' ').map(Number);
     child.kill('SIGKILL');
     const alive = () => pids.filter((pid) => fs.existsSync(`/proc/${pid}`));
     for (let i = 0; i < 200 && alive().length > 0; i++) await new Promise((r) => setTimeout(r, 25));

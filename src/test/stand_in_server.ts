@@ -5,6 +5,9 @@ import path from 'node:path';
 /** How long a test's hook lets the stand-in server start: it bundles its converter first, on a busy machine too. */
 export const STAND_IN_START_MS = 60_000;
 
+/** How long a test against it may take: each request goes through the real server and its converters. */
+export const STAND_IN_TEST_MS = 30_000;
+
 /** The running stand-in server of a test. */
 export interface StandInServer {
   url: string;

@@ -7,6 +7,7 @@ import { maxFormulaPixels } from '../limits';
 import type { DocxFacts } from './index';
 import { pdfToDocx, readDocxText } from './index';
 import { formulaScale } from './formulas';
+import { wordFromPdf } from './word_task';
 
 interface Converted {
   facts: DocxFacts;
@@ -51,13 +52,14 @@ const cases = {
     after: formulas.formulaOutro,
   },
 };
-const converted = {} as Record<keyof typeof cases | 'readable' | 'giant', Converted>;
+const converted = {} as Record<keyof typeof cases | 'readable' | 'giant' | 'chart', Converted>;
 
 beforeAll(async () => {
   converted.fraction = await convert(await cases.fraction.make());
   converted.unmapped = await convert(await cases.unmapped.make());
   converted.readable = await convert(await formulas.readableFormulaPdf());
   converted.giant = await convert(await formulas.giantFormulaPdf());
+  converted.chart = await convert(await formulas.chartLabelPdf());
 }, 60_000);
 
 describe('displayed formulas in the Word file', () => {
@@ -109,5 +111,18 @@ describe('displayed formulas in the Word file', () => {
     const chars = (t: string) => [...t.replace(/\s/gu, '')].sort().join('');
     expect(chars(c.paragraphs[1] ?? '')).toBe(chars('a + b x = (1) 2'));
     expect(c.paragraphs[2]).toBe(formulas.formulaOutro);
+  });
+
+  it('keeps a label set in rows on a drawing (a chart) as text, not a piece of the drawing', () => {
+    const c = converted.chart;
+    expect(c.facts).toMatchObject({ formulaImages: 0, formulasAsText: 0 });
+    expect(c.pngs).toHaveLength(0);
+    const text = c.paragraphs.join(' ');
+    for (const row of formulas.chartLabel) expect(text).toContain(row);
+  });
+
+  it('counts a page of nothing but a formula image as a Word file with text', async () => {
+    const answer = await wordFromPdf(await formulas.formulaOnlyPdf());
+    expect(answer).toMatchObject({ ok: true, facts: { formulaImages: 1 } });
   });
 });

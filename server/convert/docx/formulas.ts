@@ -29,8 +29,8 @@ const rowGap = 0.5;
 const padding = 0.2;
 
 const nonSpace = (text: string) => text.replace(/\s/gu, '').length;
-/** Operators and relations of formulas (a hyphen or slash is as common in prose). */
-const operators = /[=<>≤≥≈≠≡∝∼≅∑∏∫∮√∂∇∞±×÷−+∈∉⊂⊃⊆⊇∪∩∧∨→⇒⇔←↔⟶]/u;
+/** Operators and relations of formulas, full-width forms too (a hyphen or slash is as common in prose). */
+const operators = /[=<>≤≥≈≠≡∝∼≅∑∏∫∮√∂∇∞±×÷−+∈∉⊂⊃⊆⊇∪∩∧∨→⇒⇔←↔⟶＝＜＞＋]/u;
 const proseWord = /\p{Script=Han}|[A-Za-z]{4,}/gu;
 
 /**
@@ -80,7 +80,21 @@ export function pathBox(minMax: unknown, m: number[]): Area[] {
     xs.push(a * x + c * y + e);
     ys.push(b * x + d * y + f);
   }
-  return [{ x0: Math.min(...xs), x1: Math.max(...xs), top: Math.min(...ys), bottom: Math.max(...ys) }];
+  const box = { x0: Math.min(...xs), x1: Math.max(...xs), top: Math.min(...ys), bottom: Math.max(...ys) };
+  // a path this small reaches past no text by twice its size
+  return Math.max(box.x1 - box.x0, box.bottom - box.top) < minDrawingSide ? [] : [box];
+}
+
+/** Paths smaller than this (points, either side) are no drawing text can lie on. */
+const minDrawingSide = 8;
+/** The paths a page keeps, the largest: a technical drawing can paint a hundred thousand. */
+const maxDrawings = 512;
+
+/** The page's drawings as kept: the largest few hundred. */
+export function keptDrawings(drawings: Area[]): Area[] {
+  if (drawings.length <= maxDrawings) return drawings;
+  const side = (d: Area) => Math.max(d.x1 - d.x0, d.bottom - d.top);
+  return [...drawings].sort((a, b) => side(b) - side(a)).slice(0, maxDrawings);
 }
 
 interface LineFacts {
@@ -181,7 +195,7 @@ function inDrawing(page: PageContent, box: Box, size: number): boolean {
 export interface FormulaGroup {
   lines: LineFacts[];
   box: Box;
-  /** Set in pieces that do not read as text: more than one row, indices, bars, glyphs without characters. */
+  /** Set in pieces that do not read as text: more than one row, a bar or rule through it, glyphs without characters. */
   unreadable: boolean;
   alt: string;
 }
@@ -304,19 +318,14 @@ export async function placeFormulas(
       .filter((g) => g.unreadable)
       .map((g) => ({ page: i, group: g, region: regionOf(pages[i] as PageContent, g, drafts[i] ?? []) })),
   );
-  const inBudget = wanted.filter(
-    (w) =>
-      Math.ceil((w.region.x1 - w.region.x0) * formulaScale) *
-        Math.ceil((w.region.bottom - w.region.top) * formulaScale) <=
-      maxFormulaPixels,
-  );
   const images = await renderRegions(
     pdf,
-    inBudget.map((w) => ({ page: w.page, ...w.region })),
+    wanted.map((w) => ({ page: w.page, ...w.region })),
     formulaScale,
+    maxFormulaPixels,
   );
   const imageOf = new Map<FormulaGroup, ImageBlock>();
-  inBudget.forEach((w, i) => {
+  wanted.forEach((w, i) => {
     const png = images[i];
     if (png === undefined) return;
     imageOf.set(w.group, {

@@ -1,9 +1,9 @@
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
-import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import * as pdfjs from '../pdfjs';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/types/src/display/api';
 import { pdfjsReadOptions } from '../pdfjs_options';
 import { FormatError } from '../types';
-import { droppedGlyphs, pathBox } from './formulas';
+import { droppedGlyphs, keptDrawings, pathBox } from './formulas';
 import type {
   Area,
   EmbeddedImage,
@@ -318,7 +318,15 @@ async function readPage(
     });
   }
   return {
-    content: { width: viewport.width, height: viewport.height, pieces, unreadable, drawings, images, rules },
+    content: {
+      width: viewport.width,
+      height: viewport.height,
+      pieces,
+      unreadable,
+      drawings: keptDrawings(drawings),
+      images,
+      rules,
+    },
     imagesLeftOut,
   };
 }

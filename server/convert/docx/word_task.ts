@@ -15,7 +15,8 @@ export type WordAnswer =
 export async function wordFromPdf(pdf: Uint8Array, outline?: OutlineItem[]): Promise<WordAnswer> {
   try {
     const { docx, facts } = await pdfToDocx(pdf, outline === undefined ? {} : { outline });
-    if (facts.sourceTextChars > 0 && readDocxText(docx).text.trim() === '') {
+    // a page of formulas set as images still holds their text, as the images' alternative text
+    if (facts.sourceTextChars > 0 && readDocxText(docx, { formulaText: true }).text.trim() === '') {
       return { ok: false, code: 'noText', detail: 'the DOCX has no text' };
     }
     return { ok: true, docx, facts };

@@ -154,6 +154,9 @@ export class ApiConfigService {
     Object.assign(client.defaults, {
       baseURL: this.baseUrl,
       timeout: DEFAULT_TIMEOUT_MS,
+      // The server keeps no XSRF cookie (requests carry a token and a signature); reading one would
+      // hold every same-origin request of the browser build for a cookie-store round trip.
+      withXSRFToken: false,
       transformRequest: [
         (data: unknown) =>
           data && typeof data === 'object' && Object.getPrototypeOf(data) === Object.prototype

@@ -4,7 +4,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nav } from '../../kit/navigator';
 import type { SimDevice } from '../../platform/simulated';
 import { apiDevice, takeToasts, watchLog } from '../../test/api_harness';
-import { STAND_IN_START_MS, startStandInServer, type StandInServer } from '../../test/stand_in_server';
+import {
+  STAND_IN_START_MS,
+  STAND_IN_TEST_MS,
+  startStandInServer,
+  type StandInServer,
+} from '../../test/stand_in_server';
 import { tr } from '../i18n/translate';
 import { LogUtil } from '../util/log_util';
 import { UserUtil } from '../util/user_util';
@@ -67,7 +72,7 @@ async function signIn(api: BaseApiService): Promise<number> {
   return r.data!.user!.id!;
 }
 
-describe('against the stand-in server', () => {
+describe('against the stand-in server', { timeout: STAND_IN_TEST_MS }, () => {
   let api: BaseApiService;
   let device: SimDevice;
   beforeEach(async () => {
@@ -167,7 +172,7 @@ describe('against the stand-in server', () => {
   });
 });
 
-describe('HTTP error status', () => {
+describe('HTTP error status', { timeout: STAND_IN_TEST_MS }, () => {
   it('toasts "[500]" and throws, for a form request and for the upload', async () => {
     const { api } = await apiDevice(failingUrl);
     await takeToasts();

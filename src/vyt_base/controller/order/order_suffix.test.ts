@@ -3,7 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SIM_STORAGE_ROOT, type SimDevice } from '../../../platform/simulated';
 import { apiDevice, takeToasts, watchLog } from '../../../test/api_harness';
-import { STAND_IN_START_MS, startStandInServer, type StandInServer } from '../../../test/stand_in_server';
+import {
+  STAND_IN_START_MS,
+  STAND_IN_TEST_MS,
+  startStandInServer,
+  type StandInServer,
+} from '../../../test/stand_in_server';
 import type { BaseApiService } from '../../service/base_api_service';
 import { UserUtil } from '../../util/user_util';
 import { BaseOrderSubmitController } from './base_order_submit_controller';
@@ -64,7 +69,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe('a shared file without a suffix', () => {
+describe('a shared file without a suffix', { timeout: STAND_IN_TEST_MS }, () => {
   let api: BaseApiService;
   let device: SimDevice;
   let c: OrderController;
