@@ -635,8 +635,11 @@ export async function firstPageHeadPdf(): Promise<Uint8Array> {
   return doc.save();
 }
 
-/** The index a paragraph of the two-column paper sets at the text's own size under its baseline, as an OCR layer does. */
-export const columnIndexed = 'The gap s1 between the lines is an index.';
+/**
+ * Indices a paragraph of the two-column paper sets at the text's own size under its baseline, as
+ * an OCR layer does, two of them on one line.
+ */
+export const columnIndexed = 'The gap s1 between the lines is an index, as are l11 and l22 here.';
 /** The paragraphs of the two-column paper, each a run of sentences. */
 export const columnParagraphs = Array.from({ length: 22 }, (_, p) =>
   [
@@ -694,10 +697,13 @@ export async function twoColumnPaperPdf(): Promise<Uint8Array> {
         (words.length > 0 ? spare / Math.max(1, taken.length - 1) : 0);
       let at = x;
       for (const word of taken) {
-        if (word === 's1') {
-          // "s" on the line, its index "1" under the baseline at the same size, touching it
-          page.drawText('s', { x: at, y, size, font });
-          page.drawText('1', { x: at + font.widthOfTextAtSize('s', size), y: y - 0.5 * size, size, font });
+        const indexed = /^([a-z])(\d+)$/u.exec(word);
+        if (indexed) {
+          // the letter on the line, its index under the baseline at the same size, touching it
+          const [, letter = '', index = ''] = indexed;
+          page.drawText(letter, { x: at, y, size, font });
+          const after = at + font.widthOfTextAtSize(letter, size);
+          page.drawText(index, { x: after, y: y - 0.5 * size, size, font });
         } else page.drawText(word, { x: at, y, size: lineSize, font });
         at += font.widthOfTextAtSize(word, lineSize) + space;
       }

@@ -96,7 +96,7 @@ export function clusterByBaseline<T extends Placed>(items: T[]): T[][] {
   return lines.map((l) => l.items);
 }
 
-/** An index has this many characters at most ... */
+/** An index has this many characters at most (a line may hold several: "l11 and l22") ... */
 const maxIndexChars = 3;
 /** ... its baseline this share of its line's size off the line's at most, touching a piece of the line. */
 const indexOffset = 0.75;
@@ -106,8 +106,8 @@ const maxIndexScale = 1.3;
 
 /**
  * Lines of pieces, an index set at its line's size (an OCR layer sizes an index like its text)
- * in the line it belongs to: a line of a few characters whose pieces each touch a piece of the
- * line just above or below, off its baseline by less than their size.
+ * in the line it belongs to: a line of pieces of a few characters each, every one touching a
+ * piece of the line just above or below, off its baseline by less than their size.
  */
 function withIndices(lines: TextPiece[][]): TextPiece[][] {
   const chars = (line: TextPiece[]) => line.reduce((n, p) => n + p.text.replace(/\s/gu, '').length, 0);
@@ -125,7 +125,7 @@ function withIndices(lines: TextPiece[][]): TextPiece[][] {
   const out = lines.map((line) => [...line]);
   for (let i = 0; i < out.length; i++) {
     const line = out[i] ?? [];
-    if (line.length === 0 || chars(line) > maxIndexChars) continue;
+    if (line.length === 0 || line.some((p) => chars([p]) > maxIndexChars)) continue;
     const near = [out[i - 1], out[i + 1]]
       .filter((l): l is TextPiece[] => l !== undefined && chars(l) > maxIndexChars)
       .sort(
