@@ -1,6 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, settledInstallation, sim } from './app';
-import { deviceScreen, groupPage, kindCell, openHome, patchAppConfig, tab } from './order_helpers';
+import {
+  deviceScreen,
+  groupPage,
+  kindCell,
+  openHome,
+  patchAppConfig,
+  recordUploads,
+  tab,
+} from './order_helpers';
 import { ApiUser, openSignedIn, pushRoute, textCaj } from './reports_api';
 
 const uniqueId = () => `desk-${Math.random().toString(36).slice(2)}`;
@@ -39,10 +47,7 @@ test.describe('choosing a file on the device file screen', () => {
     page,
     baseURL,
   }) => {
-    const uploads: string[] = [];
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/vyt/file/upload') uploads.push(r.url());
-    });
+    const uploads = recordUploads(page);
     await openHome(page, baseURL!, 'device=android&locale=zh_CN&sdk=33');
     await kindCell(page).click();
     await page.locator('ion-alert').getByRole('button', { name: '允许', exact: true }).click();
@@ -274,10 +279,7 @@ test.describe('drag and drop onto the window', () => {
     page,
     baseURL,
   }) => {
-    const uploads: string[] = [];
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/vyt/file/upload') uploads.push(r.url());
-    });
+    const uploads = recordUploads(page);
     const user = await new ApiUser(baseURL!).signIn();
     await openSignedIn(page, user, '', 'web');
     await dragFiles(page, [{ name: 'notes.txt', base64: btoa('plain text') }]);

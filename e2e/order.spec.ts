@@ -1,6 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, sim } from './app';
-import { deviceScreen, groupPage, kindCell, openHome, patchAppConfig, ROOT, tab } from './order_helpers';
+import {
+  deviceScreen,
+  groupPage,
+  kindCell,
+  openHome,
+  patchAppConfig,
+  recordUploads,
+  ROOT,
+  tab,
+} from './order_helpers';
 
 const ANDROID = 'device=android&locale=zh_CN';
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text);
@@ -43,10 +52,7 @@ test.describe('conversion start', () => {
     baseURL,
   }) => {
     await patchAppConfig(page, { sizeLimit: 1 });
-    const uploads: string[] = [];
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/vyt/file/upload') uploads.push(r.url());
-    });
+    const uploads = recordUploads(page);
     await openHome(page, baseURL!, 'device=ios&locale=zh_CN');
     const refused = toast(page, '请上传CAJ文件。大小不得超过100M。');
     for (const [name, bytes] of [

@@ -46,3 +46,12 @@ export const deviceScreen = (page: Page) => page.locator('[data-route="/order_de
 export const groupPage = (page: Page, group: string) =>
   deviceScreen(page).locator(`[data-group-page="${group}"]`);
 export const tab = (page: Page, group: string) => deviceScreen(page).locator(`[data-group="${group}"]`);
+
+/** The upload requests the page sends from now on, as a list that grows. */
+export function recordUploads(page: Page): string[] {
+  const uploads: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/vyt/file/upload') uploads.push(r.url());
+  });
+  return uploads;
+}

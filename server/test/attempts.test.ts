@@ -2,16 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppClient, freshDatabaseUrl, samplePdf, tempDir } from './harness';
-import { ServerProcess } from './processes';
+import { ServerProcess, servicesGiven } from './processes';
 
-const scaled = (process.env.DATABASE_URL ?? '') !== '' && (process.env.REDIS_URL ?? '') !== '';
 const wordKind = 2;
 const pdfKind = 1;
 
 const backends = [
   { name: 'SQLite and the jobs table', scaled: false },
   { name: 'PostgreSQL and BullMQ', scaled: true },
-].filter((backend) => !backend.scaled || scaled);
+].filter((backend) => !backend.scaled || servicesGiven);
 
 describe('a conversion that takes its process down each time', () => {
   const started: ServerProcess[] = [];

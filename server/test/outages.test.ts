@@ -4,15 +4,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppClient, samplePdf, tempDir } from './harness';
-import { ServerProcess } from './processes';
+import { ServerProcess, servicesGiven, slowConverterCommand } from './processes';
 
-// the same gate as the other scaled tests; this one restarts a pair of its own
-const scaled = (process.env.DATABASE_URL ?? '') !== '' && (process.env.REDIS_URL ?? '') !== '';
 const services = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts/services.sh');
 const wordKind = 2;
 const serviceAway = 'The service is briefly unavailable; please try again later';
 
-describe.skipIf(!scaled)('PostgreSQL or Redis going away and coming back', () => {
+// the same gate as the other scaled tests; this one restarts a pair of its own
+describe.skipIf(!servicesGiven)('PostgreSQL or Redis going away and coming back', () => {
   const pair = tempDir('vyt-outage-services-');
   const dataDir = tempDir('vyt-outage-');
   const started: ServerProcess[] = [];
@@ -29,11 +28,6 @@ describe.skipIf(!scaled)('PostgreSQL or Redis going away and coming back', () =>
         m[2],
       ]),
     );
-    const converter = path.join(dataDir, 'slow-converter.cjs');
-    fs.writeFileSync(
-      converter,
-      "setTimeout(() => require('node:fs').copyFileSync(process.argv[2], process.argv[3]), 700);",
-    );
     const env = {
       PORT: '0',
       DATA_DIR: dataDir,
@@ -43,7 +37,7 @@ describe.skipIf(!scaled)('PostgreSQL or Redis going away and coming back', () =>
       REDIS_PREFIX: 'vyt-outage',
       CONVERSION_DELAY_MS: '0',
       CONVERSION_WORKERS: '2',
-      CONVERTER_COMMAND: `${process.execPath} ${converter} {input} {output}`,
+      CONVERTER_COMMAND: slowConverterCommand(dataDir, 700),
       JOB_LOCK_SECONDS: '2',
     };
     api = new ServerProcess('server/main.ts', { ...env, RUN_CONVERSIONS: 'off' });

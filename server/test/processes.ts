@@ -1,9 +1,26 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Whether PostgreSQL and Redis are given (`scripts/services.sh start DIR`, then `source DIR/env`). */
+export const servicesGiven = (process.env.DATABASE_URL ?? '') !== '' && (process.env.REDIS_URL ?? '') !== '';
+
+/**
+ * A `CONVERTER_COMMAND` that copies its input to its output after `ms`: a conversion slow enough
+ * to be killed, or cut off by an outage, in the middle of.
+ */
+export function slowConverterCommand(dir: string, ms: number): string {
+  const script = path.join(dir, 'slow-converter.cjs');
+  fs.writeFileSync(
+    script,
+    `setTimeout(() => require('node:fs').copyFileSync(process.argv[2], process.argv[3]), ${ms});`,
+  );
+  return `${process.execPath} ${script} {input} {output}`;
+}
 
 /** A server or worker started as a real child process, with its output read line by line. */
 export class ServerProcess {

@@ -3,10 +3,9 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ReportJson } from './harness';
 import { AppClient, freshDatabaseUrl, samplePdf, tempDir } from './harness';
-import { ServerProcess } from './processes';
+import { ServerProcess, servicesGiven, slowConverterCommand } from './processes';
 
-const scaled = (process.env.DATABASE_URL ?? '') !== '' && (process.env.REDIS_URL ?? '') !== '';
-if (!scaled) {
+if (!servicesGiven) {
   console.log(
     'several API and worker processes: skipped, DATABASE_URL and REDIS_URL are not set ' +
       '(scripts/services.sh start DIR starts both; then source DIR/env)',
@@ -15,7 +14,7 @@ if (!scaled) {
 
 const wordKind = 2;
 
-describe.skipIf(!scaled)('two API processes and three workers on PostgreSQL and Redis', () => {
+describe.skipIf(!servicesGiven)('two API processes and three workers on PostgreSQL and Redis', () => {
   const started: ServerProcess[] = [];
   afterAll(async () => {
     await Promise.all(started.map((p) => p.kill('SIGKILL')));
@@ -24,11 +23,6 @@ describe.skipIf(!scaled)('two API processes and three workers on PostgreSQL and 
   it('ends every report once with one result, through kills and restarts, and refuses a replay', async () => {
     const dataDir = tempDir('vyt-scaled-');
     // a conversion slow enough to be killed in the middle of
-    const converter = path.join(dataDir, 'slow-converter.cjs');
-    fs.writeFileSync(
-      converter,
-      "setTimeout(() => require('node:fs').copyFileSync(process.argv[2], process.argv[3]), 1500);",
-    );
     const env = {
       PORT: '0',
       DATA_DIR: dataDir,
@@ -36,7 +30,7 @@ describe.skipIf(!scaled)('two API processes and three workers on PostgreSQL and 
       DATABASE_URL: await freshDatabaseUrl(),
       REDIS_PREFIX: `vyt-scaled-${path.basename(dataDir)}`,
       CONVERSION_DELAY_MS: '0',
-      CONVERTER_COMMAND: `${process.execPath} ${converter} {input} {output}`,
+      CONVERTER_COMMAND: slowConverterCommand(dataDir, 1500),
       JOB_LOCK_SECONDS: '2',
     };
     const start = (entry: 'server/main.ts' | 'server/worker_main.ts', more: Record<string, string> = {}) => {
