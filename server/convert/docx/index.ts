@@ -126,6 +126,7 @@ export async function pdfToDocx(
     tables: blocks.filter((b) => b.kind === 'table').length,
     formulaImages: formulas.images,
     formulasAsText: formulas.asText,
+    stencilGlyphs: content.stencilGlyphs,
     textChars: blocks.reduce((n, b) => n + blockChars(b), 0),
     sourceTextChars: pieces.reduce((n, p) => n + nonSpace(p.text), 0),
     losses,
