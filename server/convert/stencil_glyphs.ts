@@ -637,27 +637,27 @@ function thin(source: Uint8Array, grid: Grid): { mask: Uint8Array; points: numbe
           const at = y * w + x;
           if (!mask[at]) continue;
           // neighbours clockwise from the top
-          const p = [
-            mask[at - w]!,
-            mask[at - w + 1]!,
-            mask[at + 1]!,
-            mask[at + w + 1]!,
-            mask[at + w]!,
-            mask[at + w - 1]!,
-            mask[at - 1]!,
-            mask[at - w - 1]!,
-          ];
-          const filled = p.reduce((n, v) => n + v, 0);
+          const p0 = mask[at - w]!;
+          const p1 = mask[at - w + 1]!;
+          const p2 = mask[at + 1]!;
+          const p3 = mask[at + w + 1]!;
+          const p4 = mask[at + w]!;
+          const p5 = mask[at + w - 1]!;
+          const p6 = mask[at - 1]!;
+          const p7 = mask[at - w - 1]!;
+          const filled = p0 + p1 + p2 + p3 + p4 + p5 + p6 + p7;
           if (filled < 2 || filled > 6) continue;
-          let rises = 0;
-          for (let k = 0; k < 8; k++) if (!p[k] && p[(k + 1) % 8]) rises++;
+          const rises =
+            (!p0 && p1 ? 1 : 0) +
+            (!p1 && p2 ? 1 : 0) +
+            (!p2 && p3 ? 1 : 0) +
+            (!p3 && p4 ? 1 : 0) +
+            (!p4 && p5 ? 1 : 0) +
+            (!p5 && p6 ? 1 : 0) +
+            (!p6 && p7 ? 1 : 0) +
+            (!p7 && p0 ? 1 : 0);
           if (rises !== 1) continue;
-          if (
-            pass === 0
-              ? p[0]! * p[2]! * p[4]! || p[2]! * p[4]! * p[6]!
-              : p[0]! * p[2]! * p[6]! || p[0]! * p[4]! * p[6]!
-          )
-            continue;
+          if (pass === 0 ? p0 * p2 * p4 || p2 * p4 * p6 : p0 * p2 * p6 || p0 * p4 * p6) continue;
           remove.push(at);
         }
       for (const at of remove) mask[at] = 0;
@@ -705,29 +705,30 @@ function distances(mask: Uint8Array, grid: Grid): Float32Array {
   const { w, h } = grid;
   const d = new Float32Array(w * h);
   for (let i = 0; i < d.length; i++) d[i] = mask[i] ? 0 : far;
-  const relax = (at: number, from: number, cost: number) => {
-    const v = d[from]! + cost;
-    if (v < d[at]!) d[at] = v;
-  };
+  const diagonal = 4 / 3;
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
       const at = y * w + x;
-      if (x > 0) relax(at, at - 1, 1);
+      let v = d[at]!;
+      if (x > 0) v = Math.min(v, d[at - 1]! + 1);
       if (y > 0) {
-        relax(at, at - w, 1);
-        if (x > 0) relax(at, at - w - 1, 4 / 3);
-        if (x < w - 1) relax(at, at - w + 1, 4 / 3);
+        v = Math.min(v, d[at - w]! + 1);
+        if (x > 0) v = Math.min(v, d[at - w - 1]! + diagonal);
+        if (x < w - 1) v = Math.min(v, d[at - w + 1]! + diagonal);
       }
+      d[at] = v;
     }
   for (let y = h - 1; y >= 0; y--)
     for (let x = w - 1; x >= 0; x--) {
       const at = y * w + x;
-      if (x < w - 1) relax(at, at + 1, 1);
+      let v = d[at]!;
+      if (x < w - 1) v = Math.min(v, d[at + 1]! + 1);
       if (y < h - 1) {
-        relax(at, at + w, 1);
-        if (x < w - 1) relax(at, at + w + 1, 4 / 3);
-        if (x > 0) relax(at, at + w - 1, 4 / 3);
+        v = Math.min(v, d[at + w]! + 1);
+        if (x < w - 1) v = Math.min(v, d[at + w + 1]! + diagonal);
+        if (x > 0) v = Math.min(v, d[at + w - 1]! + diagonal);
       }
+      d[at] = v;
     }
   return d;
 }

@@ -17,15 +17,22 @@ export const songMarks = {
 /** Where each mark's ink starts above the baseline, in em (its rows go down from there). */
 const inkTop = { '，': 0.24, '。': 0.2, blob: 0.5 } as const;
 
-type Mark = keyof typeof songMarks;
+export type Mark = keyof typeof songMarks;
 
 const pxPerEm = 25;
 
 /**
  * The content operators drawing a mark as an inline image mask in the em cell at x on the
- * baseline, flipped as such documents draw them (first row at the bottom, 1 paints).
+ * baseline, flipped as such documents draw them (first row at the bottom, 1 paints): its data
+ * hex-encoded, or as plain bytes (one character a byte) as CAJ bodies store them.
  */
-function stencilOps(mark: Mark, x: number, baseline: number, size: number): string {
+export function stencilOps(
+  mark: Mark,
+  x: number,
+  baseline: number,
+  size: number,
+  data: 'hex' | 'plain' = 'hex',
+): string {
   const rows = songMarks[mark];
   const stride = 4; // 25 pixels, padded to bytes
   const bits: number[] = [];
@@ -39,8 +46,10 @@ function stencilOps(mark: Mark, x: number, baseline: number, size: number): stri
   const px = size / pxPerEm;
   const top = baseline + inkTop[mark] * size;
   const h = rows.length * px;
+  const head = `q ${size} 0 0 ${-h} ${x} ${top} cm BI /W 25 /H ${rows.length} /BPC 1 /IM true /D [1 0]`;
+  if (data === 'plain') return `${head} ID ${String.fromCharCode(...bits)}\nEI Q\n`;
   const hex = bits.map((b) => b.toString(16).padStart(2, '0')).join('');
-  return `q ${size} 0 0 ${-h} ${x} ${top} cm BI /W 25 /H ${rows.length} /BPC 1 /IM true /D [1 0] /F /AHx ID ${hex}> EI Q\n`;
+  return `${head} /F /AHx ID ${hex}> EI Q\n`;
 }
 
 export const stencilLines = ['的分布，这对研究很重要。', '注，，，，，，，，，，完', '图甲乙'];

@@ -340,6 +340,7 @@ async function readPage(
     }
     const glyph = stencilGlyph(slot, pieces);
     if (glyph !== undefined) {
+      if (glyph === 'inText') continue;
       pieces.push(glyph);
       stencilGlyphs++;
       continue;
@@ -380,8 +381,11 @@ interface StencilSlot {
   upright: boolean;
 }
 
-/** The text piece a stencil stands for on its line, when it shows a character. */
-function stencilGlyph(slot: StencilSlot, pieces: TextPiece[]): TextPiece | undefined {
+/**
+ * The text piece a stencil stands for on its line, when it shows a character; 'inText' when the
+ * page's text already holds that character there (a text layer over the stencils).
+ */
+function stencilGlyph(slot: StencilSlot, pieces: TextPiece[]): TextPiece | 'inText' | undefined {
   if (!slot.upright || slot.img.data === undefined) return undefined;
   const line = lineOfStencil(slot.box, pieces);
   if (line === undefined) return undefined;
@@ -396,6 +400,18 @@ function stencilGlyph(slot: StencilSlot, pieces: TextPiece[]): TextPiece | undef
     { box: slot.box, line },
   );
   if (char === undefined) return undefined;
+  // a text layer (ours, or the document's own) may already hold the character where it stands
+  const middle = slot.box.x + slot.box.width / 2;
+  if (
+    pieces.some(
+      (p) =>
+        p.text.includes(char) &&
+        middle >= p.x &&
+        middle <= p.x + p.width &&
+        Math.abs(p.baseline - line.baseline) < 0.3 * line.size,
+    )
+  )
+    return 'inText';
   const same = pieces.find((p) => p.baseline === line.baseline && p.size === line.size);
   return {
     text: char,
