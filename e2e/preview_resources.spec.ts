@@ -7,11 +7,9 @@ import {
   jpxBox,
   jpxPdf,
   pageSize,
+  repairedFontPdf,
+  repairedText,
 } from '../server/test/viewer_pdfs';
-import { loadCjkFont } from '../server/convert/cjk_font';
-import { convertDocument } from '../server/convert/engine';
-import { makeCaj } from '../server/convert/fixtures/make_caj_kdh';
-import { inflateZlib } from '../server/convert/inflate';
 import { sim } from './app';
 import { openPdfPreview } from './long_pdf';
 import { pushRoute } from './reports_api';
@@ -97,12 +95,9 @@ test.describe('the viewer draws what needs its own resources', () => {
       page,
     }) => {
       const said = fontComplaints(page);
-      const text = '中文字体的测试';
-      const caj = makeCaj({ pages: ['Abstract'], chinese: { text, font } });
-      const { pdf } = await convertDocument(caj, { inflate: inflateZlib, cjkFont: loadCjkFont() });
-      await openPdfPreview(page, pdf, `repaired-${font}.pdf`);
-      const span = firstPage(page).locator('.textLayer span', { hasText: text });
-      await expect(span).toHaveText(text, { timeout: 15_000 });
+      await openPdfPreview(page, repairedFontPdf(font), `repaired-${font}.pdf`);
+      const span = firstPage(page).locator('.textLayer span', { hasText: repairedText });
+      await expect(span).toHaveText(repairedText, { timeout: 15_000 });
       await expect.poll(() => inkInside(firstPage(page), span), { timeout: 10_000 }).toBeGreaterThan(0.08);
       expect(said).toEqual([]);
     });
