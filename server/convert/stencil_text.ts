@@ -1,12 +1,12 @@
-import { parsedCjkFont } from './cjk_font';
+import { cjkFontMetrics, cjkTrueTypeGlyph, parsedCjkFont } from './cjk_font';
 import type { RepairObject } from './font_repair';
-import { withCharset } from './font_repair';
 import { maxInflatedBytes } from './limits';
 import type { ObjectDef, ParsedDict } from './pdf_body';
 import { byteText, entryText, readObjectDictionary, referencePattern } from './pdf_body';
 import { readDictionary, skipWhitespace } from './pdf_syntax';
 import type { LineHint } from './stencil_glyphs';
 import { lineOfStencil, recogniseStencil } from './stencil_glyphs';
+import { trueTypeFont } from './truetype';
 import { deflateZlib } from './zlib';
 import type { CjkFont, Inflate } from './types';
 
@@ -482,8 +482,7 @@ export async function stencilTextLayer(
   const objects: RepairObject[] = [];
   let next = nextNumber;
   const fontNum = next++;
-  const font = await stencilFont(cjk, [...chars.keys()], next);
-  if (!font) return none;
+  const font = stencilFont(cjk, [...chars.keys()], next);
   objects.push({ num: fontNum, gen: 0, dict: font.type0 }, ...font.objects);
   next = font.nextNumber;
   for (const [num, list] of insertions) {
@@ -507,52 +506,21 @@ export async function stencilTextLayer(
   return { objects, font: fontNum, pages, glyphs, nextNumber: next };
 }
 
-interface FontkitSubset {
-  glyphs: number[];
-  encodeStream(): {
-    on(event: 'data', listener: (chunk: Uint8Array) => void): void;
-    on(event: 'end', listener: () => void): void;
-  };
-}
-interface FontkitFont {
-  glyphForCodePoint(codePoint: number): { id: number };
-  createSubset(): FontkitSubset;
-}
-
-async function encodeSubset(subset: FontkitSubset): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  const stream = subset.encodeStream();
-  await new Promise<void>((resolve) => {
-    stream.on('data', (chunk) => parts.push(chunk));
-    stream.on('end', resolve);
-  });
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 /**
- * A Type0 font (Identity-H, CID i = the i-th character) over a CID-keyed subset of the bundled
+ * A Type0 font (Identity-H, CID i = the i-th character) over a TrueType subset of the bundled
  * font holding the characters, with a ToUnicode map; its objects numbered from `first`.
  */
-async function stencilFont(
+function stencilFont(
   cjk: CjkFont,
   chars: string[],
   first: number,
-): Promise<{ type0: string; objects: RepairObject[]; nextNumber: number } | undefined> {
-  const font = parsedCjkFont(cjk) as unknown as FontkitFont;
-  const subset = font.createSubset();
-  const cids = [0];
-  chars.forEach((char, i) => {
-    subset.glyphs.push(font.glyphForCodePoint(char.codePointAt(0)!).id);
-    cids.push(i + 1);
-  });
-  const program = withCharset(await encodeSubset(subset), cids);
-  if (!program) return undefined;
+): { type0: string; objects: RepairObject[]; nextNumber: number } {
+  const font = parsedCjkFont(cjk) as unknown as { glyphForCodePoint(codePoint: number): { id: number } };
+  // glyph i shows CID i: the TrueType program the font repair writes, of these glyphs in order
+  const glyphs = [cjkTrueTypeGlyph(cjk, 0)];
+  for (const char of chars)
+    glyphs.push(cjkTrueTypeGlyph(cjk, font.glyphForCodePoint(char.codePointAt(0)!).id));
+  const program = trueTypeFont(glyphs, cjkFontMetrics(cjk));
   let next = first;
   const fileNum = next++;
   const descriptorNum = next++;
@@ -593,18 +561,18 @@ async function stencilFont(
       {
         num: fileNum,
         gen: 0,
-        dict: `<< /Subtype /CIDFontType0C /Filter /FlateDecode /Length ${file.length} >>`,
+        dict: `<< /Filter /FlateDecode /Length ${file.length} /Length1 ${program.length} >>`,
         stream: file,
       },
       {
         num: descriptorNum,
         gen: 0,
-        dict: `<< /Type /FontDescriptor /FontName ${fontName} /Flags 4 /FontBBox [-150 -150 1100 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 /FontFile3 ${fileNum} 0 R >>`,
+        dict: `<< /Type /FontDescriptor /FontName ${fontName} /Flags 4 /FontBBox [-150 -150 1100 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 /FontFile2 ${fileNum} 0 R >>`,
       },
       {
         num: cidFontNum,
         gen: 0,
-        dict: `<< /Type /Font /Subtype /CIDFontType0 /BaseFont ${fontName} /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /FontDescriptor ${descriptorNum} 0 R /DW 1000 >>`,
+        dict: `<< /Type /Font /Subtype /CIDFontType2 /BaseFont ${fontName} /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /FontDescriptor ${descriptorNum} 0 R /DW 1000 /CIDToGIDMap /Identity >>`,
       },
       {
         num: toUnicodeNum,
