@@ -465,11 +465,12 @@ export async function stencilTextLayer(
       if (char === undefined || !back) continue;
       if (!chars.has(char)) chars.set(char, chars.size + 1);
       const cid = chars.get(char)!;
-      // back to the page's space from the image's, then one glyph as wide as the stencil's box
-      const ops =
-        `\nq ${back.map(pdfNumber).join(' ')} cm BT /${stencilFontName} 1 Tf 3 Tr ` +
-        `${pdfNumber(box.width)} 0 0 ${pdfNumber(line.size)} ${pdfNumber(box.x)} ${pdfNumber(-line.baseline)} Tm ` +
-        `<${cid.toString(16).padStart(4, '0')}> Tj ET Q\n`;
+      // one glyph as wide as the stencil's box on the line's baseline, in the page's space: the
+      // text matrix undoes the image's matrix, which is current after its EI
+      const place = multiply([box.width, 0, 0, line.size, box.x, -line.baseline], back);
+      const ops = `\nq BT /${stencilFontName} 1 Tf 3 Tr ${place.map(pdfNumber).join(' ')} Tm <${cid
+        .toString(16)
+        .padStart(4, '0')}> Tj ET Q\n`;
       const list = insertions.get(found.stream) ?? [];
       list.push({ at: found.after, char, ops });
       insertions.set(found.stream, list);
