@@ -420,10 +420,13 @@ function pairParts(inkParts: Part[], glyphParts: Part[]): number {
   const glyph = arranged(glyphParts);
   let best = Infinity;
   const used = new Array<boolean>(glyph.length).fill(false);
-  const walk = (i: number, sum: number) => {
-    if (sum / ink.length >= best) return;
+  // the mean of the marks' costs and the worst one: a semicolon's comma is not a colon's dot,
+  // however alike their upper dots are
+  const total = (sum: number, worst: number) => (sum / ink.length + worst) / 2;
+  const walk = (i: number, sum: number, worst: number) => {
+    if (total(sum, worst) >= best) return;
     if (i === ink.length) {
-      best = sum / ink.length;
+      best = total(sum, worst);
       return;
     }
     const a = ink[i]!;
@@ -436,11 +439,11 @@ function pairParts(inkParts: Part[], glyphParts: Part[]): number {
         partPlaceCost * place +
         partSizeCost * Math.abs(Math.log(a.side / Math.max(g.side, 1e-6)));
       used[j] = true;
-      walk(i + 1, sum + cost);
+      walk(i + 1, sum + cost, Math.max(worst, cost));
       used[j] = false;
     }
   };
-  walk(0, 0);
+  walk(0, 0, 0);
   return best;
 }
 
