@@ -211,7 +211,8 @@ function readContent(streams: { num: number; data: string }[]): PageContent {
         if (depth > 0) continue;
         switch (op) {
           case 'q':
-            stack.push(ctm);
+            // a hostile stream may save without end: deeper saves than any page uses are not kept
+            if (stack.length < maxSaveDepth) stack.push(ctm);
             break;
           case 'Q':
             ctm = stack.pop() ?? ctm;
@@ -279,6 +280,9 @@ function readContent(streams: { num: number; data: string }[]): PageContent {
   }
   return { pieces, stencils };
 }
+
+/** Graphics states a page's content may have saved at once (real pages nest a few dozen). */
+const maxSaveDepth = 1024;
 
 /** The largest inline stencil read (pixels either side): glyphs are far smaller. */
 const maxInlineSide = 400;
