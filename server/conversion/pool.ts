@@ -1,8 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import type { ChildReply, ChildRequest, Task, TaskAnswers, TaskFailure } from './task';
-import type { WordAnswer } from '../convert/docx/word_task';
+import type { ChildReply, ChildRequest, Task, TaskAnswers } from './task';
 import type { OutlineItem } from '../convert/types';
 import { converterEntry } from './build';
 import type { Settings } from '../settings';
@@ -195,6 +194,8 @@ export class ConversionPool {
   private closed = false;
   /** Idle converters a fresh process has replaced, for tests and the benchmark. */
   recycled = 0;
+  /** Converter processes started, for the benchmark. */
+  starts = 0;
 
   private readonly entry: Promise<string>;
 
@@ -215,16 +216,25 @@ export class ConversionPool {
     return [...this.all].flatMap((c) => (c.killed || c.proc?.pid === undefined ? [] : [c.proc.pid]));
   }
 
-  async convert(bytes: Uint8Array): Promise<PoolAnswer> {
-    return this.run({ kind: 'convert', bytes }) as Promise<PoolAnswer>;
+  /**
+   * Converts the document file `input` into the PDF file `output`, a new name in a folder on the
+   * stored results' file system (tmp/). `output` exists afterwards only if the answer is ok:
+   * whatever ended the conversion otherwise, even a converter killed mid-write, the pool
+   * removes what it left there.
+   */
+  async convert(input: string, output: string): Promise<PoolAnswer> {
+    return this.run({ kind: 'convert', input, output }) as Promise<PoolAnswer>;
   }
 
-  /** A converted PDF to DOCX, in a converter process under the same limits. */
+  /** A converted PDF file to a DOCX file, in a converter process under the same limits, as convert. */
   async toWord(
-    pdf: Uint8Array,
+    input: string,
     outline: OutlineItem[],
-  ): Promise<WordAnswer | TaskFailure | PoolFailureAnswer> {
-    return this.run({ kind: 'word', pdf, outline }) as Promise<WordAnswer | TaskFailure | PoolFailureAnswer>;
+    output: string,
+  ): Promise<TaskAnswers['word'] | PoolFailureAnswer> {
+    return this.run({ kind: 'word', input, outline, output }) as Promise<
+      TaskAnswers['word'] | PoolFailureAnswer
+    >;
   }
 
   private async run(task: Task): Promise<TaskAnswers[Task['kind']] | PoolFailureAnswer> {
@@ -239,6 +249,7 @@ export class ConversionPool {
   }
 
   private start(): Converter {
+    this.starts++;
     const converter = new Converter(this.limits, this.entry);
     this.all.add(converter);
     converter.onExit(() => {
@@ -359,6 +370,13 @@ export class ConversionPool {
     if (!(await converter.ready)) {
       return { ok: false, code: 'crashed', detail: `the converter did not start: ${converter.stderrTail}` };
     }
+    try {
+      // the output's name is this conversion's from here on: whatever ends it, the pool clears it
+      fs.closeSync(fs.openSync(task.output, 'wx'));
+    } catch (err) {
+      this.release(converter);
+      return { ok: false, code: 'crashed', detail: `the output file cannot be made: ${String(err)}` };
+    }
     const proc = converter.proc!;
     const id = this.nextId++;
     converter.converted = true;
@@ -410,6 +428,11 @@ export class ConversionPool {
     if (answer!.ok === false && answer!.code === 'outOfMemory') converter.kill();
     else this.release(converter);
     this.keepOneWaiting();
+    if (!answer!.ok) {
+      // a converter that was ended may still be writing until the kernel has taken it down
+      if (converter.killed) await new Promise<void>((gone) => converter.onExit(gone));
+      fs.rmSync(task.output, { force: true });
+    }
     return answer!;
   }
 
