@@ -206,9 +206,9 @@ export class ConversionPool {
     this.keepOneWaiting();
   }
 
-  /** Resident bytes of every converter process now, for the benchmark and tests. */
+  /** Resident bytes of the converters the pool has not ended, in the order of pids(). */
   residentBytes(): number[] {
-    return [...this.all].map((c) => c.rss() ?? 0);
+    return [...this.all].flatMap((c) => (c.killed || c.proc?.pid === undefined ? [] : [c.rss() ?? 0]));
   }
 
   /** Process ids of the converters the pool has not ended, for tests that watch them. */
