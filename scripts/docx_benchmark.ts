@@ -5,7 +5,7 @@
  * and time.
  * Prints a table; asserts nothing. Run with `npm run bench:docx`, or `npm run bench:docx -- caj-3 hn`
  * for the documents whose names contain one of the words (`--ours-only` leaves LibreOffice's
- * import out).
+ * import out; `--keep DIR` leaves the PDFs, the DOCX files and their PDFs in DIR to look at).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -38,6 +38,8 @@ const roundTripTimeout = 3 * 60_000;
 interface RoundTrip {
   pages: number;
   fidelity: string;
+  /** The same against the body: poppler's text less the running heads, feet and page numbers. */
+  bodyFidelity: string;
 }
 
 async function documents(): Promise<{ name: string; pdf: Uint8Array }[]> {
@@ -123,14 +125,18 @@ function measure(
   };
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docx-bench-'));
+const argv = process.argv.slice(2);
+const keepAt = argv.indexOf('--keep');
+const kept = keepAt >= 0 ? argv[keepAt + 1] : undefined;
+if (kept !== undefined) fs.mkdirSync(kept, { recursive: true });
+const dir = kept ?? fs.mkdtempSync(path.join(os.tmpdir(), 'docx-bench-'));
 try {
   const samples = (await samplePdfs()).map((s) => ({
     name: s.file,
     pdf: s.result.pdf,
     outline: s.result.outline,
   }));
-  const args = process.argv.slice(2);
+  const args = argv.filter((_, i) => keepAt < 0 || (i !== keepAt && i !== keepAt + 1));
   // --ours-only: our conversion and its round trip, without LibreOffice's import
   const oursOnly = args.includes('--ours-only');
   const only = args.filter((a) => a !== '--ours-only');
@@ -142,7 +148,13 @@ try {
   const warm = path.join(dir, 'warm.pdf');
   fs.writeFileSync(warm, await fixtures.hyphenatedPdf());
   soffice([warm], 'docx', dir, 'writer_pdf_import');
-  const rows: { doc: (typeof docs)[number]; sources: string[]; ours: Measure; lo?: Measure }[] = [];
+  const rows: {
+    doc: (typeof docs)[number];
+    sources: string[];
+    bodies: string[];
+    ours: Measure;
+    lo?: Measure;
+  }[] = [];
   for (const doc of docs) {
     const base = doc.name.replace(/\W+/gu, '-');
     const file = path.join(dir, `${base}.pdf`);
@@ -170,12 +182,12 @@ try {
           path.join(dir, `${base}.lo.docx`),
         )
       : undefined;
-    rows.push({ doc, sources, ours, ...(lo === undefined ? {} : { lo }) });
+    rows.push({ doc, sources, bodies, ours, ...(lo === undefined ? {} : { lo }) });
   }
   // each DOCX back to PDF in LibreOffice, as a reader opens it; a file it takes minutes over is
   // left at that
   const back = path.join(dir, 'back');
-  const roundTrip = (sources: string[], m: Measure | undefined): RoundTrip | string => {
+  const roundTrip = (sources: string[], bodies: string[], m: Measure | undefined): RoundTrip | string => {
     if (m === undefined) return '-';
     let pdf: string | undefined;
     try {
@@ -187,21 +199,27 @@ try {
     const bytes = new Uint8Array(fs.readFileSync(pdf));
     // in the order LibreOffice draws it, the order it lays the text out: poppler's guesses at
     // reading order take a Word table's cells column by column and can mix narrow columns
-    return { pages: pdfPageCount(bytes), fidelity: fidelityOf(sources, pdfText(bytes, 'raw')) };
+    const text = pdfText(bytes, 'raw');
+    return {
+      pages: pdfPageCount(bytes),
+      fidelity: fidelityOf(sources, text),
+      bodyFidelity: fidelityOf(bodies, text),
+    };
   };
   console.log(
-    '| document | pages | fidelity ours | fidelity LibreOffice | body fidelity ours | body fidelity LibreOffice | Word pages ours | Word pages LibreOffice | read back ours | read back LibreOffice | unshowable ours | unshowable LibreOffice | in text boxes ours | in text boxes LibreOffice | seconds ours | seconds LibreOffice |',
+    '| document | pages | fidelity ours | fidelity LibreOffice | body fidelity ours | body fidelity LibreOffice | Word pages ours | Word pages LibreOffice | read back ours | read back LibreOffice | body read back ours | body read back LibreOffice | unshowable ours | unshowable LibreOffice | in text boxes ours | in text boxes LibreOffice | seconds ours | seconds LibreOffice |',
   );
   console.log(
-    '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
+    '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
   );
-  for (const { doc, sources, ours, lo } of rows) {
+  for (const { doc, sources, bodies, ours, lo } of rows) {
     const pages = pdfPageCount(doc.pdf);
-    const back = roundTrip(sources, ours);
-    const loBack = roundTrip(sources, lo);
+    const back = roundTrip(sources, bodies, ours);
+    const loBack = roundTrip(sources, bodies, lo);
     const ratio = (t: RoundTrip | string) =>
       typeof t === 'string' ? t : `${t.pages} (${(t.pages / pages).toFixed(2)}×)`;
     const readBack = (t: RoundTrip | string) => (typeof t === 'string' ? '-' : t.fidelity);
+    const bodyReadBack = (t: RoundTrip | string) => (typeof t === 'string' ? '-' : t.bodyFidelity);
     const row = [
       doc.name,
       pages,
@@ -213,6 +231,8 @@ try {
       ratio(loBack),
       readBack(back),
       readBack(loBack),
+      bodyReadBack(back),
+      bodyReadBack(loBack),
       ours.unshowable,
       lo?.unshowable ?? '-',
       ours.inBoxes,
@@ -223,5 +243,5 @@ try {
     console.log(`| ${row} |`);
   }
 } finally {
-  fs.rmSync(dir, { recursive: true, force: true });
+  if (kept === undefined) fs.rmSync(dir, { recursive: true, force: true });
 }

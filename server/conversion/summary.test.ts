@@ -18,6 +18,7 @@ const facts: DocxFacts = {
   images: 6,
   tables: 9,
   formulaImages: 0,
+  formulaEquations: 0,
   formulasAsText: 0,
   textChars: 990,
   sourceTextChars: 1000,

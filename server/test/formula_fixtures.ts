@@ -137,6 +137,46 @@ export async function chartLabelPdf(): Promise<Uint8Array> {
   });
 }
 
+/** The pieces of the equation fixture's formula, rows top to bottom within each: y = (a+b)/c₁ + x². */
+export const equationText = 'y=a+bc1+x2';
+
+/**
+ * A displayed formula as an equation editor sets it: a fraction (numerator and denominator a
+ * size smaller, a bar between them, an index under the denominator) and a power, every glyph
+ * in a font with its characters, the equation's number at the line's end.
+ */
+export async function stackedEquationPdf(): Promise<Uint8Array> {
+  return paperWith((page, { italic, roman }) => {
+    const y = 640;
+    pieces(
+      page,
+      [
+        ['y', 230, italic],
+        ['=', 240, roman],
+        ['+', 275, roman],
+        ['x', 285, italic],
+      ],
+      y,
+      12,
+    );
+    pieces(
+      page,
+      [
+        ['a', 252, italic],
+        ['+', 257, roman],
+        ['b', 263.5, italic],
+      ],
+      y + 7,
+      8.5,
+    );
+    page.drawLine({ start: { x: 251, y: y + 3.5 }, end: { x: 269, y: y + 3.5 }, thickness: 0.5 });
+    pieces(page, [['c', 257, italic]], y - 6, 8.5);
+    pieces(page, [['1', 260.8, roman]], y - 8, 6);
+    pieces(page, [['2', 290.5, roman]], y + 5, 8);
+    pieces(page, [['(3)', 500, roman]], y, 12);
+  });
+}
+
 /** A page holding nothing but a stacked fraction. */
 export async function formulaOnlyPdf(): Promise<Uint8Array> {
   const doc = await PDFDocument.create();

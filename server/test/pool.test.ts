@@ -80,7 +80,8 @@ describe('an idle converter', () => {
       await waitFor(() => expect(pool.pids()).toHaveLength(1));
       const [fresh] = pool.pids();
       expect(fresh).not.toBe(used);
-      expect(pool.residentBytes()[0]).toBeLessThan(usedBytes!);
+      // a process that has just started holds more than it keeps until its start-up garbage is collected
+      await waitFor(() => expect(pool.residentBytes()[0]).toBeLessThan(usedBytes!));
       expect(await files.convert(pool, book)).toMatchObject({ ok: true, result: { pageCount: 60 } });
       // and a converter that has not converted since it started is not replaced
       await waitFor(() => expect(pool.recycled).toBe(2));

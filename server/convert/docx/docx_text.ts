@@ -21,17 +21,20 @@ function decode(text: string): string {
 
 /**
  * Reads the text of a DOCX's main document. Alternate content is read once (its first choice,
- * not the fallback drawing that repeats it). With `formulaText`, a formula's image counts with
+ * not the fallback drawing that repeats it); an equation's text counts where it stands. With `formulaText`, a formula's image counts with
  * its alternative text (the formula's pieces) where it stands.
  */
 export function readDocxText(docx: Uint8Array, options: { formulaText?: boolean } = {}): DocxText {
   const files = unzipSync(docx, { filter: (f) => f.name === 'word/document.xml' });
   const xml = files['word/document.xml'];
   if (xml === undefined) throw new Error('the file has no word/document.xml');
-  const tokens = /<(\/?)(w:p|w:t|w:tab|w:br|w:txbxContent|mc:Fallback|wp:docPr)\b([^>]*?)(\/?)>|([^<]+)/gu;
+  const tokens =
+    /<(\/?)(w:p|w:t|m:t|w:tabs|w:tab|w:br|w:txbxContent|mc:Fallback|wp:docPr)\b([^>]*?)(\/?)>|([^<]+)/gu;
   const lines: string[] = [];
   let line = '';
   let inText = false;
+  // a paragraph's tab stops are no tabs of its text
+  let inTabStops = false;
   let fallback = 0;
   let boxes = 0;
   let paragraphs = 0;
@@ -52,8 +55,10 @@ export function readDocxText(docx: Uint8Array, options: { formulaText?: boolean 
       );
       if (options.formulaText === true && descr !== null) line += decode(descr[1] ?? descr[2] ?? '');
     } else if (tag === 'w:txbxContent') boxes += open ? (selfClosing === '/' ? 0 : 1) : -1;
-    else if (tag === 'w:t') inText = open && selfClosing !== '/';
-    else if ((tag === 'w:tab' || tag === 'w:br') && open) line += tag === 'w:tab' ? '\t' : '\n';
+    else if (tag === 'w:t' || tag === 'm:t') inText = open && selfClosing !== '/';
+    else if (tag === 'w:tabs') inTabStops = open && selfClosing !== '/';
+    else if ((tag === 'w:tab' || tag === 'w:br') && open && !inTabStops)
+      line += tag === 'w:tab' ? '\t' : '\n';
     else if (tag === 'w:p' && (!open || selfClosing === '/')) {
       paragraphs++;
       if (boxes > 0) inBoxes++;

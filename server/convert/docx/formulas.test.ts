@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { strFromU8, unzipSync } from 'fflate';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as fixtures from '../../test/docx_fixtures';
 import * as formulas from '../../test/formula_fixtures';
+import { pdfText, soffice } from '../../test/text_fidelity';
 import { maxFormulaPixels } from '../limits';
 import type { DocxFacts } from './index';
 import { pdfToDocx, readDocxText } from './index';
@@ -10,6 +14,7 @@ import { formulaScale } from './formulas';
 import { wordFromPdf } from './word_task';
 
 interface Converted {
+  docx: Uint8Array;
   facts: DocxFacts;
   xml: string;
   paragraphs: string[];
@@ -22,6 +27,7 @@ async function convert(pdf: Uint8Array): Promise<Converted> {
     filter: (f) => f.name === 'word/document.xml' || /^word\/media\/.*\.png$/u.test(f.name),
   });
   return {
+    docx,
     facts,
     xml: strFromU8(files['word/document.xml'] ?? new Uint8Array()),
     paragraphs: readDocxText(docx).text.split('\n'),
@@ -52,7 +58,10 @@ const cases = {
     after: formulas.formulaOutro,
   },
 };
-const converted = {} as Record<keyof typeof cases | 'readable' | 'giant' | 'chart', Converted>;
+const converted = {} as Record<keyof typeof cases | 'readable' | 'giant' | 'chart' | 'equation', Converted>;
+const bare = (text: string) => text.replace(/\s/gu, '');
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'formulas-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 beforeAll(async () => {
   converted.fraction = await convert(await cases.fraction.make());
@@ -60,6 +69,7 @@ beforeAll(async () => {
   converted.readable = await convert(await formulas.readableFormulaPdf());
   converted.giant = await convert(await formulas.giantFormulaPdf());
   converted.chart = await convert(await formulas.chartLabelPdf());
+  converted.equation = await convert(await formulas.stackedEquationPdf());
 }, 60_000);
 
 describe('displayed formulas in the Word file', () => {
@@ -90,16 +100,36 @@ describe('displayed formulas in the Word file', () => {
     },
   );
 
-  it('keeps a formula that reads as text on one line as text', () => {
-    const c = converted.readable;
-    expect(c.facts).toMatchObject({ formulaImages: 0, formulasAsText: 0 });
+  it.each([
+    ['a fraction with an index under it and a power', 'equation', `${formulas.equationText}(3)`, true],
+    ['a formula that reads as text on one line', 'readable', `${formulas.readableFormula}(2)`, false],
+  ] as const)('sets %s as one Word equation in its place, no image', (_, name, text, fraction) => {
+    const c = converted[name];
+    expect(c.facts).toMatchObject({ formulaEquations: 1, formulaImages: 0, formulasAsText: 0 });
     expect(c.pngs).toHaveLength(0);
-    expect(c.paragraphs).toEqual([
-      formulas.formulaIntro,
-      `${formulas.readableFormula} (2)`,
-      formulas.formulaOutro,
-    ]);
+    expect(c.xml).not.toContain('<w:drawing>');
+    expect(c.paragraphs.map(bare)).toEqual([formulas.formulaIntro, text, formulas.formulaOutro].map(bare));
+    const math = c.xml.indexOf('<m:oMath>');
+    expect(math).toBeGreaterThan(c.xml.indexOf(formulas.formulaIntro));
+    expect(math).toBeLessThan(c.xml.indexOf(formulas.formulaOutro));
+    // the structure, not the glyphs side by side: a fraction, the index and the power
+    if (fraction)
+      for (const tag of ['<m:f>', '<m:num>', '<m:den>', '<m:sSub>', '<m:sSup>']) expect(c.xml).toContain(tag);
+    else expect(c.xml).not.toContain('<m:f>');
   });
+
+  it('has the equations’ text read back from LibreOffice’s PDF of the Word file, in place', async () => {
+    const file = path.join(dir, 'equation.docx');
+    fs.writeFileSync(file, converted.equation.docx);
+    const pdf = soffice([file], 'pdf', dir).get(file) ?? '';
+    const back = bare(pdfText(new Uint8Array(fs.readFileSync(pdf)), 'raw'));
+    const at = back.indexOf(bare(formulas.formulaIntro)) + bare(formulas.formulaIntro).length;
+    const end = back.indexOf(bare(formulas.formulaOutro));
+    expect(at).toBeGreaterThan(0);
+    // every piece of the formula between the paragraphs around it, rows as LibreOffice sets them
+    const sorted = (t: string) => [...t].sort().join('');
+    expect(sorted(back.slice(at, end))).toBe(sorted(`${formulas.equationText}(3)`));
+  }, 60_000);
 
   it('keeps a formula whose image would pass the pixel budget as one paragraph of its pieces', () => {
     const c = converted.giant;

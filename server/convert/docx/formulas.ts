@@ -6,9 +6,10 @@
  * that reads as text on one line stays text.
  */
 import { maxFormulaPixels } from '../limits';
+import { equationOf } from './equations';
 import type { DraftBlock, LineDraft, ParagraphDraft } from './layout';
 import { appendRun, boxOf, emBox, runsText, separator } from './lines';
-import type { Area, GlyphBox, ImageBlock, PageContent, Run, TextPiece } from './model';
+import type { Area, EquationBlock, GlyphBox, ImageBlock, PageContent, Run, TextPiece } from './model';
 import { renderRegions } from './render_region';
 
 /** Rendered pixels per point: 216 dpi, sharp in print and on a phone's screen. */
@@ -295,6 +296,8 @@ function regionOf(page: PageContent, group: FormulaGroup, blocks: DraftBlock[]):
 export interface FormulaCounts {
   /** Formulas set as images of their region. */
   images: number;
+  /** Formulas in rows whose pieces all read as text, set as Word equations. */
+  equations: number;
   /** Formulas that stay text: over the pixel budget, or the rendering failed. */
   asText: number;
 }
@@ -313,9 +316,25 @@ export async function placeFormulas(
     const page = pages[i];
     return page === undefined ? [] : findFormulas(page, blocks);
   });
+  // a formula whose glyphs all read as text and fit a structure of rows is a Word equation (on
+  // one row too: the equation sets its indices and its letters in a font that has them)
+  const equationOfGroup = new Map<FormulaGroup, EquationBlock>();
+  found.forEach((groups, i) => {
+    const page = pages[i];
+    if (page === undefined) return;
+    for (const g of groups) {
+      if (g.lines.some((l) => l.lost > 0)) continue;
+      const equation = equationOf(
+        g.lines.flatMap((l) => l.line.pieces ?? []),
+        page.rules,
+        g.box,
+      );
+      if (equation !== undefined) equationOfGroup.set(g, { kind: 'equation', ...equation });
+    }
+  });
   const wanted = found.flatMap((groups, i) =>
     groups
-      .filter((g) => g.unreadable)
+      .filter((g) => g.unreadable && !equationOfGroup.has(g))
       .map((g) => ({ page: i, group: g, region: regionOf(pages[i] as PageContent, g, drafts[i] ?? []) })),
   );
   const images = await renderRegions(
@@ -341,9 +360,9 @@ export async function placeFormulas(
   });
   drafts.forEach((blocks, i) => {
     const groups = found[i] ?? [];
-    if (groups.length > 0) drafts[i] = replaceGroups(blocks, groups, imageOf);
+    if (groups.length > 0) drafts[i] = replaceGroups(blocks, groups, imageOf, equationOfGroup);
   });
-  return { images: imageOf.size, asText: wanted.length - imageOf.size };
+  return { images: imageOf.size, equations: equationOfGroup.size, asText: wanted.length - imageOf.size };
 }
 
 /** Gaps wider than this share of the size between a formula's pieces are spaces. */
@@ -387,6 +406,7 @@ function replaceGroups(
   blocks: DraftBlock[],
   groups: FormulaGroup[],
   imageOf: Map<FormulaGroup, ImageBlock>,
+  equationOfGroup: Map<FormulaGroup, EquationBlock>,
 ): DraftBlock[] {
   const groupOf = new Map<LineDraft, FormulaGroup>();
   for (const g of groups) for (const l of g.lines) groupOf.set(l.line, g);
@@ -412,13 +432,16 @@ function replaceGroups(
       if (placed.has(group)) continue;
       placed.add(group);
       const image = imageOf.get(group);
+      const equation = equationOfGroup.get(group);
       // set in the columns the paragraph it was in is set in
       const placement =
         block.columns === undefined ? {} : { columns: block.columns, gutter: block.gutter ?? 0 };
       out.push(
-        image === undefined
-          ? { kind: 'paragraph', lines: group.lines.map((l) => withScripts(l)), ...placement }
-          : { ...image, ...placement },
+        equation !== undefined
+          ? { ...equation, ...placement }
+          : image === undefined
+            ? { kind: 'paragraph', lines: group.lines.map((l) => withScripts(l)), ...placement }
+            : { ...image, ...placement },
       );
     }
   }

@@ -1,5 +1,6 @@
 import type { OutlineItem } from '../types';
 import { joinAcrossPages, pageStarts } from './flow';
+import { mathText } from './equations';
 import { placeFormulas } from './formulas';
 import { applyOutline, applySizeHeadings } from './headings';
 import type { DraftBlock } from './layout';
@@ -24,6 +25,8 @@ function blockChars(block: Block): number {
   if (block.kind === 'paragraph') return block.runs.reduce((n, r) => n + nonSpace(r.text), 0);
   if (block.kind === 'table') return block.rows.flat(3).reduce((n, r) => n + nonSpace(r.text), 0);
   if (block.kind === 'figures') return block.captions.flat().reduce((n, r) => n + nonSpace(r.text), 0);
+  if (block.kind === 'equation')
+    return nonSpace((block.before ?? '') + mathText(block.math) + (block.after ?? ''));
   // a formula's image carries the formula's pieces as its alternative text
   if (block.formula === true) return nonSpace(block.altText ?? '');
   return 0;
@@ -125,6 +128,7 @@ export async function pdfToDocx(
       formulas.images,
     tables: blocks.filter((b) => b.kind === 'table').length,
     formulaImages: formulas.images,
+    formulaEquations: formulas.equations,
     formulasAsText: formulas.asText,
     textChars: blocks.reduce((n, b) => n + blockChars(b), 0),
     sourceTextChars: pieces.reduce((n, p) => n + nonSpace(p.text), 0),

@@ -15,6 +15,7 @@ import {
 } from './lines';
 import type {
   Block,
+  EquationBlock,
   FiguresBlock,
   ImageBlock,
   PageContent,
@@ -48,7 +49,7 @@ export interface ParagraphDraft extends Placement {
   heading?: number;
 }
 
-export type DraftBlock = ParagraphDraft | ImageBlock | TableBlock | FiguresBlock;
+export type DraftBlock = ParagraphDraft | ImageBlock | TableBlock | FiguresBlock | EquationBlock;
 
 /** Share of the page height at the top and bottom where running headers and footers sit. */
 const marginBand = 0.1;

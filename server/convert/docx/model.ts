@@ -129,7 +129,23 @@ export interface FiguresBlock extends Placement {
   captions: Run[][];
 }
 
-export type Block = ParagraphBlock | ImageBlock | TableBlock | FiguresBlock;
+/** A piece of a Word equation: text, a fraction, a base with indices. */
+export type MathNode =
+  | { kind: 'text'; text: string }
+  | { kind: 'fraction'; numerator: MathNode[]; denominator: MathNode[] }
+  | { kind: 'scripts'; base: MathNode[]; sub?: MathNode[]; sup?: MathNode[] };
+
+/** A displayed formula as a Word equation, with a label before it and its number after it as text. */
+export interface EquationBlock extends Placement {
+  kind: 'equation';
+  math: MathNode[];
+  /** The formula's size, points. */
+  size: number;
+  before?: string;
+  after?: string;
+}
+
+export type Block = ParagraphBlock | ImageBlock | TableBlock | FiguresBlock | EquationBlock;
 
 /** Something the Word file could not keep as the PDF had it. */
 export type DocxLoss =
@@ -148,6 +164,8 @@ export interface DocxFacts {
   tables: number;
   /** Displayed formulas set as images of their region (not counted in `images`). */
   formulaImages: number;
+  /** Displayed formulas set in rows whose pieces read as text, set as Word equations. */
+  formulaEquations: number;
   /** Displayed formulas that do not read as text but stay text: over the pixel budget, or not rendered. */
   formulasAsText: number;
   /** Non-space characters of text in the Word file's body, a formula image's alternative text included. */

@@ -417,6 +417,13 @@ describe('readDocxText', () => {
         '<mc:Fallback><w:txbxContent><w:p><w:r><w:t>boxed</w:t></w:r></w:p></w:txbxContent></mc:Fallback></mc:AlternateContent></w:r></w:p>',
       { text: 'boxed\n', paragraphs: 2, paragraphsInTextBoxes: 1 },
     ],
+    [
+      'an equation where it stands, a tab stop being no tab',
+      '<w:p><w:pPr><w:tabs><w:tab w:val="right" w:pos="9000"/></w:tabs></w:pPr><w:r><w:t>so</w:t></w:r>' +
+        '<m:oMath><m:f><m:num><m:r><m:t>a</m:t></m:r></m:num><m:den><m:r><m:t>b</m:t></m:r></m:den></m:f></m:oMath>' +
+        '<w:r><w:tab/><w:t>(1)</w:t></w:r></w:p>',
+      { text: 'soab\t(1)', paragraphs: 1, paragraphsInTextBoxes: 0 },
+    ],
   ])('reads %s', (_name, body, expected) => {
     expect(readDocxText(docxOf(body))).toEqual(expected);
   });

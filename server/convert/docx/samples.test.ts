@@ -99,6 +99,8 @@ describe.skipIf(!hasSamples)(`Word output of the samples in ${samplesDir}`, () =
       expect(pages, c.file).toBeGreaterThanOrEqual(0.5 * c.result.pageCount);
       expect(pages, c.file).toBeLessThanOrEqual(1.3 * c.result.pageCount);
       expect(hasUnshowable(pdfText(pdf)), c.file).toBe(false);
+      // LibreOffice marks a part of an equation it cannot read with "¿"; no sample has one
+      expect(pdfText(pdf), c.file).not.toContain('¿');
       // LibreOffice draws its text in the order it lays the text out (columns one after the
       // other), which poppler's own guesses at reading order do not always keep
       const readBack = textFidelity(c.text, pdfText(pdf, 'raw'));

@@ -5,10 +5,18 @@ import {
   HeadingLevel,
   ImageRun,
   LineRuleType,
+  Math as MathEquation,
+  MathFraction,
+  MathRun,
+  MathSubScript,
+  MathSubSuperScript,
+  MathSuperScript,
   Packer,
   PageBreak,
   Paragraph,
   SectionType,
+  Tab,
+  TabStopType,
   Table,
   TableBorders,
   TableCell,
@@ -17,7 +25,8 @@ import {
   VerticalAlign,
   WidthType,
 } from 'docx';
-import type { Block, ImageBlock, Run } from './model';
+import type { MathComponent } from 'docx';
+import type { Block, ImageBlock, MathNode, Run } from './model';
 
 const twipsPerPoint = 20;
 const pixelsPerPoint = 96 / 72;
@@ -52,6 +61,26 @@ function textRuns(runs: Run[]): TextRun[] {
           ...(r.script === 'sub' ? { subScript: true } : r.script === 'super' ? { superScript: true } : {}),
         }),
     );
+}
+
+function mathComponents(nodes: MathNode[]): MathComponent[] {
+  return nodes.map((n) => {
+    if (n.kind === 'text') return new MathRun(n.text);
+    if (n.kind === 'fraction')
+      return new MathFraction({
+        numerator: mathComponents(n.numerator),
+        denominator: mathComponents(n.denominator),
+      });
+    const children = mathComponents(n.base);
+    if (n.sub !== undefined && n.sup !== undefined)
+      return new MathSubSuperScript({
+        children,
+        subScript: mathComponents(n.sub),
+        superScript: mathComponents(n.sup),
+      });
+    if (n.sub !== undefined) return new MathSubScript({ children, subScript: mathComponents(n.sub) });
+    return new MathSuperScript({ children, superScript: mathComponents(n.sup ?? []) });
+  });
 }
 
 function imageRun(block: ImageBlock, scale: number): ImageRun {
@@ -98,6 +127,30 @@ function fileChild(block: Block, content: { left?: number; width: number }, page
           ...breakBefore,
           ...(indent >= 1 ? { indent: { left: Math.round(indent * twipsPerPoint) } } : {}),
           ...(centred ? { alignment: AlignmentType.CENTER } : {}),
+        }),
+      ];
+    }
+    case 'equation': {
+      // centred on the line, its number at the line's end, as the paper sets it; after a label
+      // it follows the label
+      const size = Math.round(block.size * 2);
+      const tabs = [
+        ...(block.before === undefined
+          ? [{ type: TabStopType.CENTER, position: Math.round((contentWidth / 2) * twipsPerPoint) }]
+          : []),
+        { type: TabStopType.RIGHT, position: Math.round(contentWidth * twipsPerPoint) },
+      ];
+      return [
+        new Paragraph({
+          ...breakBefore,
+          tabStops: tabs,
+          children: [
+            block.before === undefined
+              ? new TextRun({ children: [new Tab()], size })
+              : new TextRun({ text: block.before, size }),
+            new MathEquation({ children: mathComponents(block.math) }),
+            ...(block.after === undefined ? [] : [new TextRun({ children: [new Tab(), block.after], size })]),
+          ],
         }),
       ];
     }
