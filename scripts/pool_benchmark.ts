@@ -54,6 +54,23 @@ function cpuMs(pid: number): number {
   }
 }
 
+/** CPU time (ms) and page faults (minor, major) of a pool's converters together, from /proc. */
+function converterCounters(pool: ConversionPool): { cpu: number; minor: number; major: number } {
+  const total = { cpu: 0, minor: 0, major: 0 };
+  for (const pid of pool.pids()) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      total.cpu += ((Number(fields[11]) + Number(fields[12])) * 1000) / clockTick;
+      total.minor += Number(fields[7]);
+      total.major += Number(fields[9]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total;
+}
+
 /** CPU time of this process (the pool's host) and of a pool's converters together, in ms. */
 function poolCpuMs(pool: ConversionPool): { host: number; converters: number } {
   const own = process.cpuUsage();
@@ -155,29 +172,39 @@ async function quiet(): Promise<void> {
       doc,
       // as the server's pool: a fresh converter starts to wait while the warm one converts
       pool: new ConversionPool({ workers: 3, memoryMb: 1024, timeoutMs: 600_000, recycleAfterMs }),
-      warm: undefined as
-        | { ms: number; read: number; work: number; write: number; handOff: number; starts: number }
-        | undefined,
+      warm: undefined as Timed | undefined,
       usedMb: '',
     })),
   );
-  /** One conversion's wall time, where it went in the converter, and converters started meanwhile. */
+  /** One conversion's wall time, where it went, and converters started meanwhile. */
   const timed = async (pool: ConversionPool, bytes: Uint8Array) => {
     const starts = pool.starts;
+    const before = converterCounters(pool);
     const started = performance.now();
     const answer = await files.convert(pool, bytes, false);
     if (!answer.ok) throw new Error(`${answer.code} ${answer.detail}`);
     const ms = performance.now() - started;
+    const after = converterCounters(pool);
+    const t = answer.timings;
     return {
       ms,
-      ...answer.timings,
-      handOff: ms - answer.timings.read - answer.timings.work - answer.timings.write,
+      ...t,
+      cpu: after.cpu - before.cpu,
+      minor: after.minor - before.minor,
+      major: after.major - before.major,
+      // the API process before it sent the task, the channel each way, and the rest
+      beforeSend: t.sentAt! - t.takenAt!,
+      toConverter: t.startedAt - t.sentAt!,
+      back: t.receivedAt! - t.endedAt,
       starts: pool.starts - starts,
     };
   };
   type Timed = Awaited<ReturnType<typeof timed>>;
   const parts = (t: Timed) =>
-    `read ${t.read.toFixed(1)}, engine ${t.work.toFixed(0)}, write ${t.write.toFixed(1)}, hand-off ${t.handOff.toFixed(1)} ms` +
+    `converter: read ${t.read.toFixed(1)}, engine ${t.work.toFixed(0)}, write ${t.write.toFixed(1)} ms; ` +
+    `pool: before sending ${t.beforeSend.toFixed(1)}, to the converter ${t.toConverter.toFixed(1)}, ` +
+    `back ${t.back.toFixed(1)}, rest ${(t.ms - t.read - t.work - t.write - t.beforeSend - t.toConverter - t.back).toFixed(1)} ms; ` +
+    `converter cpu ${t.cpu.toFixed(0)} ms, page faults ${t.minor} minor, ${t.major} major` +
     (t.starts > 0 ? `; ${t.starts} converter started meanwhile` : '');
   const median = (values: Timed[]) => [...values].sort((a, b) => a.ms - b.ms)[Math.floor(values.length / 2)]!;
   for (const q of pools) {

@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import type { ChildReply, ChildRequest, Task, TaskAnswers } from './task';
+import { clockMs } from './task';
 import type { OutlineItem } from '../convert/types';
 import { converterEntry } from './build';
 import type { Settings } from '../settings';
@@ -79,8 +80,12 @@ class Converter {
   idleTimer: NodeJS.Timeout | undefined;
   /** Set while an idle converter that has converted waits to be replaced by a fresh one. */
   recycleTimer: NodeJS.Timeout | undefined;
-  /** Set once it has run a task: its compiled code is warm, and its documents left memory behind. */
-  converted = false;
+  /** Tasks it has run: its compiled code warms with each, and its documents left memory behind. */
+  conversions = 0;
+
+  get converted(): boolean {
+    return this.conversions > 0;
+  }
   private readonly exitListeners: (() => void)[] = [];
 
   constructor(limits: PoolLimits, entry: Promise<string>) {
@@ -173,7 +178,8 @@ class Converter {
  * limit where prlimit exists, and a watchdog reading /proc) and a time limit. A document that
  * hangs or exhausts memory ends its own process and its own conversion; the server and the other
  * conversions go on. One converter is always started and waiting, so a conversion after a quiet
- * spell does not pay for loading the engine; the others start ahead of need and end when idle.
+ * spell does not pay for loading the engine; the others start ahead of need while conversions run
+ * side by side, and end when idle.
  */
 export class ConversionPool {
   /** The pool the server's settings describe. */
@@ -271,9 +277,13 @@ export class ConversionPool {
     this.idle.push(this.start());
   }
 
+  /** The idle converter that has converted most (the warmest; of equals the last released), or a new one. */
   private take(): Converter {
-    let converter = this.idle.pop();
-    while (converter !== undefined && converter.killed) converter = this.idle.pop();
+    let converter: Converter | undefined;
+    for (const c of this.idle) {
+      if (!c.killed && (converter === undefined || c.conversions >= converter.conversions)) converter = c;
+    }
+    this.idle.splice(0, this.idle.length, ...this.idle.filter((c) => c !== converter && !c.killed));
     converter ??= this.start();
     clearTimeout(converter.idleTimer);
     clearTimeout(converter.recycleTimer);
@@ -294,16 +304,16 @@ export class ConversionPool {
   }
 
   /**
-   * Beyond the one kept waiting, a converter idle for a minute ends. The one kept is one that
-   * has converted: a fresh one (started to wait while the warm one worked) goes first, since
-   * the first conversion in a fresh process is several times a warm one.
+   * Beyond the one kept waiting, a converter idle for a minute ends. The one kept is the one
+   * that has converted most: a fresh one (started to wait while others worked) goes first, since
+   * the first conversions in a fresh process are several times a warm one.
    */
   private endWhenIdle(converter: Converter): void {
     if (this.idle.length <= 1) return;
     clearTimeout(converter.idleTimer);
     converter.idleTimer = setTimeout(() => {
       if (this.idle.length <= 1 || !this.idle.includes(converter)) return;
-      const ending = this.idle.find((c) => !c.converted) ?? converter;
+      const ending = this.idle.reduce((least, c) => (c.conversions < least.conversions ? c : least));
       this.idle.splice(this.idle.indexOf(ending), 1);
       ending.kill();
       // a fresh one went in its place: this one waits its minute again
@@ -365,8 +375,13 @@ export class ConversionPool {
 
   private async runNow(task: Task): Promise<TaskAnswers[Task['kind']] | PoolFailureAnswer> {
     if (this.closed) return { ok: false, code: 'crashed', detail: 'the pool is closed' };
+    const takenAt = clockMs();
     const converter = this.take();
-    this.keepOneWaiting();
+    // the next waiting converter starts ahead of need only while another conversion runs too,
+    // and once this task is on its way: a process starting beside the first conversion after a
+    // quiet spell held this thread and took CPU from it (1.2–1.3× a warm one, measured); a
+    // task that finds no converter idle starts one anyway
+    if (this.running > 1) setImmediate(() => this.keepOneWaiting());
     if (!(await converter.ready)) {
       return { ok: false, code: 'crashed', detail: `the converter did not start: ${converter.stderrTail}` };
     }
@@ -379,7 +394,7 @@ export class ConversionPool {
     }
     const proc = converter.proc!;
     const id = this.nextId++;
-    converter.converted = true;
+    converter.conversions++;
     const capBytes = this.limits.memoryMb * 1024 * 1024;
     let answer: TaskAnswers[Task['kind']] | PoolFailureAnswer | undefined;
     await new Promise<void>((done) => {
@@ -392,7 +407,10 @@ export class ConversionPool {
         done();
       };
       const onMessage = (reply: ChildReply) => {
-        if ('id' in reply && reply.id === id) finish(reply.answer);
+        if (!('id' in reply) || reply.id !== id) return;
+        const { answer: value } = reply;
+        if (value.ok) value.timings = { ...value.timings, takenAt, sentAt, receivedAt: clockMs() };
+        finish(value);
       };
       const timer = setTimeout(() => {
         converter.kill();
@@ -414,6 +432,7 @@ export class ConversionPool {
           finish({ ok: false, code, detail: `the converter ended: ${tail.slice(-500)}` });
         });
       });
+      const sentAt = clockMs();
       proc.send({ id, task } satisfies ChildRequest, (err) => {
         if (err) {
           converter.kill();

@@ -26,7 +26,17 @@ export interface TaskTimings {
   work: number;
   /** Writing the output file. */
   write: number;
+  /** When the converter took the task and when it had written the output (clockMs). */
+  startedAt: number;
+  endedAt: number;
+  /** Added by the pool: when it was given the task, sent it, and received the answer. */
+  takenAt?: number;
+  sentAt?: number;
+  receivedAt?: number;
 }
+
+/** Now in ms on the system's monotonic clock, comparable between the pool's processes. */
+export const clockMs = () => Number(process.hrtime.bigint()) / 1e6;
 
 /** A conversion's result as it crosses back: the PDF itself is in the task's output file. */
 export type ConvertedFile = Omit<ConversionResult, 'pdf'> & { pdfBytes: number };
@@ -104,12 +114,13 @@ function writeOutput(file: string, bytes: Uint8Array): void {
 async function timed<T>(
   input: string,
   work: (bytes: Uint8Array) => Promise<T>,
-): Promise<{ value: T; read: number; work: number }> {
+): Promise<{ value: T; read: number; work: number; startedAt: number }> {
+  const startedAt = clockMs();
   const t0 = performance.now();
   const bytes = readInput(input);
   const t1 = performance.now();
   const value = await work(bytes);
-  return { value, read: t1 - t0, work: performance.now() - t1 };
+  return { value, read: t1 - t0, work: performance.now() - t1, startedAt };
 }
 
 /** One conversion of a document file into a PDF file. */
@@ -119,6 +130,7 @@ export async function convertTask(input: string, output: string): Promise<TaskAn
       value: result,
       read,
       work,
+      startedAt,
     } = await timed(input, (bytes) =>
       // HN and C8 draw their text with the font, CAJ and KDH take damaged or missing Chinese
       // fonts from it; its program is read on first use only
@@ -130,7 +142,7 @@ export async function convertTask(input: string, output: string): Promise<TaskAn
     return {
       ok: true,
       result: { ...rest, pdfBytes: pdf.length },
-      timings: { read, work, write: performance.now() - t },
+      timings: { read, work, write: performance.now() - t, startedAt, endedAt: clockMs() },
     };
   } catch (err) {
     if (err instanceof InputGone) return { ok: false, code: 'inputGone', detail: err.message };
@@ -142,7 +154,7 @@ export async function convertTask(input: string, output: string): Promise<TaskAn
 /** A converted PDF file to a DOCX file. */
 async function wordTask(input: string, outline: OutlineItem[], output: string): Promise<WordFileAnswer> {
   try {
-    const { value: answer, read, work } = await timed(input, (pdf) => wordFromPdf(pdf, outline));
+    const { value: answer, read, work, startedAt } = await timed(input, (pdf) => wordFromPdf(pdf, outline));
     if (!answer.ok) {
       if (
         answer.code === 'damaged' &&
@@ -158,7 +170,7 @@ async function wordTask(input: string, outline: OutlineItem[], output: string): 
       ok: true,
       facts: answer.facts,
       docxBytes: answer.docx.length,
-      timings: { read, work, write: performance.now() - t },
+      timings: { read, work, write: performance.now() - t, startedAt, endedAt: clockMs() },
     };
   } catch (err) {
     if (err instanceof InputGone) return { ok: false, code: 'inputGone', detail: err.message };

@@ -95,17 +95,21 @@ describe('an idle converter', () => {
     }
   }, 60_000);
 
-  it('that has converted is the one kept when the pool ends idle converters', async () => {
-    // taking the waiting converter starts a fresh one to wait in its place: after a quiet
-    // spell the converter that kept its compiled code must be the one left
+  it('that has converted most is the one kept when the pool ends idle converters', async () => {
+    // converters started for conversions side by side end after a quiet spell: the one left must
+    // be the one whose compiled code is warmest, and a lone conversion starts none beside it
     const pool = new ConversionPool({ workers: 3, memoryMb: 1024, timeoutMs: 60_000, idleMs: 300 });
     try {
       expect(await files.convert(pool, shortPaper)).toMatchObject({ ok: true });
       const [warm] = pool.pids();
-      await waitFor(() => expect(pool.pids()).toHaveLength(2));
+      expect([pool.starts, pool.pids()]).toEqual([1, [warm]]);
+      // two at once: the second starts a converter, and one more starts ahead of need
+      const twice = await Promise.all([files.convert(pool, shortPaper), files.convert(pool, shortPaper)]);
+      for (const answer of twice) expect(answer).toMatchObject({ ok: true });
+      expect(pool.starts).toBe(3);
       await waitFor(() => expect(pool.pids()).toEqual([warm]));
       expect(await files.convert(pool, shortPaper)).toMatchObject({ ok: true });
-      expect(pool.pids()[0]).toBe(warm);
+      expect([pool.starts, pool.pids()]).toEqual([3, [warm]]);
     } finally {
       await pool.close();
     }
