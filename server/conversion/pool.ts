@@ -269,11 +269,17 @@ export class ConversionPool {
     return converter;
   }
 
-  /** There is always a started converter nobody uses, while the pool has room for one. */
+  /**
+   * There is always a started converter nobody uses, while the pool has room for one, except
+   * beside a lone conversion: one more starts ahead of need once conversions run side by side.
+   */
   private keepOneWaiting(): void {
     const usable = [...this.all].filter((c) => !c.killed).length;
     if (this.closed || this.idle.length > 0 || usable >= this.limits.workers) return;
     if (usable > this.running) return; // one is starting for the next task
+    // none beside a lone conversion: its converter waits again when done, and a process starting
+    // beside the first conversion after a quiet spell took CPU from it (1.2–1.3× a warm one)
+    if (this.running === 1 && usable === 1) return;
     this.idle.push(this.start());
   }
 
@@ -377,11 +383,8 @@ export class ConversionPool {
     if (this.closed) return { ok: false, code: 'crashed', detail: 'the pool is closed' };
     const takenAt = clockMs();
     const converter = this.take();
-    // the next waiting converter starts ahead of need only while another conversion runs too,
-    // and once this task is on its way: a process starting beside the first conversion after a
-    // quiet spell held this thread and took CPU from it (1.2–1.3× a warm one, measured); a
-    // task that finds no converter idle starts one anyway
-    if (this.running > 1) setImmediate(() => this.keepOneWaiting());
+    // once this task is on its way: starting a process holds this thread for a while
+    setImmediate(() => this.keepOneWaiting());
     if (!(await converter.ready)) {
       return { ok: false, code: 'crashed', detail: `the converter did not start: ${converter.stderrTail}` };
     }
