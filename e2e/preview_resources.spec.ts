@@ -7,7 +7,10 @@ import {
   jpxBox,
   jpxPdf,
   pageSize,
+  enginePdf,
 } from '../server/test/viewer_pdfs';
+import { makeCaj } from '../server/convert/fixtures/make_caj_kdh';
+import { makeHn } from '../server/convert/fixtures/make_hn';
 import { sim } from './app';
 import { openPdfPreview } from './long_pdf';
 import { pushRoute } from './reports_api';
@@ -58,6 +61,17 @@ function inkInside(pageBox: Locator, box: { x: number; y: number; width: number;
   })();
 }
 
+/** What Chromium's font sanitiser or pdf.js says when a font program is refused. */
+const refusedFont = /OTS parsing error|Failed to load font|font loading|FormatError|TT: /i;
+
+function fontComplaints(page: Page): string[] {
+  const said: string[] = [];
+  page.on('console', (m) => {
+    if (refusedFont.test(m.text())) said.push(m.text());
+  });
+  return said;
+}
+
 const firstPage = (page: Page) => page.getByTestId('pdf-viewer').locator('[data-page="1"]');
 
 test.describe('the viewer draws what needs its own resources', () => {
@@ -72,6 +86,39 @@ test.describe('the viewer draws what needs its own resources', () => {
       await expect(span).toHaveText(text, { timeout: 15_000 });
       await expect(firstPage(page).locator('.textLayer span', { hasText: 'Abstract' })).toBeVisible();
       // Glyphs cover a good part of the line's box once the page is drawn.
+      await expect.poll(() => inkInside(firstPage(page), span), { timeout: 10_000 }).toBeGreaterThan(0.08);
+      expect(said).toEqual([]);
+    });
+  }
+
+  const chinese = '中文字体的测试';
+  for (const [name, source, text] of [
+    [
+      'a CAJ whose Chinese font is damaged',
+      () => makeCaj({ pages: ['Abstract'], chinese: { text: chinese, font: 'damaged' } }),
+      chinese,
+    ],
+    [
+      'a CAJ whose Chinese font is not embedded',
+      () => makeCaj({ pages: ['Abstract'], chinese: { text: chinese, font: 'notEmbedded' } }),
+      chinese,
+    ],
+    [
+      'an HN page set from its text',
+      () =>
+        makeHn({
+          width: 5000,
+          height: 7000,
+          pages: [{ lines: [{ x: 500, y: 600, size: 200, text: chinese }] }],
+        }),
+      chinese,
+    ],
+  ] as const) {
+    test(`${name}: the engine's font subset is accepted and drawn`, async ({ page }) => {
+      const said = fontComplaints(page);
+      await openPdfPreview(page, enginePdf(source()), `${name.length}-engine.pdf`);
+      const span = firstPage(page).locator('.textLayer span', { hasText: text });
+      await expect(span).toHaveText(text, { timeout: 15_000 });
       await expect.poll(() => inkInside(firstPage(page), span), { timeout: 10_000 }).toBeGreaterThan(0.08);
       expect(said).toEqual([]);
     });

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PDFDocument, PDFName, PDFNumber, PDFString, type PDFPage, type PDFRef } from 'pdf-lib';
 
 /** Where the text and figures stand, in PDF points from the lower left of a 400 × 300 page. */
@@ -188,4 +189,24 @@ export async function jpxPdf(): Promise<Uint8Array> {
   addContent(doc, page, `q ${b.width} 0 0 ${b.height} ${b.x} ${b.y} cm /Im1 Do Q`);
   await withLatin(doc, page);
   return doc.save();
+}
+
+/**
+ * A document converted by the engine's command, in its own process as the server runs it: the
+ * Chinese text of a CAJ whose font is damaged or not embedded is drawn by the font repair's
+ * subset of the bundled font, an HN page's text by the text layer's.
+ */
+export function enginePdf(source: Uint8Array): Uint8Array {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-pdf-'));
+  try {
+    fs.writeFileSync(path.join(dir, 'in.caj'), source);
+    execFileSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/convert_cli.ts', path.join(dir, 'in.caj'), path.join(dir, 'out.pdf')],
+      { stdio: 'ignore', cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..') },
+    );
+    return new Uint8Array(fs.readFileSync(path.join(dir, 'out.pdf')));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
