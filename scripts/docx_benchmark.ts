@@ -66,6 +66,8 @@ async function documents(): Promise<{ name: string; pdf: Uint8Array }[]> {
     'unmapped-formula': formulaFixtures.unmappedSymbolFormulaPdf,
     'readable-formula': formulaFixtures.readableFormulaPdf,
     'giant-formula': formulaFixtures.giantFormulaPdf,
+    'stacked-equation': formulaFixtures.stackedEquationPdf,
+    'value-rows': formulaFixtures.valueRowsPdf,
   };
   const out = [];
   for (const [name, make] of Object.entries(made)) out.push({ name: `fixture ${name}`, pdf: await make() });
