@@ -7,6 +7,8 @@ import {
   jpxBox,
   jpxPdf,
   pageSize,
+  repairedFontPdf,
+  repairedText,
 } from '../server/test/viewer_pdfs';
 import { sim } from './app';
 import { openPdfPreview } from './long_pdf';
@@ -58,6 +60,17 @@ function inkInside(pageBox: Locator, box: { x: number; y: number; width: number;
   })();
 }
 
+/** What Chromium's font sanitiser or pdf.js says when a font program is refused. */
+const refusedFont = /OTS parsing error|Failed to load font|font loading|FormatError|TT: /i;
+
+function fontComplaints(page: Page): string[] {
+  const said: string[] = [];
+  page.on('console', (m) => {
+    if (refusedFont.test(m.text())) said.push(m.text());
+  });
+  return said;
+}
+
 const firstPage = (page: Page) => page.getByTestId('pdf-viewer').locator('[data-page="1"]');
 
 test.describe('the viewer draws what needs its own resources', () => {
@@ -72,6 +85,19 @@ test.describe('the viewer draws what needs its own resources', () => {
       await expect(span).toHaveText(text, { timeout: 15_000 });
       await expect(firstPage(page).locator('.textLayer span', { hasText: 'Abstract' })).toBeVisible();
       // Glyphs cover a good part of the line's box once the page is drawn.
+      await expect.poll(() => inkInside(firstPage(page), span), { timeout: 10_000 }).toBeGreaterThan(0.08);
+      expect(said).toEqual([]);
+    });
+  }
+
+  for (const font of ['damaged', 'notEmbedded'] as const) {
+    test(`a CAJ whose Chinese font is ${font}: the bundled font's subset is accepted and drawn`, async ({
+      page,
+    }) => {
+      const said = fontComplaints(page);
+      await openPdfPreview(page, repairedFontPdf(font), `repaired-${font}.pdf`);
+      const span = firstPage(page).locator('.textLayer span', { hasText: repairedText });
+      await expect(span).toHaveText(repairedText, { timeout: 15_000 });
       await expect.poll(() => inkInside(firstPage(page), span), { timeout: 10_000 }).toBeGreaterThan(0.08);
       expect(said).toEqual([]);
     });

@@ -13,6 +13,7 @@ import type { XrefOffsets } from './pdf_writer';
 import { PdfWriter, pdfTextString } from './pdf_writer';
 import { ByteReader } from './reader';
 import { repairFonts, writeRepairs } from './font_repair';
+import { resourcesWithFont, stencilTextLayer } from './stencil_text';
 import type { ConvertedPdf, ConvertOptions, Loss, OutlineItem } from './types';
 import { FormatError } from './types';
 
@@ -74,6 +75,17 @@ export async function convertCaj(bytes: Uint8Array, options: ConvertOptions): Pr
   const catalogNumber = nextNumber++;
   const tree = pageTree(pageCount, nextNumber);
   nextNumber += tree.nodes.length;
+  // glyphs the pages draw as stencil images get invisible text of their characters
+  const stencils = await stencilTextLayer(
+    bodyText,
+    inUse,
+    pageObjects,
+    nextNumber,
+    options.inflate,
+    options.cjkFont,
+  );
+  nextNumber = stencils.nextNumber;
+  const stencilFont = stencils.font;
 
   const out = new PdfWriter();
   out.text('%PDF-1.7\n');
@@ -95,11 +107,16 @@ export async function convertCaj(bytes: Uint8Array, options: ConvertOptions): Pr
       blankPages++;
       out.text(`<< /Type /Page /Parent ${parent} 0 R /MediaBox ${fallbackMediaBox} >>`);
     } else {
-      writePageCopy(out, body, bodyText, page, inUse, parent);
+      const resources =
+        stencilFont !== undefined && stencils.pages.has(num)
+          ? (value: string | undefined) => resourcesWithFont(bodyText, inUse, value, stencilFont)
+          : undefined;
+      writePageCopy(out, body, bodyText, page, inUse, parent, resources);
     }
     out.text('\nendobj\n');
     pageRefs.push(`${num} ${gen} R`);
   }
+  writeRepairs(out, offsets, stencils.objects);
   if (blankPages > 0) losses.push({ kind: 'blankPages', pages: blankPages });
   if (scanned.damaged > 0) losses.push({ kind: 'damagedObjects', objects: scanned.damaged });
 
@@ -204,15 +221,20 @@ function writePageCopy(
   page: ParsedDict,
   inUse: Map<number, ObjectDef>,
   parentNumber: number,
+  resources?: (value: string | undefined) => string,
 ): void {
   out.text('<<');
   const own = new Set<string>();
+  const copy = (key: string, entry: { valueStart: number; valueEnd: number }) => {
+    out.text(`/${key} `);
+    if (key === 'Resources' && resources) out.text(resources(text.slice(entry.valueStart, entry.valueEnd)));
+    else out.bytes(body.subarray(entry.valueStart, entry.valueEnd));
+    out.text('\n');
+  };
   for (const entry of page.entries) {
     own.add(entry.key);
     if (entry.key === 'Parent') continue;
-    out.text(`/${entry.key} `);
-    out.bytes(body.subarray(entry.valueStart, entry.valueEnd));
-    out.text('\n');
+    copy(entry.key, entry);
   }
   const missing = new Set(inheritable.filter((key) => !own.has(key)));
   let parentRef = entryText(text, page, 'Parent');
@@ -228,13 +250,12 @@ function writePageCopy(
     for (const entry of parent.entries) {
       if (!missing.has(entry.key)) continue;
       missing.delete(entry.key);
-      out.text(`/${entry.key} `);
-      out.bytes(body.subarray(entry.valueStart, entry.valueEnd));
-      out.text('\n');
+      copy(entry.key, entry);
     }
     parentRef = entryText(text, parent, 'Parent');
   }
   if (missing.has('MediaBox')) out.text(`/MediaBox ${fallbackMediaBox}\n`);
+  if (missing.has('Resources') && resources) out.text(`/Resources ${resources(undefined)}\n`);
   out.text(`/Parent ${parentNumber} 0 R>>`);
 }
 

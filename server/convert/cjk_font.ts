@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import type { FontMetrics, PathCommand, TrueTypeGlyph } from './truetype';
+import { trueTypeGlyph } from './truetype';
 import type { CjkFont } from './types';
 
 const require = createRequire(import.meta.url);
@@ -55,4 +57,40 @@ export function parsedCjkFont(cjk: CjkFont): FontkitFont {
     parsedFonts.set(cjk.bytes, font);
   }
   return font;
+}
+
+interface OutlineFont {
+  numGlyphs: number;
+  unitsPerEm: number;
+  ascent: number;
+  descent: number;
+  getGlyph(id: number): { path: { commands: PathCommand[] }; advanceWidth: number };
+  _glyphs?: Record<number, unknown>;
+}
+const trueTypeGlyphs = new WeakMap<object, Map<number, TrueTypeGlyph>>();
+
+/**
+ * A glyph of the Chinese font as a TrueType glyph description, converted once per process (a
+ * conversion's subset reuses the glyphs earlier ones converted; fontkit's own glyph object and
+ * outline are let go, the description is about a tenth of their size).
+ */
+export function cjkTrueTypeGlyph(cjk: CjkFont, gid: number): TrueTypeGlyph {
+  const font = parsedCjkFont(cjk) as unknown as OutlineFont;
+  let cache = trueTypeGlyphs.get(font);
+  if (!cache) trueTypeGlyphs.set(font, (cache = new Map()));
+  let glyph = cache.get(gid);
+  if (!glyph) {
+    const wasCached = font._glyphs?.[gid] !== undefined;
+    const source = font.getGlyph(gid);
+    glyph = trueTypeGlyph(source.path.commands, source.advanceWidth);
+    if (!wasCached && font._glyphs) delete font._glyphs[gid];
+    cache.set(gid, glyph);
+  }
+  return glyph;
+}
+
+/** The Chinese font's vertical metrics, for the TrueType programs made of its glyphs. */
+export function cjkFontMetrics(cjk: CjkFont): FontMetrics {
+  const font = parsedCjkFont(cjk) as unknown as OutlineFont;
+  return { unitsPerEm: font.unitsPerEm, ascent: font.ascent, descent: font.descent };
 }

@@ -70,7 +70,7 @@ describe('Chinese fonts a reader cannot draw from the document', () => {
       expect(result.losses).toContainEqual({ kind: loss, fonts: 1 });
       const fonts = await pdfFonts(result.pdf);
       expect(fonts.filter((f) => !f.embedded && !baseFonts.test(f.name))).toEqual([]);
-      expect(fonts.find((f) => f.type === 'CID Type 0C')?.name).toBe(
+      expect(fonts.find((f) => f.type === 'CID TrueType')?.name).toBe(
         font === 'notEmbedded' ? 'SimSun' : 'ABCDEF+SimSun',
       );
       const ink = await inkCheck(result.pdf);

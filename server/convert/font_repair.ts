@@ -1,5 +1,5 @@
 import type { CMap } from './cmap';
-import { parsedCjkFont } from './cjk_font';
+import { cjkFontMetrics, cjkTrueTypeGlyph, parsedCjkFont } from './cjk_font';
 import { codesOf, loadPredefinedCMap, parseCMapText } from './cmap';
 import { deflateZlib } from './zlib';
 import { maxFontRepairs, maxInflatedBytes } from './limits';
@@ -7,15 +7,18 @@ import type { ObjectDef, ParsedDict } from './pdf_body';
 import { byteText, entryText, readObjectDictionary, referencePattern } from './pdf_body';
 import { skipWhitespace } from './pdf_syntax';
 import type { PdfWriter, XrefOffsets } from './pdf_writer';
+import { trueTypeFont } from './truetype';
 import type { CjkFont, Inflate } from './types';
 
 /**
  * Composite (Type0) fonts whose glyphs no reader can draw from the document: an embedded font
  * program that is damaged (it does not inflate or does not parse), or none at all (the reader
  * would need a Chinese font of its own). Each is replaced by a subset of the bundled Chinese font
- * under the font's own name, encoding and widths: a CID-keyed CFF whose charset gives every glyph
- * the CID the document's codes select, with the glyph of the character the font's ToUnicode map
- * (or, lacking one, its CID ordering's Unicode map) names for that CID.
+ * under the font's own name, encoding and widths: a TrueType program of its glyphs with a
+ * CIDToGIDMap giving every CID the document's codes select the glyph of the character the font's
+ * ToUnicode map (or, lacking one, its CID ordering's Unicode map) names for that CID. TrueType,
+ * not the bundled CFF outlines: pdf.js maps a CID-keyed CFF under a non-identity encoding by
+ * searching the whole encoding for each glyph (about 150 ms a font on a viewer's every open).
  */
 
 /** An object to write in place of the document's own (same number) or as a new one. */
@@ -38,14 +41,6 @@ export interface FontRepairs {
 
 interface FontkitFont {
   glyphForCodePoint(codePoint: number): { id: number };
-  createSubset(): FontkitSubset;
-}
-interface FontkitSubset {
-  glyphs: number[];
-  encodeStream(): {
-    on(event: 'data', listener: (chunk: Uint8Array) => void): void;
-    on(event: 'end', listener: () => void): void;
-  };
 }
 
 // one parse per process, shared with the HN converter
@@ -322,78 +317,6 @@ export function shownStrings(content: string): Map<string, Uint8Array[]> {
   return out;
 }
 
-/** The CFF with a format 0 charset, giving glyph i the CID `cids[i]`, appended and pointed at. */
-export function withCharset(cff: Uint8Array, cids: number[]): Uint8Array | undefined {
-  const header = cff[2];
-  if (header === undefined) return undefined;
-  const index = (at: number) => {
-    const count = (cff[at]! << 8) | cff[at + 1]!;
-    if (count === 0) return { items: [] as [number, number][], end: at + 2 };
-    const size = cff[at + 2]!;
-    const offset = (i: number) => {
-      let v = 0;
-      for (let k = 0; k < size; k++) v = v * 256 + cff[at + 3 + i * size + k]!;
-      return v;
-    };
-    const base = at + 3 + (count + 1) * size - 1;
-    const items: [number, number][] = [];
-    for (let i = 0; i < count; i++) items.push([base + offset(i), base + offset(i + 1)]);
-    return { items, end: base + offset(count) };
-  };
-  const names = index(header);
-  const top = index(names.end).items[0];
-  if (!top) return undefined;
-  // Find the charset operator (15) and its operand, which must be a 5-byte integer to patch.
-  let at = top[0];
-  let operandAt = -1;
-  while (at < top[1]) {
-    const b = cff[at]!;
-    if (b === 29) {
-      operandAt = at;
-      at += 5;
-    } else if (b === 28) at += 3;
-    else if (b === 30) {
-      at++;
-      while (at < top[1] && (cff[at]! & 0x0f) !== 0x0f && (cff[at]! & 0xf0) !== 0xf0) at++;
-      at++;
-    } else if (b >= 32 && b <= 246) at++;
-    else if (b >= 247 && b <= 254) at += 2;
-    else if (b === 12) at += 2;
-    else {
-      if (b === 15 && operandAt === at - 5) {
-        const charset = new Uint8Array(1 + 2 * (cids.length - 1));
-        for (let g = 1; g < cids.length; g++) {
-          charset[2 * g - 1] = cids[g]! >> 8;
-          charset[2 * g] = cids[g]! & 0xff;
-        }
-        const out = new Uint8Array(cff.length + charset.length);
-        out.set(cff);
-        out.set(charset, cff.length);
-        new DataView(out.buffer).setInt32(operandAt + 1, cff.length);
-        return out;
-      }
-      at++;
-    }
-  }
-  return undefined;
-}
-
-async function encodeSubset(subset: FontkitSubset): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  const stream = subset.encodeStream();
-  await new Promise<void>((resolve) => {
-    stream.on('data', (chunk) => parts.push(chunk));
-    stream.on('end', resolve);
-  });
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 /** The code-to-CID map of a Type0 font's encoding, or undefined when it cannot be read. */
 function encodingOf(doc: Doc, type0: ParsedDict, cjk: CjkFont): CMap | 'identity' | undefined {
   const value = entryText(doc.text, type0, 'Encoding');
@@ -507,29 +430,48 @@ export async function repairFonts(
       .filter((e) => !drop.includes(e.key))
       .map((e) => `/${e.key} ${text.slice(e.valueStart, e.valueEnd)}`)
       .join('\n');
+  const metrics = cjkFontMetrics(cjk);
   for (const { byCid, fonts } of [...programs.values()].slice(0, maxFontRepairs)) {
-    const subset = font.createSubset();
-    const cids = [0];
+    const glyphs = [cjkTrueTypeGlyph(cjk, 0)];
+    const glyphOf = new Map<number, number>();
+    const cidToGid: [number, number][] = [];
     for (const [cid, value] of [...byCid].sort((a, b) => a[0] - b[0])) {
       if (cid === 0 || cid > 0xffff) continue;
       const cp = value.codePointAt(0)!;
       let gid = font.glyphForCodePoint(cp).id;
       if (gid === 0) gid = font.glyphForCodePoint(value.normalize('NFKC').codePointAt(0) ?? 0).id;
       if (gid === 0) continue;
-      // Pushed as they are: two CIDs may show one character (a full- and a half-width form).
-      subset.glyphs.push(gid);
-      cids.push(cid);
+      // two CIDs may show one character (a full- and a half-width form): one glyph for both
+      let own = glyphOf.get(gid);
+      if (own === undefined) {
+        own = glyphs.length;
+        glyphs.push(cjkTrueTypeGlyph(cjk, gid));
+        glyphOf.set(gid, own);
+      }
+      cidToGid.push([cid, own]);
     }
-    if (cids.length < 2) continue;
-    const program = withCharset(await encodeSubset(subset), cids);
-    if (!program) continue;
+    if (cidToGid.length === 0) continue;
+    const program = trueTypeFont(glyphs, metrics);
+    const cidMap = new Uint8Array(2 * (cidToGid[cidToGid.length - 1]![0] + 1));
+    for (const [cid, gid] of cidToGid) {
+      cidMap[2 * cid] = gid >> 8;
+      cidMap[2 * cid + 1] = gid & 0xff;
+    }
     const fileNum = next++;
     const stream = deflateZlib(program);
     objects.push({
       num: fileNum,
       gen: 0,
-      dict: `<< /Subtype /CIDFontType0C /Filter /FlateDecode /Length ${stream.length} >>`,
+      dict: `<< /Filter /FlateDecode /Length ${stream.length} /Length1 ${program.length} >>`,
       stream,
+    });
+    const mapNum = next++;
+    const mapStream = deflateZlib(cidMap);
+    objects.push({
+      num: mapNum,
+      gen: 0,
+      dict: `<< /Filter /FlateDecode /Length ${mapStream.length} >>`,
+      stream: mapStream,
     });
     for (const cidFont of fonts) {
       const cidDef = inUse.get(cidFont)!;
@@ -543,12 +485,12 @@ export async function repairFonts(
       objects.push({
         num: newDescriptor,
         gen: 0,
-        dict: `<<\n${descriptorEntries}\n/FontFile3 ${fileNum} 0 R\n>>`,
+        dict: `<<\n${descriptorEntries}\n/FontFile2 ${fileNum} 0 R\n>>`,
       });
       objects.push({
         num: cidFont,
         gen: cidDef.gen,
-        dict: `<<\n${keep(cidDict, ['Subtype', 'FontDescriptor', 'CIDToGIDMap'])}\n/Subtype /CIDFontType0\n/FontDescriptor ${newDescriptor} 0 R\n>>`,
+        dict: `<<\n${keep(cidDict, ['Subtype', 'FontDescriptor', 'CIDToGIDMap'])}\n/Subtype /CIDFontType2\n/FontDescriptor ${newDescriptor} 0 R\n/CIDToGIDMap ${mapNum} 0 R\n>>`,
       });
       if (states.get(cidFont) === 'damaged') replaced++;
       else embedded++;

@@ -75,7 +75,7 @@ describe('conversion of real formats over HTTP', () => {
       '1 Chinese font the source does not embed, embedded from the bundled Chinese font',
     );
     const pdf = new Uint8Array(await (await fetch(done.resultFileUrl!)).arrayBuffer());
-    expect(latin1(pdf)).toMatch(/\/FontFile3/);
+    expect(latin1(pdf)).toMatch(/\/FontFile2/);
   });
 
   it.each([

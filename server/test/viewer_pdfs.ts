@@ -9,6 +9,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { makeCaj } from '../convert/fixtures/make_caj_kdh';
 import { PDFDocument, PDFName, PDFNumber, PDFString, type PDFPage, type PDFRef } from 'pdf-lib';
 
 /** Where the text and figures stand, in PDF points from the lower left of a 400 × 300 page. */
@@ -188,4 +190,30 @@ export async function jpxPdf(): Promise<Uint8Array> {
   addContent(doc, page, `q ${b.width} 0 0 ${b.height} ${b.x} ${b.y} cm /Im1 Do Q`);
   await withLatin(doc, page);
   return doc.save();
+}
+
+/** The Chinese text of `repairedFontPdf`, in a font the bundled one replaces. */
+export const repairedText = '中文字体的测试';
+
+/**
+ * A CAJ whose Chinese font is damaged or not embedded, converted by the engine (in its own
+ * process, as the server runs it): the text is drawn by the font repair's subset of the bundled
+ * Chinese font.
+ */
+export function repairedFontPdf(font: 'damaged' | 'notEmbedded'): Uint8Array {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'repaired-'));
+  try {
+    fs.writeFileSync(
+      path.join(dir, 'in.caj'),
+      makeCaj({ pages: ['Abstract'], chinese: { text: repairedText, font } }),
+    );
+    execFileSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/convert_cli.ts', path.join(dir, 'in.caj'), path.join(dir, 'out.pdf')],
+      { stdio: 'ignore', cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..') },
+    );
+    return new Uint8Array(fs.readFileSync(path.join(dir, 'out.pdf')));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }

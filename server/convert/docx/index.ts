@@ -130,6 +130,7 @@ export async function pdfToDocx(
     formulaImages: formulas.images,
     formulaEquations: formulas.equations,
     formulasAsText: formulas.asText,
+    stencilGlyphs: content.stencilGlyphs,
     textChars: blocks.reduce((n, b) => n + blockChars(b), 0),
     sourceTextChars: pieces.reduce((n, p) => n + nonSpace(p.text), 0),
     losses,

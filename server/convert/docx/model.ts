@@ -168,6 +168,8 @@ export interface DocxFacts {
   formulaEquations: number;
   /** Displayed formulas that do not read as text but stay text: over the pixel budget, or not rendered. */
   formulasAsText: number;
+  /** Glyphs the PDF draws as small stencil images, read back as the characters they show. */
+  stencilGlyphs?: number;
   /** Non-space characters of text in the Word file's body, a formula image's alternative text included. */
   textChars: number;
   /** Non-space characters of text in the PDF (running headers and page numbers included). */

@@ -17,6 +17,7 @@ import type {
 import type { PixelKind } from './png';
 import { encodePng } from './png';
 import { unicodeText } from './symbols';
+import { lineOfStencil, recogniseStencil } from '../stencil_glyphs';
 
 type Matrix = [number, number, number, number, number, number];
 
@@ -24,6 +25,8 @@ type Matrix = [number, number, number, number, number, number];
 const minImageSide = 4;
 /** Stencil masks smaller than this (points, either side) are formula pieces, not figures. */
 const minMaskSide = 24;
+/** Stencil masks smaller than this (points, both sides) may be glyphs of a text line. */
+const maxGlyphMaskSide = 40;
 /** A text this many times taller than its glyphs' advance says is stretched to a box. */
 const stretchedSize = 2.5;
 /** A filled rectangle thinner than this is drawn as a line. */
@@ -52,6 +55,8 @@ export interface PdfContent {
   outline: Heading[];
   /** Images drawn that the Word file cannot carry (undecodable, or too small to matter). */
   imagesLeftOut: number;
+  /** Stencils read as the characters they show, set as text of their lines. */
+  stencilGlyphs: number;
 }
 
 interface PdfImage {
@@ -60,6 +65,8 @@ interface PdfImage {
   kind?: number;
   data?: Uint8Array | Uint8ClampedArray;
 }
+
+type PdfMask = Omit<PdfImage, 'data'> & { data?: PdfImage['data'] | string };
 
 /** JPEG image streams of one page's resources, by pixel size, to embed as they are. */
 type JpegIndex = Map<string, Uint8Array>;
@@ -83,14 +90,16 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfContent> {
     const jpegs = await jpegStreams(bytes);
     const pages: PageContent[] = [];
     let imagesLeftOut = 0;
+    let stencilGlyphs = 0;
     for (let i = 1; i <= pdf.numPages; i++) {
       const page = await pdf.getPage(i);
       const read = await readPage(page, jpegs[i - 1] ?? new Map());
       pages.push(read.content);
       imagesLeftOut += read.imagesLeftOut;
+      stencilGlyphs += read.stencilGlyphs;
       page.cleanup();
     }
-    return { pages, outline: await readOutline(pdf), imagesLeftOut };
+    return { pages, outline: await readOutline(pdf), imagesLeftOut, stencilGlyphs };
   } finally {
     await task.destroy();
   }
@@ -201,17 +210,20 @@ function encodeImage(
 async function readPage(
   page: PDFPageProxy,
   jpegs: JpegIndex,
-): Promise<{ content: PageContent; imagesLeftOut: number }> {
+): Promise<{ content: PageContent; imagesLeftOut: number; stencilGlyphs: number }> {
   const viewport = page.getViewport({ scale: 1 });
   const toPage = viewport.transform as Matrix;
   const ops = await page.getOperatorList();
   const rules: Rule[] = [];
   const drawings: Area[] = [];
-  const images: PlacedImage[] = [];
   let imagesLeftOut = 0;
+  let stencilGlyphs = 0;
   let ctm: Matrix = [1, 0, 0, 1, 0, 0];
   let fill = '#000000';
   const saved: { ctm: Matrix; fill: string }[] = [];
+
+  // Small stencils may be glyphs drawn as images: they wait for the page's text to tell their line.
+  const slots: (PlacedImage | StencilSlot | undefined)[] = [];
 
   const place = async (img: PdfImage | undefined, mask: boolean) => {
     const m = multiply(ctm, toPage);
@@ -227,6 +239,10 @@ async function readPage(
       width: Math.max(...xs) - Math.min(...xs),
       height: Math.max(...ys) - Math.min(...ys),
     };
+    if (mask && img?.data !== undefined && box.width < maxGlyphMaskSide && box.height < maxGlyphMaskSide) {
+      slots.push({ img, box, flip, fill, upright: Math.abs(m[1]) < 1e-6 && Math.abs(m[2]) < 1e-6 });
+      return;
+    }
     if (box.width < minImageSide || box.height < minImageSide) return;
     // small stencils are pieces of formulas and marks drawn as images; in the flow they would
     // each stand in a paragraph of their own
@@ -236,7 +252,12 @@ async function readPage(
     }
     const image = img == null ? undefined : encodeImage(img, jpegs, mask ? fill : undefined);
     if (image === undefined) imagesLeftOut++;
-    else images.push({ ...box, flip, image });
+    else slots.push({ ...box, flip, image });
+  };
+  const maskBits = async (mask: PdfMask) => {
+    // the mask's bits may come as a reference to an object of their own
+    const bits = typeof mask.data === 'string' ? (await objectOf(page, mask.data))?.data : mask.data;
+    return { width: mask.width, height: mask.height, ...(bits === undefined ? {} : { data: bits }) };
   };
 
   for (let i = 0; i < ops.fnArray.length; i++) {
@@ -274,16 +295,9 @@ async function readPage(
       case OPS.paintInlineImageXObject:
         await place(args[0] as PdfImage, false);
         break;
-      case OPS.paintImageMaskXObject: {
-        // the mask's bits may come as a reference to an object of their own
-        const mask = args[0] as Omit<PdfImage, 'data'> & { data?: PdfImage['data'] | string };
-        const bits = typeof mask.data === 'string' ? (await objectOf(page, mask.data))?.data : mask.data;
-        await place(
-          { width: mask.width, height: mask.height, ...(bits === undefined ? {} : { data: bits }) },
-          true,
-        );
+      case OPS.paintImageMaskXObject:
+        await place(await maskBits(args[0] as PdfMask), true);
         break;
-      }
     }
   }
 
@@ -317,6 +331,31 @@ async function readPage(
       italic: font.italic === true || /italic|oblique/i.test(name),
     });
   }
+  const images: PlacedImage[] = [];
+  for (const slot of slots) {
+    if (slot === undefined) continue;
+    if ('image' in slot) {
+      images.push(slot);
+      continue;
+    }
+    const glyph = stencilGlyph(slot, pieces);
+    if (glyph !== undefined) {
+      if (glyph === 'inText') continue;
+      pieces.push(glyph);
+      stencilGlyphs++;
+      continue;
+    }
+    // not a glyph: as any other stencil
+    const { box } = slot;
+    if (box.width < minImageSide || box.height < minImageSide) continue;
+    if (box.width < minMaskSide || box.height < minMaskSide) {
+      imagesLeftOut++;
+      continue;
+    }
+    const image = encodeImage(slot.img, jpegs, slot.fill);
+    if (image === undefined) imagesLeftOut++;
+    else images.push({ ...box, flip: slot.flip, image });
+  }
   return {
     content: {
       width: viewport.width,
@@ -328,6 +367,60 @@ async function readPage(
       rules,
     },
     imagesLeftOut,
+    stencilGlyphs,
+  };
+}
+
+/** A small stencil kept until the page's text is read. */
+interface StencilSlot {
+  img: PdfImage;
+  box: { x: number; top: number; width: number; height: number };
+  flip: { vertical: boolean; horizontal: boolean };
+  fill: string;
+  /** Drawn without rotation or skew: only such stencils can be glyphs of a line. */
+  upright: boolean;
+}
+
+/**
+ * The text piece a stencil stands for on its line, when it shows a character; 'inText' when the
+ * page's text already holds that character there (a text layer over the stencils).
+ */
+function stencilGlyph(slot: StencilSlot, pieces: TextPiece[]): TextPiece | 'inText' | undefined {
+  if (!slot.upright || slot.img.data === undefined) return undefined;
+  const line = lineOfStencil(slot.box, pieces);
+  if (line === undefined) return undefined;
+  const char = recogniseStencil(
+    {
+      width: slot.img.width,
+      height: slot.img.height,
+      bits: slot.img.data instanceof Uint8Array ? slot.img.data : new Uint8Array(slot.img.data),
+      bottomUp: slot.flip.vertical,
+      rightToLeft: slot.flip.horizontal,
+    },
+    { box: slot.box, line },
+  );
+  if (char === undefined) return undefined;
+  // a text layer (ours, or the document's own) may already hold the character where it stands
+  const middle = slot.box.x + slot.box.width / 2;
+  if (
+    pieces.some(
+      (p) =>
+        p.text.includes(char) &&
+        middle >= p.x &&
+        middle <= p.x + p.width &&
+        Math.abs(p.baseline - line.baseline) < 0.3 * line.size,
+    )
+  )
+    return 'inText';
+  const same = pieces.find((p) => p.baseline === line.baseline && p.size === line.size);
+  return {
+    text: char,
+    x: slot.box.x,
+    width: slot.box.width,
+    baseline: line.baseline,
+    size: line.size,
+    bold: same?.bold ?? false,
+    italic: false,
   };
 }
 

@@ -1,0 +1,624 @@
+import { cjkFontMetrics, cjkTrueTypeGlyph, parsedCjkFont } from './cjk_font';
+import type { RepairObject } from './font_repair';
+import { maxInflatedBytes } from './limits';
+import type { ObjectDef, ParsedDict } from './pdf_body';
+import { byteText, entryText, readObjectDictionary, referencePattern } from './pdf_body';
+import { readDictionary, skipWhitespace } from './pdf_syntax';
+import type { LineHint } from './stencil_glyphs';
+import { lineOfStencil, recogniseStencil } from './stencil_glyphs';
+import { trueTypeFont } from './truetype';
+import { deflateZlib } from './zlib';
+import type { CjkFont, Inflate } from './types';
+
+/**
+ * Invisible text for glyphs a CAJ page draws as stencil images: each recognised stencil gets
+ * its character in render mode 3 right after the stencil in the page's content, in a subset of
+ * the bundled font, so that a viewer copies and finds "的分布，这对" where the page shows it.
+ * It goes in place rather than at the end of the page: viewers copy and search text in the
+ * order the content shows it.
+ */
+
+/** The resource name the stencils' font goes under in a page's fonts. */
+export const stencilFontName = 'FolvaneStencilText';
+
+export interface StencilTextLayer {
+  /** Rewritten content streams (same numbers) and the font's objects (new numbers). */
+  objects: RepairObject[];
+  /** The font's object, for the resources of the pages in `pages`. */
+  font?: number;
+  /** Page objects whose content now shows the font. */
+  pages: Set<number>;
+  /** Stencils given their character. */
+  glyphs: number;
+  nextNumber: number;
+}
+
+type Matrix = [number, number, number, number, number, number];
+const identity: Matrix = [1, 0, 0, 1, 0, 0];
+
+function multiply(m: Matrix, n: Matrix): Matrix {
+  return [
+    m[0] * n[0] + m[1] * n[2],
+    m[0] * n[1] + m[1] * n[3],
+    m[2] * n[0] + m[3] * n[2],
+    m[2] * n[1] + m[3] * n[3],
+    m[4] * n[0] + m[5] * n[2] + n[4],
+    m[4] * n[1] + m[5] * n[3] + n[5],
+  ];
+}
+
+function invert(m: Matrix): Matrix | undefined {
+  const det = m[0] * m[3] - m[1] * m[2];
+  if (!(Math.abs(det) > 1e-12)) return undefined;
+  return [
+    m[3] / det,
+    -m[1] / det,
+    -m[2] / det,
+    m[0] / det,
+    (m[2] * m[5] - m[3] * m[4]) / det,
+    (m[1] * m[4] - m[0] * m[5]) / det,
+  ];
+}
+
+/** A stencil the content draws, where its data ends in its stream, and its unit square's matrix. */
+interface FoundStencil {
+  stream: number;
+  /** Index in the decoded stream right after its EI. */
+  after: number;
+  ctm: Matrix;
+  width: number;
+  height: number;
+  bits: Uint8Array;
+  decode?: number[];
+}
+
+interface PageContent {
+  pieces: LineHint[];
+  stencils: FoundStencil[];
+}
+
+const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9 || c === 12 || c === 0;
+const isDelimiter = (c: number) =>
+  c === 40 ||
+  c === 41 ||
+  c === 60 ||
+  c === 62 ||
+  c === 91 ||
+  c === 93 ||
+  c === 123 ||
+  c === 125 ||
+  c === 47 ||
+  c === 37;
+
+type Operand = number | string | { bytes: number } | Operand[] | { dict: Map<string, Operand> };
+
+/**
+ * Reads the content streams of one page (as one sequence, as viewers do): the text it shows
+ * (where each run starts, its size, a guess of its width) and the 1-bit inline image masks it
+ * draws, each with its matrix.
+ */
+function readContent(streams: { num: number; data: string }[]): PageContent {
+  const pieces: LineHint[] = [];
+  const stencils: FoundStencil[] = [];
+  let ctm: Matrix = identity;
+  const stack: Matrix[] = [];
+  let tm: Matrix = identity;
+  let tlm: Matrix = identity;
+  let inText = false;
+  let size = 0;
+  let leading = 0;
+  let scale = 1;
+  let rise = 0;
+  for (const { num, data } of streams) {
+    const n = data.length;
+    let i = 0;
+    const operands: Operand[] = [];
+    const arrays: Operand[][] = [];
+    const push = (v: Operand) => (arrays.length > 0 ? arrays[arrays.length - 1]!.push(v) : operands.push(v));
+    const nums = (k: number) => {
+      const vals = operands.slice(-k);
+      return vals.length === k && vals.every((v) => typeof v === 'number') ? (vals as number[]) : undefined;
+    };
+    const show = (bytes: number) => {
+      if (!inText || size === 0) return;
+      const trm = multiply([size * scale, 0, 0, size, 0, rise], multiply(tm, ctm));
+      const height = Math.hypot(trm[2], trm[3]);
+      // upright text only: a stencil is matched with the lines it stands on
+      if (Math.abs(trm[1]) < 1e-6 * height && Math.abs(trm[2]) < 1e-6 * height && trm[0] > 0 && trm[3] > 0) {
+        const width = (bytes / 2) * trm[0];
+        if (bytes > 0) pieces.push({ x: trm[4], width, baseline: -trm[5], size: height });
+      }
+      // the glyphs' widths are not read: a run is taken to be half an em a byte
+      tm = multiply([1, 0, 0, 1, (bytes / 2) * size * scale, 0], tm);
+    };
+    const stringBytes = (v: Operand | undefined): number =>
+      v === undefined || typeof v === 'number' || typeof v === 'string'
+        ? 0
+        : Array.isArray(v)
+          ? v.reduce<number>((sum, x) => sum + stringBytes(x), 0)
+          : 'bytes' in v
+            ? v.bytes
+            : 0;
+    while (i < n) {
+      const c = data.charCodeAt(i);
+      if (isSpace(c)) {
+        i++;
+      } else if (c === 37) {
+        while (i < n && data[i] !== '\n' && data[i] !== '\r') i++;
+      } else if (c === 40) {
+        // a literal string: only its length matters here
+        let depth = 1;
+        let bytes = 0;
+        i++;
+        while (i < n && depth > 0) {
+          const d = data[i]!;
+          if (d === '\\') {
+            const e = data[i + 1] ?? '';
+            if (/[0-7]/.test(e)) i += 1 + /^[0-7]{1,3}/.exec(data.slice(i + 1, i + 4))![0].length;
+            else if (e === '\r' || e === '\n') {
+              i += e === '\r' && data[i + 2] === '\n' ? 3 : 2;
+              continue;
+            } else i += 2;
+            bytes++;
+            continue;
+          }
+          if (d === '(') depth++;
+          else if (d === ')' && --depth === 0) break;
+          bytes++;
+          i++;
+        }
+        i++;
+        push({ bytes });
+      } else if (c === 60 && data.charCodeAt(i + 1) !== 60) {
+        const close = data.indexOf('>', i);
+        const end = close < 0 ? n : close;
+        let digits = 0;
+        for (let k = i + 1; k < end; k++) if (!isSpace(data.charCodeAt(k))) digits++;
+        push({ bytes: Math.ceil(digits / 2) });
+        i = end + 1;
+      } else if (c === 91) {
+        arrays.push([]);
+        i++;
+      } else if (c === 93) {
+        const array = arrays.pop() ?? [];
+        push(array);
+        i++;
+      } else if (c === 60 || c === 62) {
+        // dictionaries in content (marked content properties) say nothing here
+        i += data.charCodeAt(i + 1) === c ? 2 : 1;
+      } else if (c === 47) {
+        let j = i + 1;
+        while (j < n && !isSpace(data.charCodeAt(j)) && !isDelimiter(data.charCodeAt(j))) j++;
+        push(data.slice(i, j));
+        i = j;
+      } else {
+        let j = i;
+        while (j < n && !isSpace(data.charCodeAt(j)) && !isDelimiter(data.charCodeAt(j))) j++;
+        if (j === i) j++;
+        const token = data.slice(i, j);
+        i = j;
+        // numbers start with a digit, a sign or a point; operators with a letter or a quote
+        if ((c >= 48 && c <= 57) || c === 43 || c === 45 || c === 46) {
+          push(Number(token));
+          continue;
+        }
+        if (arrays.length > 0) continue;
+        switch (token) {
+          case 'q':
+            stack.push(ctm);
+            break;
+          case 'Q':
+            ctm = stack.pop() ?? ctm;
+            break;
+          case 'cm': {
+            const m = nums(6);
+            if (m) ctm = multiply(m as Matrix, ctm);
+            break;
+          }
+          case 'BT':
+            inText = true;
+            tm = tlm = identity;
+            break;
+          case 'ET':
+            inText = false;
+            break;
+          case 'Tf': {
+            const v = operands.at(-1);
+            if (typeof v === 'number') size = v;
+            break;
+          }
+          case 'TL':
+            leading = nums(1)?.[0] ?? leading;
+            break;
+          case 'Tz':
+            scale = (nums(1)?.[0] ?? 100) / 100;
+            break;
+          case 'Ts':
+            rise = nums(1)?.[0] ?? rise;
+            break;
+          case 'Td':
+          case 'TD': {
+            const m = nums(2);
+            if (m) {
+              if (token === 'TD') leading = -m[1]!;
+              tlm = multiply([1, 0, 0, 1, m[0]!, m[1]!], tlm);
+              tm = tlm;
+            }
+            break;
+          }
+          case 'Tm': {
+            const m = nums(6);
+            if (m) tm = tlm = m as Matrix;
+            break;
+          }
+          case 'T*':
+            tlm = multiply([1, 0, 0, 1, 0, -leading], tlm);
+            tm = tlm;
+            break;
+          case "'":
+          case '"':
+            tlm = multiply([1, 0, 0, 1, 0, -leading], tlm);
+            tm = tlm;
+            show(stringBytes(operands.at(-1)));
+            break;
+          case 'Tj':
+          case 'TJ':
+            show(stringBytes(operands.at(-1)));
+            break;
+          case 'BI': {
+            const image = readInlineImage(data, i);
+            if (!image) {
+              i = n;
+              break;
+            }
+            i = image.end;
+            if (image.stencil && !inText)
+              stencils.push({ stream: num, after: image.end, ctm, ...image.stencil });
+            break;
+          }
+        }
+        operands.length = 0;
+      }
+    }
+  }
+  return { pieces, stencils };
+}
+
+/** The largest inline stencil read (pixels either side): glyphs are far smaller. */
+const maxInlineSide = 400;
+
+/**
+ * An inline image from after its BI: where its EI ends, and its bits when it is a 1-bit mask
+ * small enough to be a glyph, stored plain or hex-encoded.
+ */
+function readInlineImage(
+  data: string,
+  at: number,
+): { end: number; stencil?: Omit<FoundStencil, 'stream' | 'after' | 'ctm'> } | undefined {
+  const id = /\sID[\s]/g;
+  id.lastIndex = at - 1;
+  const head = id.exec(data);
+  if (!head) return undefined;
+  const entries = new Map<string, string>();
+  for (const m of data.slice(at, head.index).matchAll(/\/(\w+)\s*(\[[^\]]*\]|\/?[^\s/[]+)/g))
+    entries.set(m[1]!, m[2]!);
+  const entry = (...keys: string[]) => keys.map((key) => entries.get(key)).find((v) => v !== undefined);
+  const start = head.index + head[0].length;
+  const width = Number(entry('W', 'Width'));
+  const height = Number(entry('H', 'Height'));
+  const mask = entry('IM', 'ImageMask') === 'true';
+  const filter = entry('F', 'Filter') ?? '';
+  const plain = filter === '';
+  const hex = /^\/(AHx|ASCIIHexDecode)$/.test(filter);
+  const stride = Math.ceil(width / 8);
+  let end: number;
+  if (mask && plain && width > 0 && height > 0) {
+    end = start + stride * height;
+  } else {
+    const ei = /\sEI(?=[\s]|$)/g;
+    ei.lastIndex = start;
+    const found = ei.exec(data);
+    if (!found) return undefined;
+    end = found.index;
+  }
+  const tail = /^\s*EI/.exec(data.slice(end, end + 16));
+  if (!tail) return undefined;
+  const after = end + tail[0].length;
+  if (
+    !mask ||
+    !(plain || hex) ||
+    !(width > 0 && height > 0) ||
+    width > maxInlineSide ||
+    height > maxInlineSide
+  )
+    return { end: after };
+  let bits: Uint8Array;
+  if (plain) {
+    bits = new Uint8Array(stride * height);
+    for (let k = 0; k < bits.length; k++) bits[k] = data.charCodeAt(start + k) & 0xff;
+  } else {
+    const digits = data
+      .slice(start, end)
+      .replace(/>.*$/s, '')
+      .replace(/[^0-9a-fA-F]/g, '');
+    bits = new Uint8Array(stride * height);
+    for (let k = 0; k < bits.length && 2 * k < digits.length; k++)
+      bits[k] = parseInt(digits.slice(2 * k, 2 * k + 2).padEnd(2, '0'), 16);
+  }
+  const decodeText = entry('D', 'Decode');
+  const decode = decodeText?.startsWith('[')
+    ? decodeText.slice(1, -1).trim().split(/\s+/).map(Number)
+    : undefined;
+  return { end: after, stencil: { width, height, bits, ...(decode ? { decode } : {}) } };
+}
+
+/** Node's Buffer where the engine runs in Node. */
+const nodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
+
+/** The bytes of a text of one character per byte. */
+function latin1Bytes(text: string): Uint8Array {
+  if (nodeBuffer) return nodeBuffer.from(text, 'latin1');
+  const bytes = new Uint8Array(text.length);
+  for (let k = 0; k < text.length; k++) bytes[k] = text.charCodeAt(k);
+  return bytes;
+}
+
+const refOf = (value: string | undefined) => {
+  const m = value === undefined ? null : referencePattern.exec(value.trim());
+  return m === null ? undefined : Number(m[1]);
+};
+
+/** A stream's data decoded (plain or Flate), or undefined. */
+function streamText(text: string, def: ObjectDef, inflate: Inflate): string | undefined {
+  const dict = readObjectDictionary(text, def);
+  if (!dict) return undefined;
+  let at = skipWhitespace(text, dict.end, def.end);
+  if (!text.startsWith('stream', at)) return undefined;
+  at += 'stream'.length;
+  if (text.startsWith('\r\n', at)) at += 2;
+  else if (text[at] === '\n' || text[at] === '\r') at += 1;
+  const end = text.slice(at, def.end).indexOf('endstream');
+  if (end < 0) return undefined;
+  const raw = text.slice(at, at + end);
+  const filter =
+    entryText(text, dict, 'Filter')
+      ?.replace(/[[\]\s]+/g, ' ')
+      .trim() ?? '';
+  if (filter === '') return raw.replace(/\r?\n$/, '');
+  if (filter !== '/FlateDecode' && filter !== '/Fl') return undefined;
+  try {
+    return byteText(inflate(latin1Bytes(raw), maxInflatedBytes));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The content stream objects of a page. */
+function contentStreams(text: string, inUse: Map<number, ObjectDef>, page: ParsedDict): number[] {
+  const value = entryText(text, page, 'Contents')?.trim();
+  if (value === undefined) return [];
+  const direct = refOf(value);
+  if (direct !== undefined) {
+    const def = inUse.get(direct);
+    if (!def) return [];
+    const head = text.slice(skipWhitespace(text, def.contentStart, def.end), def.end);
+    if (!head.startsWith('[')) return [direct];
+    return [...head.slice(0, head.indexOf(']') + 1).matchAll(/(\d+)\s+\d+\s+R/g)].map((m) => Number(m[1]));
+  }
+  return [...value.matchAll(/(\d+)\s+\d+\s+R/g)].map((m) => Number(m[1]));
+}
+
+const pdfNumber = (value: number) => String(Math.round(value * 10000) / 10000 || 0);
+
+/**
+ * Finds the pages' stencils, recognises them, and writes their characters as invisible text
+ * after each one: new definitions of the content streams that have any, and one font for all.
+ */
+export async function stencilTextLayer(
+  text: string,
+  inUse: Map<number, ObjectDef>,
+  pageObjects: number[],
+  nextNumber: number,
+  inflate: Inflate,
+  cjk: CjkFont | undefined,
+): Promise<StencilTextLayer> {
+  const none: StencilTextLayer = { objects: [], pages: new Set(), glyphs: 0, nextNumber };
+  if (!cjk) return none;
+  const chars = new Map<string, number>(); // character → CID
+  const insertions = new Map<number, { at: number; char: string; ops: string }[]>();
+  const pages = new Set<number>();
+  const decoded = new Map<number, string | undefined>();
+  let glyphs = 0;
+  for (const pageNum of new Set(pageObjects)) {
+    const def = inUse.get(pageNum);
+    const page = def && readObjectDictionary(text, def);
+    if (!page) continue;
+    const streams: { num: number; data: string }[] = [];
+    for (const num of contentStreams(text, inUse, page)) {
+      const streamDef = inUse.get(num);
+      if (!streamDef) continue;
+      if (!decoded.has(num)) decoded.set(num, streamText(text, streamDef, inflate));
+      const data = decoded.get(num);
+      if (data !== undefined) streams.push({ num, data });
+    }
+    if (!streams.some((s) => s.data.includes('BI') && /\/IM\s*true|\/ImageMask\s*true/.test(s.data)))
+      continue;
+    const content = readContent(streams);
+    for (const found of content.stencils) {
+      const m = found.ctm;
+      // upright only, as text lines are
+      if (Math.abs(m[1]) > 1e-6 || Math.abs(m[2]) > 1e-6 || m[0] <= 0 || m[3] === 0) continue;
+      const box = { x: m[4], top: -(m[5] + Math.max(0, m[3])), width: m[0], height: Math.abs(m[3]) };
+      const line = lineOfStencil(box, content.pieces);
+      if (!line) continue;
+      const char = recogniseStencil(
+        {
+          width: found.width,
+          height: found.height,
+          bits: found.bits,
+          bottomUp: m[3] < 0,
+          ...(found.decode ? { decode: found.decode } : {}),
+        },
+        { box, line },
+      );
+      const back = invert(found.ctm);
+      if (char === undefined || !back) continue;
+      if (!chars.has(char)) chars.set(char, chars.size + 1);
+      const cid = chars.get(char)!;
+      // back to the page's space from the image's, then one glyph as wide as the stencil's box
+      const ops =
+        `\nq ${back.map(pdfNumber).join(' ')} cm BT /${stencilFontName} 1 Tf 3 Tr ` +
+        `${pdfNumber(box.width)} 0 0 ${pdfNumber(line.size)} ${pdfNumber(box.x)} ${pdfNumber(-line.baseline)} Tm ` +
+        `<${cid.toString(16).padStart(4, '0')}> Tj ET Q\n`;
+      const list = insertions.get(found.stream) ?? [];
+      list.push({ at: found.after, char, ops });
+      insertions.set(found.stream, list);
+      pages.add(pageNum);
+      glyphs++;
+    }
+  }
+  if (glyphs === 0) return none;
+
+  const objects: RepairObject[] = [];
+  let next = nextNumber;
+  const fontNum = next++;
+  const font = stencilFont(cjk, [...chars.keys()], next);
+  objects.push({ num: fontNum, gen: 0, dict: font.type0 }, ...font.objects);
+  next = font.nextNumber;
+  for (const [num, list] of insertions) {
+    const data = decoded.get(num)!;
+    let out = '';
+    let from = 0;
+    for (const { at, ops } of list.sort((a, b) => a.at - b.at)) {
+      out += data.slice(from, at) + ops;
+      from = at;
+    }
+    out += data.slice(from);
+    const stream = deflateZlib(latin1Bytes(out));
+    const def = inUse.get(num)!;
+    objects.push({
+      num,
+      gen: def.gen,
+      dict: `<< /Filter /FlateDecode /Length ${stream.length} >>`,
+      stream,
+    });
+  }
+  return { objects, font: fontNum, pages, glyphs, nextNumber: next };
+}
+
+/**
+ * A Type0 font (Identity-H, CID i = the i-th character) over a TrueType subset of the bundled
+ * font holding the characters, with a ToUnicode map; its objects numbered from `first`.
+ */
+function stencilFont(
+  cjk: CjkFont,
+  chars: string[],
+  first: number,
+): { type0: string; objects: RepairObject[]; nextNumber: number } {
+  const font = parsedCjkFont(cjk) as unknown as { glyphForCodePoint(codePoint: number): { id: number } };
+  // glyph i shows CID i: the TrueType program the font repair writes, of these glyphs in order
+  const glyphs = [cjkTrueTypeGlyph(cjk, 0)];
+  for (const char of chars)
+    glyphs.push(cjkTrueTypeGlyph(cjk, font.glyphForCodePoint(char.codePointAt(0)!).id));
+  const program = trueTypeFont(glyphs, cjkFontMetrics(cjk));
+  let next = first;
+  const fileNum = next++;
+  const descriptorNum = next++;
+  const cidFontNum = next++;
+  const toUnicodeNum = next++;
+  const fontName = '/FolvaneStencil+NotoSansSC-Regular';
+  const file = deflateZlib(program);
+  const utf16 = (char: string) =>
+    [...char]
+      .flatMap((c) => {
+        const cp = c.codePointAt(0)!;
+        if (cp < 0x10000) return [cp];
+        const v = cp - 0x10000;
+        return [0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff)];
+      })
+      .map((u) => u.toString(16).padStart(4, '0'))
+      .join('');
+  const cmap = [
+    '/CIDInit /ProcSet findresource begin',
+    '12 dict begin',
+    'begincmap',
+    '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def',
+    '/CMapName /FolvaneStencil-UCS def',
+    '/CMapType 2 def',
+    '1 begincodespacerange <0000> <FFFF> endcodespacerange',
+    `${chars.length} beginbfchar`,
+    ...chars.map((char, i) => `<${(i + 1).toString(16).padStart(4, '0')}> <${utf16(char)}>`),
+    'endbfchar',
+    'endcmap',
+    'CMapName currentdict /CMap defineresource pop',
+    'end',
+    'end',
+  ].join('\n');
+  const cmapBytes = deflateZlib(new TextEncoder().encode(cmap));
+  return {
+    type0: `<< /Type /Font /Subtype /Type0 /BaseFont ${fontName} /Encoding /Identity-H /DescendantFonts [${cidFontNum} 0 R] /ToUnicode ${toUnicodeNum} 0 R >>`,
+    objects: [
+      {
+        num: fileNum,
+        gen: 0,
+        dict: `<< /Filter /FlateDecode /Length ${file.length} /Length1 ${program.length} >>`,
+        stream: file,
+      },
+      {
+        num: descriptorNum,
+        gen: 0,
+        dict: `<< /Type /FontDescriptor /FontName ${fontName} /Flags 4 /FontBBox [-150 -150 1100 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 /FontFile2 ${fileNum} 0 R >>`,
+      },
+      {
+        num: cidFontNum,
+        gen: 0,
+        dict: `<< /Type /Font /Subtype /CIDFontType2 /BaseFont ${fontName} /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /FontDescriptor ${descriptorNum} 0 R /DW 1000 /CIDToGIDMap /Identity >>`,
+      },
+      {
+        num: toUnicodeNum,
+        gen: 0,
+        dict: `<< /Filter /FlateDecode /Length ${cmapBytes.length} >>`,
+        stream: cmapBytes,
+      },
+    ],
+    nextNumber: next,
+  };
+}
+
+/**
+ * A page's resources with the stencils' font added: `value` is the page's own (or inherited)
+ * /Resources value, a dictionary or a reference to one.
+ */
+export function resourcesWithFont(
+  text: string,
+  inUse: Map<number, ObjectDef>,
+  value: string | undefined,
+  fontNum: number,
+): string {
+  const entry = `/${stencilFontName} ${fontNum} 0 R`;
+  const dictText = (v: string | undefined): string | undefined => {
+    const trimmed = v?.trim();
+    if (trimmed === undefined) return undefined;
+    const ref = refOf(trimmed);
+    if (ref === undefined) return trimmed.startsWith('<<') ? trimmed : undefined;
+    const def = inUse.get(ref);
+    const dict = def && readObjectDictionary(text, def);
+    return dict ? text.slice(skipWhitespace(text, def.contentStart, def.end), dict.end) : undefined;
+  };
+  const resources = dictText(value);
+  const parsed = resources === undefined ? undefined : readDictionary(resources, 0, resources.length);
+  if (!resources || !parsed) return `<< /Font << ${entry} >> >>`;
+  const parts: string[] = [];
+  let fonts = `<< ${entry} >>`;
+  for (const e of parsed.entries) {
+    const v = resources.slice(e.valueStart, e.valueEnd);
+    if (e.key !== 'Font') {
+      parts.push(`/${e.key} ${v}`);
+      continue;
+    }
+    const fontDict = dictText(v);
+    fonts = fontDict?.endsWith('>>') ? `${fontDict.slice(0, -2)} ${entry} >>` : fonts;
+  }
+  parts.push(`/Font ${fonts}`);
+  return `<< ${parts.join(' ')} >>`;
+}
