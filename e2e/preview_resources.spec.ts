@@ -7,9 +7,10 @@ import {
   jpxBox,
   jpxPdf,
   pageSize,
-  repairedFontPdf,
-  repairedText,
+  enginePdf,
 } from '../server/test/viewer_pdfs';
+import { makeCaj } from '../server/convert/fixtures/make_caj_kdh';
+import { makeHn } from '../server/convert/fixtures/make_hn';
 import { sim } from './app';
 import { openPdfPreview } from './long_pdf';
 import { pushRoute } from './reports_api';
@@ -90,14 +91,34 @@ test.describe('the viewer draws what needs its own resources', () => {
     });
   }
 
-  for (const font of ['damaged', 'notEmbedded'] as const) {
-    test(`a CAJ whose Chinese font is ${font}: the bundled font's subset is accepted and drawn`, async ({
-      page,
-    }) => {
+  const chinese = '中文字体的测试';
+  for (const [name, source, text] of [
+    [
+      'a CAJ whose Chinese font is damaged',
+      () => makeCaj({ pages: ['Abstract'], chinese: { text: chinese, font: 'damaged' } }),
+      chinese,
+    ],
+    [
+      'a CAJ whose Chinese font is not embedded',
+      () => makeCaj({ pages: ['Abstract'], chinese: { text: chinese, font: 'notEmbedded' } }),
+      chinese,
+    ],
+    [
+      'an HN page set from its text',
+      () =>
+        makeHn({
+          width: 5000,
+          height: 7000,
+          pages: [{ lines: [{ x: 500, y: 600, size: 200, text: chinese }] }],
+        }),
+      chinese,
+    ],
+  ] as const) {
+    test(`${name}: the engine's font subset is accepted and drawn`, async ({ page }) => {
       const said = fontComplaints(page);
-      await openPdfPreview(page, repairedFontPdf(font), `repaired-${font}.pdf`);
-      const span = firstPage(page).locator('.textLayer span', { hasText: repairedText });
-      await expect(span).toHaveText(repairedText, { timeout: 15_000 });
+      await openPdfPreview(page, enginePdf(source()), `${name.length}-engine.pdf`);
+      const span = firstPage(page).locator('.textLayer span', { hasText: text });
+      await expect(span).toHaveText(text, { timeout: 15_000 });
       await expect.poll(() => inkInside(firstPage(page), span), { timeout: 10_000 }).toBeGreaterThan(0.08);
       expect(said).toEqual([]);
     });

@@ -22,7 +22,7 @@ import { readPageImages } from './hn_images';
 import { readPageText, readWords } from './hn_text';
 import { ByteReader } from './reader';
 import { inflateZlib } from './inflate';
-import { pdfjsPageChars, qpdfCheck, samplesDir, sum } from './test_tools';
+import { inkCheck, pdfFonts, pdfjsPageChars, qpdfCheck, samplesDir, sum } from './test_tools';
 import type { ConvertedPdf } from './types';
 import { FormatError } from './types';
 
@@ -43,6 +43,16 @@ const pdftotext = (path: string, page?: number) =>
   });
 
 const samples = samplesDir;
+
+/** Pages (1-based) that draw an image, from poppler's list of them. */
+const pagesWithImages = (path: string) =>
+  new Set(
+    execFileSync('pdfimages', ['-list', path], { encoding: 'utf8' })
+      .split('\n')
+      .slice(2)
+      .map((line) => Number(line.trim().split(/\s+/)[0]))
+      .filter((page) => page > 0),
+  );
 
 describe.runIf(existsSync(samples))('HN and C8 samples', () => {
   it.each([
@@ -158,6 +168,46 @@ function wordBoxes(path: string, page: number) {
     ...bbox.matchAll(/xMin="(-?[\d.]+)" yMin="(-?[\d.]+)" xMax="(-?[\d.]+)" yMax="(-?[\d.]+)">([^<]+)</g),
   ].map((m) => ({ box: m.slice(1, 5).map(Number), text: m[5] }));
 }
+
+describe('the text layer font', () => {
+  const sampleFiles = existsSync(samples) ? ['hn-1.caj', 'hn-2.caj', 'c8-1.caj', 'c8-2.caj'] : [];
+  it.each([
+    { name: 'the fixture HN document', bytes: () => makeHn(hnDocument), textOnlyPages: true },
+    { name: 'the fixture C8 document', bytes: () => makeC8(sampleC8Document), textOnlyPages: true },
+    ...sampleFiles.map((file) => ({
+      name: file,
+      bytes: () => readFileSync(join(samples, file)),
+      textOnlyPages: file !== 'c8-1.caj',
+    })),
+  ])(
+    '$name: one embedded TrueType subset with a Unicode map; poppler draws every word set visibly',
+    async ({ bytes, textOnlyPages }) => {
+      const result = await convertHn(bytes(), options);
+      const fonts = await pdfFonts(result.pdf);
+      expect(fonts).toEqual([expect.objectContaining({ type: 'CID TrueType', embedded: true })]);
+      expect(fonts[0]!.name).toMatch(/^[A-Z]{6}\+NotoSansHans-Regular$/);
+      const ink = await inkCheck(result.pdf);
+      expect(ink.fontErrors).toEqual([]);
+      // pages without an image are set from their text: ink in every word's box
+      const withImages = pagesWithImages(writePdf(result.pdf));
+      const textOnly = ink.pages.filter((p) => p.words > 0 && !withImages.has(p.page));
+      expect(textOnly.length > 0).toBe(textOnlyPages);
+      for (const p of textOnly)
+        expect(p.wordsWithoutInk, `page ${p.page}`).toBeLessThanOrEqual(Math.max(2, p.words * 0.05));
+    },
+    120_000,
+  );
+
+  it('copies as the characters written, each drawn', async () => {
+    const text = '测试文字一二三，第二页';
+    const doc = { width: 5000, height: 7000, pages: [{ lines: [{ x: 500, y: 600, size: 200, text }] }] };
+    const result = await convertHn(makeHn(doc), options);
+    expect(pdftotext(writePdf(result.pdf), 1).replace(/\s+/g, '')).toBe(text);
+    const [page] = (await inkCheck(result.pdf)).pages;
+    expect(page).toMatchObject({ wordsWithoutInk: 0 });
+    expect(page!.words).toBeGreaterThan(0);
+  });
+});
 
 describe.runIf(existsSync(samples))('hn-1, an older HN file with raw word streams', () => {
   // From its stream: the word's first x, its last letter's x plus that letter's advance, and its

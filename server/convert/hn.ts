@@ -1,6 +1,6 @@
 import { PDFDocument } from 'pdf-lib';
-import { parsedCjkFont } from './cjk_font';
 import { deflateZlib } from './zlib';
+import { TextLayerFont } from './hn_font';
 import { readHnHead } from './hn_head';
 import { readPageImages } from './hn_images';
 import { drawImages, drawText, pointsPerUnit, setApartOverprint } from './hn_page';
@@ -60,7 +60,7 @@ export async function convertHn(bytes: Uint8Array, options: ConvertOptions): Pro
       head,
     );
     if (text.lines.length > 0) {
-      fonts ??= await embedCjkFont(doc, options);
+      fonts ??= textLayerFont(doc, options);
       const { chars, visibleChars } = drawText(doc, page, text, fonts, shown, head);
       pageTextChars[index] = chars;
       // Pages of a document that carries no images are typeset, not set in place of a picture.
@@ -89,18 +89,16 @@ export async function convertHn(bytes: Uint8Array, options: ConvertOptions): Pro
   }
   if (blankPages > 0) losses.push({ kind: 'blankPages', pages: blankPages });
 
+  fonts?.font.finish();
   // pdf-lib otherwise waits for a timer tick every 50 objects: idle time, no other work here
   const pdf = await doc.save({ objectsPerTick: Infinity });
   return { format, pdf, pageCount: head.pageCount, outline, pageTextChars, losses };
 }
 
-async function embedCjkFont(doc: PDFDocument, options: ConvertOptions): Promise<PageFonts> {
+function textLayerFont(doc: PDFDocument, options: ConvertOptions): PageFonts {
   if (!options.cjkFont) throw new Error('HN and C8 documents need options.cjkFont');
-  const parsed = parsedCjkFont(options.cjkFont);
-  // pdf-lib asks its fontkit to parse the bytes it embeds: it gets the font parsed before
-  doc.registerFontkit({ create: () => parsed });
-  const font = await doc.embedFont(options.cjkFont.bytes, { subset: true });
-  return { font, characters: new Set(font.getCharacterSet()), glyphs: new Map() };
+  const font = new TextLayerFont(doc, options.cjkFont);
+  return { font, characters: font.characters };
 }
 
 const latin1Bytes = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));

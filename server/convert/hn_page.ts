@@ -1,5 +1,6 @@
 import { concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState } from 'pdf-lib';
-import type { PDFDocument, PDFFont, PDFHexString, PDFImage, PDFPage } from 'pdf-lib';
+import type { PDFDocument, PDFImage, PDFPage } from 'pdf-lib';
+import type { TextLayerFont } from './hn_font';
 import { deflateZlib } from './zlib';
 import type { HnImage } from './hn_images';
 import { fallbackGlyphSize, median, unitsPerInch, unitsPerPixel } from './hn_text';
@@ -10,27 +11,12 @@ export const pointsPerUnit = 72 / unitsPerInch;
 const inkTopInEm = 0.05;
 
 export interface PageFonts {
-  font: PDFFont;
+  font: TextLayerFont;
   /** Code points the font can draw. */
   characters: Set<number>;
-  /** Encoded glyphs and advances by character: shaping each glyph anew is the slow part. */
-  glyphs: Map<string, { encoded: PDFHexString; advance: number }>;
 }
 
-function glyphOf(text: string, fonts: PageFonts) {
-  let glyph = fonts.glyphs.get(text);
-  if (!glyph) {
-    glyph = { encoded: fonts.font.encodeText(text), advance: fonts.font.widthOfTextAtSize(text, 1) };
-    fonts.glyphs.set(text, glyph);
-  }
-  return glyph;
-}
-
-/** The font's em box: ascent and descent at size 1. */
-function emBox(font: PDFFont): { ascent: number; descent: number } {
-  const ascent = font.heightAtSize(1, { descender: false });
-  return { ascent, descent: ascent - font.heightAtSize(1) };
-}
+const glyphOf = (text: string, fonts: PageFonts) => fonts.font.glyph(text);
 
 export interface PlacedImage {
   image: HnImage;
@@ -448,7 +434,7 @@ export function drawText(
   pageSize: { width: number; height: number },
 ): { chars: number; visibleChars: number } {
   const { font } = fonts;
-  const { ascent, descent } = emBox(font);
+  const { ascent, descent } = font;
   const fontName = page.node.newFontDictionary(font.name, font.ref);
   // Written as text: pdf-lib's operator objects cost more than the rest of the page together.
   const content: string[] = [`BT ${fontName.toString()} 1 Tf\n`];
@@ -508,7 +494,7 @@ interface DrawnGlyph {
   glyph: Glyph;
   hidden: boolean;
   shown: string;
-  encoded: PDFHexString;
+  hex: string;
   advance: number;
 }
 
@@ -567,7 +553,7 @@ function visibleLine(
     const fitted = run.length > 1 || (yIs === 'emTop' && first.widthKnown);
     const stretch = fitted && natural > 0 ? Math.min(1.6, Math.max(0.6, extent / natural)) : 1;
     const s = size * pointsPerUnit;
-    const hex = run.map((g) => g.encoded.toString().slice(1, -1)).join('');
+    const hex = run.map((g) => g.hex).join('');
     out.push(`${textMatrix([s * stretch, 0, 0, s, first.x * pointsPerUnit, pdfY(baseline)])} <${hex}> Tj\n`);
     i = j;
   }
@@ -588,7 +574,7 @@ function boxedLine(
   // sit at the top of the line, far from its ink.
   lineHeight: number,
 ): string[] {
-  return glyphs.map(({ glyph, shown, encoded, advance }, i) => {
+  return glyphs.map(({ glyph, shown, hex, advance }, i) => {
     const height = yIs === 'lineTop' ? lineHeight : glyph.h! * unitsPerPixel;
     const next = glyphs[i + 1];
     const toNext = next ? next.glyph.x - glyph.x : 0;
@@ -613,6 +599,6 @@ function boxedLine(
       glyph.x * pointsPerUnit,
       pdfY(glyph.y + ascent * sy),
     ];
-    return `${textMatrix(matrix)} ${encoded} Tj\n`;
+    return `${textMatrix(matrix)} <${hex}> Tj\n`;
   });
 }

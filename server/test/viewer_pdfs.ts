@@ -10,7 +10,6 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeCaj } from '../convert/fixtures/make_caj_kdh';
 import { PDFDocument, PDFName, PDFNumber, PDFString, type PDFPage, type PDFRef } from 'pdf-lib';
 
 /** Where the text and figures stand, in PDF points from the lower left of a 400 × 300 page. */
@@ -192,21 +191,15 @@ export async function jpxPdf(): Promise<Uint8Array> {
   return doc.save();
 }
 
-/** The Chinese text of `repairedFontPdf`, in a font the bundled one replaces. */
-export const repairedText = '中文字体的测试';
-
 /**
- * A CAJ whose Chinese font is damaged or not embedded, converted by the engine (in its own
- * process, as the server runs it): the text is drawn by the font repair's subset of the bundled
- * Chinese font.
+ * A document converted by the engine's command, in its own process as the server runs it: the
+ * Chinese text of a CAJ whose font is damaged or not embedded is drawn by the font repair's
+ * subset of the bundled font, an HN page's text by the text layer's.
  */
-export function repairedFontPdf(font: 'damaged' | 'notEmbedded'): Uint8Array {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'repaired-'));
+export function enginePdf(source: Uint8Array): Uint8Array {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-pdf-'));
   try {
-    fs.writeFileSync(
-      path.join(dir, 'in.caj'),
-      makeCaj({ pages: ['Abstract'], chinese: { text: repairedText, font } }),
-    );
+    fs.writeFileSync(path.join(dir, 'in.caj'), source);
     execFileSync(
       process.execPath,
       ['--import', 'tsx', 'server/convert_cli.ts', path.join(dir, 'in.caj'), path.join(dir, 'out.pdf')],
