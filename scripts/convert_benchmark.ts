@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConversionPool } from '../server/conversion/pool';
+import { PoolFiles } from '../server/test/pool_files';
 import { convertCaj } from '../server/convert/caj';
 import { loadCjkFont } from '../server/convert/cjk_font';
 import { detectFormat } from '../server/convert/detect';
@@ -92,6 +93,10 @@ async function timesAndMemory(work: string): Promise<void> {
   }
 }
 
+/** Documents and results go to the pool by file, as the server hands them over. */
+const files = new PoolFiles();
+process.on('exit', () => files.remove());
+
 const kind = (name: string) => (/^(hn|c8)/.test(name) ? 'HN+C8' : 'CAJ+KDH');
 const targets: Record<string, number> = { 'CAJ+KDH': 3, 'HN+C8': 6 };
 const loadAverage = () => os.loadavg()[0]!.toFixed(1);
@@ -111,7 +116,7 @@ async function sums(work: string): Promise<void> {
       const rebuildMs = await bestMs(() => rebuild(input.bytes));
       const wholeMs = await bestMs(() => convertDocument(input.bytes, options));
       const poolMs = await bestMs(async () => {
-        const answer = await pool.convert(input.bytes);
+        const answer = await files.convert(pool, input.bytes, false);
         if (!answer.ok) throw new Error(`${input.name}: ${answer.code} ${answer.detail}`);
       });
       const qpdfMs = await bestMs(() => {
@@ -160,9 +165,9 @@ async function parallel(): Promise<void> {
     const pool = new ConversionPool({ workers, memoryMb: 1024, timeoutMs: 600_000 });
     try {
       // every thread started and warm before the clock runs
-      await Promise.all(Array.from({ length: workers }, () => pool.convert(input.bytes)));
+      await Promise.all(Array.from({ length: workers }, () => files.convert(pool, input.bytes, false)));
       const started = performance.now();
-      await Promise.all(Array.from({ length: 8 }, () => pool.convert(input.bytes)));
+      await Promise.all(Array.from({ length: 8 }, () => files.convert(pool, input.bytes, false)));
       return performance.now() - started;
     } finally {
       await pool.close();

@@ -8,7 +8,8 @@
  * memory of the compiled server and of a compiled worker (with and without their converters);
  * the server's peak during 30 hostile documents at once, with a signed request's p50/p99
  * meanwhile. Run: npm run bench:pool (QUIET_SECONDS=60 by default; BENCH_ONLY=server or
- * BENCH_ONLY=conversions runs one half; REDIS_PORT picks the throw-away Redis's port).
+ * BENCH_ONLY=conversions runs one half, BENCH_ONLY=sums,quiet,wide,server any of the parts;
+ * WIDE_ROUNDS the rounds of 8 at once; REDIS_PORT picks the throw-away Redis's port).
  */
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync, spawn } from 'node:child_process';
@@ -25,9 +26,14 @@ import { bottomUpJpeg, makeHn } from '../server/convert/fixtures/make_hn';
 import { inflateZlib } from '../server/convert/inflate';
 import { concatBytes } from '../server/convert/reader';
 import { AppClient } from '../server/test/client';
+import { PoolFiles } from '../server/test/pool_files';
 import { bestMs, repoRoot, sharedSamples } from './bench_tools';
 
 const quietSeconds = Number(process.env.QUIET_SECONDS ?? 60);
+const only = (process.env.BENCH_ONLY ?? '').split(',').filter((name) => name !== '');
+/** Whether a part of the benchmark runs: all by default, `conversions` for all but the server's. */
+const part = (name: 'sums' | 'quiet' | 'wide' | 'server') =>
+  only.length === 0 || only.includes(name) || (name !== 'server' && only.includes('conversions'));
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const load = () =>
@@ -46,6 +52,23 @@ function cpuMs(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+/** CPU time (ms) and page faults (minor, major) of a pool's converters together, from /proc. */
+function converterCounters(pool: ConversionPool): { cpu: number; minor: number; major: number } {
+  const total = { cpu: 0, minor: 0, major: 0 };
+  for (const pid of pool.pids()) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      total.cpu += ((Number(fields[11]) + Number(fields[12])) * 1000) / clockTick;
+      total.minor += Number(fields[7]);
+      total.major += Number(fields[9]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total;
 }
 
 /** CPU time of this process (the pool's host) and of a pool's converters together, in ms. */
@@ -81,7 +104,18 @@ async function idlestCpus(count: number): Promise<number[]> {
 
 const group = (name: string) => (name.startsWith('hn') || name.startsWith('c8') ? 'HN+C8' : 'CAJ+KDH');
 
+/** Documents and results go to the pool by file, as the server hands them over. */
+let files: PoolFiles;
+
 async function conversions(work: string): Promise<void> {
+  files = new PoolFiles(fs.mkdtempSync(path.join(work, 'files-')));
+  if (part('sums')) await sums(work);
+  if (part('quiet')) await quiet();
+  if (part('wide')) await wide();
+}
+
+/** The whole conversion through a warm converter beside qpdf and beside this process. */
+async function sums(work: string): Promise<void> {
   const pool = new ConversionPool({ workers: 1, memoryMb: 1024, timeoutMs: 600_000 });
   const options = { inflate: inflateZlib, cjkFont: loadCjkFont() };
   console.log(`\nWhole conversion (warm, re-open check included), best of 3; ${load()}`);
@@ -90,15 +124,14 @@ async function conversions(work: string): Promise<void> {
   );
   const sums: Record<string, { pool: number; qpdf: number; inProcess: number; bytes: number }> = {};
   for (const { name, bytes } of sharedSamples()) {
-    let pdf: Uint8Array | undefined;
-    await pool.convert(bytes); // its first conversion of this kind of document is not a warm one
+    await files.convert(pool, bytes, false); // its first conversion of this kind of document is not a warm one
     const before = poolCpuMs(pool).converters;
     const poolMs = await bestMs(async () => {
-      const answer = await pool.convert(bytes);
+      const answer = await files.convert(pool, bytes, false);
       if (!answer.ok) throw new Error(`${name}: ${answer.code} ${answer.detail}`);
-      pdf = answer.result.pdf;
     });
     const cpu = (poolCpuMs(pool).converters - before) / 3;
+    const { pdf } = await files.convert(pool, bytes);
     const inProcessMs = await bestMs(() => convertDocument(bytes, options));
     const out = path.join(work, 'out.pdf');
     fs.writeFileSync(out, pdf!);
@@ -125,59 +158,93 @@ async function conversions(work: string): Promise<void> {
   }
   console.log(`a converter that converted all the samples: ${mb(pool.residentBytes()[0] ?? 0)} MB resident`);
   await pool.close();
+}
 
+/** The first conversion after a quiet spell beside a warm one. */
+async function quiet(): Promise<void> {
   // each document in pools of its own, all quiet for the same spell: one pool as the server has
   // it (a fresh process replaces its used converter after ten quiet minutes), one where that
   // happens after 10 s;
   // each waits only for the conversions after the quiet before it
   const quietDocs = ['caj-3.caj', 'hn-1.caj'].map((n) => sharedSamples().find((s) => s.name === n)!);
-  const quiet = quietDocs.flatMap((doc) =>
+  const pools = quietDocs.flatMap((doc) =>
     [undefined, 10_000].map((recycleAfterMs) => ({
       doc,
       // as the server's pool: a fresh converter starts to wait while the warm one converts
       pool: new ConversionPool({ workers: 3, memoryMb: 1024, timeoutMs: 600_000, recycleAfterMs }),
-      warmMs: 0,
+      warm: undefined as Timed | undefined,
       usedMb: '',
     })),
   );
+  /** One conversion's wall time, where it went, and converters started meanwhile. */
   const timed = async (pool: ConversionPool, bytes: Uint8Array) => {
+    const starts = pool.starts;
+    const before = converterCounters(pool);
     const started = performance.now();
-    const answer = await pool.convert(bytes);
+    const answer = await files.convert(pool, bytes, false);
     if (!answer.ok) throw new Error(`${answer.code} ${answer.detail}`);
-    return performance.now() - started;
+    const ms = performance.now() - started;
+    const after = converterCounters(pool);
+    const t = answer.timings;
+    return {
+      ms,
+      ...t,
+      cpu: after.cpu - before.cpu,
+      minor: after.minor - before.minor,
+      major: after.major - before.major,
+      // the API process before it sent the task, the channel each way, and the rest
+      beforeSend: t.sentAt! - t.takenAt!,
+      toConverter: t.startedAt - t.sentAt!,
+      back: t.receivedAt! - t.endedAt,
+      starts: pool.starts - starts,
+    };
   };
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  for (const q of quiet) {
+  type Timed = Awaited<ReturnType<typeof timed>>;
+  const parts = (t: Timed) =>
+    `converter: read ${t.read.toFixed(1)}, engine ${t.work.toFixed(0)}, write ${t.write.toFixed(1)} ms; ` +
+    `pool: before sending ${t.beforeSend.toFixed(1)}, to the converter ${t.toConverter.toFixed(1)}, ` +
+    `back ${t.back.toFixed(1)}, rest ${(t.ms - t.read - t.work - t.write - t.beforeSend - t.toConverter - t.back).toFixed(1)} ms; ` +
+    `converter cpu ${t.cpu.toFixed(0)} ms, page faults ${t.minor} minor, ${t.major} major` +
+    (t.starts > 0 ? `; ${t.starts} converter started meanwhile` : '');
+  const median = (values: Timed[]) => [...values].sort((a, b) => a.ms - b.ms)[Math.floor(values.length / 2)]!;
+  for (const q of pools) {
     // a converter's first conversions still compile the engine: warm is the median of runs 4–6
     for (let i = 0; i < 3; i++) await timed(q.pool, q.doc.bytes);
-    const runs: number[] = [];
+    const runs: Timed[] = [];
     for (let i = 0; i < 3; i++) runs.push(await timed(q.pool, q.doc.bytes));
-    q.warmMs = median(runs);
+    q.warm = median(runs);
     q.usedMb = q.pool.residentBytes().map(mb).join(' + ');
   }
   console.log(`\nQuiet for ${quietSeconds} s; ${load()}`);
   await sleep(quietSeconds * 1000);
-  for (const q of quiet) {
+  for (const q of pools) {
     const quietMb = q.pool.residentBytes().map(mb).join(' + ');
     const afterQuiet = await timed(q.pool, q.doc.bytes);
     const next = [await timed(q.pool, q.doc.bytes), await timed(q.pool, q.doc.bytes)];
     console.log(
-      `${q.doc.name}: first conversion after ${quietSeconds} s of quiet ${afterQuiet.toFixed(0)} ms; ` +
-        `warm ${q.warmMs.toFixed(0)} ms (${(afterQuiet / q.warmMs).toFixed(2)}×, target at most 1.3×); ` +
-        `the next two ${next.map((ms) => ms.toFixed(0)).join(', ')} ms; ` +
+      `${q.doc.name}: first conversion after ${quietSeconds} s of quiet ${afterQuiet.ms.toFixed(0)} ms; ` +
+        `warm ${q.warm!.ms.toFixed(0)} ms (${(afterQuiet.ms / q.warm!.ms).toFixed(2)}×, target at most 1.3×); ` +
+        `the next two ${next.map((t) => t.ms.toFixed(0)).join(', ')} ms; ` +
         `converters ${q.usedMb} MB after the warm runs, ${quietMb} MB after the quiet ` +
-        `(${q.pool.recycled > 0 ? 'a fresh process took its place while quiet' : 'as the server has it: not yet replaced'})`,
+        `(${q.pool.recycled > 0 ? 'a fresh process took its place while quiet' : 'as the server has it: not yet replaced'})\n` +
+        `  after the quiet: ${parts(afterQuiet)}\n  warm:            ${parts(q.warm!)}; ${load()}`,
     );
   }
   await sleep(200);
-  for (const q of quiet) await q.pool.close();
+  for (const q of pools) await q.pool.close();
+}
 
+/** 8 conversions at once beside one after another. */
+async function wide(): Promise<void> {
   // 8 converters pinned to 8 CPUs where the machine has more (taskset), so "8 cores" is what it says
   const cores = Math.min(8, os.availableParallelism());
   const wide = new ConversionPool({ workers: cores, memoryMb: 1024, timeoutMs: 600_000 });
   const mid = sharedSamples().find((s) => s.name === 'caj-3.caj') ?? sharedSamples()[0]!;
-  await Promise.all(Array.from({ length: cores }, () => wide.convert(mid.bytes))); // all converters started
-  await Promise.all(Array.from({ length: cores }, () => wide.convert(mid.bytes))); // and warm
+  // all converters started, then warm as the one that converts one after another will be: a
+  // converter's first conversions still compile the engine (warm is its 4th–6th run elsewhere)
+  for (let round = 0; round < 5; round++) {
+    await Promise.all(Array.from({ length: cores }, () => files.convert(wide, mid.bytes, false)));
+  }
   let pinned = `${os.availableParallelism()} cores`;
   if (os.availableParallelism() > cores) {
     const cpus = (await idlestCpus(cores)).join(',');
@@ -189,12 +256,13 @@ async function conversions(work: string): Promise<void> {
       pinned = `${os.availableParallelism()} cores (taskset failed)`;
     }
   }
-  console.log(`\n${cores} conversions of ${mid.name} on ${pinned}, three rounds:`);
-  for (let round = 0; round < 3; round++) {
+  const rounds = Number(process.env.WIDE_ROUNDS ?? 3);
+  console.log(`\n${cores} conversions of ${mid.name} on ${pinned}, ${rounds} rounds:`);
+  for (let round = 0; round < rounds; round++) {
     const loadBefore = load();
     let cpu = poolCpuMs(wide);
     let t = performance.now();
-    for (let i = 0; i < cores; i++) await wide.convert(mid.bytes);
+    for (let i = 0; i < cores; i++) await files.convert(wide, mid.bytes, false);
     const serial = performance.now() - t;
     let after = poolCpuMs(wide);
     const serialCpu = {
@@ -203,7 +271,7 @@ async function conversions(work: string): Promise<void> {
     };
     cpu = poolCpuMs(wide);
     t = performance.now();
-    await Promise.all(Array.from({ length: cores }, () => wide.convert(mid.bytes)));
+    await Promise.all(Array.from({ length: cores }, () => files.convert(wide, mid.bytes, false)));
     const parallel = performance.now() - t;
     after = poolCpuMs(wide);
     const parallelCpu = {
@@ -438,9 +506,8 @@ console.log(
     `${mb(os.totalmem())} MB; ${load()}`,
 );
 try {
-  // BENCH_ONLY=conversions or BENCH_ONLY=server runs one half
-  if (process.env.BENCH_ONLY !== 'server') await conversions(work);
-  if (process.env.BENCH_ONLY !== 'conversions') await server(work);
+  if (part('sums') || part('quiet') || part('wide')) await conversions(work);
+  if (part('server')) await server(work);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

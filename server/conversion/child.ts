@@ -1,5 +1,6 @@
 // A converter process of the pool starts here. It loads the engine once, then runs one task at a
-// time for the pool that started it, until the pool closes its channel or ends it.
+// time for the pool that started it, until the pool closes its channel or ends it. Documents and
+// results go by file (see Task); only their facts cross the channel.
 import type { ChildReply, ChildRequest } from './task';
 import { runTask } from './task';
 
@@ -9,15 +10,7 @@ if (process.send === undefined) {
 }
 const send = process.send.bind(process);
 
-/** Present: the pool starts converters with --expose-gc. */
-const collect = (globalThis as { gc?: () => void }).gc;
-
 process.on('message', (request: ChildRequest) => {
-  if ('trim' in request) {
-    collect?.();
-    send({ trimmed: true } satisfies ChildReply);
-    return;
-  }
   void runTask(request.task).then((answer) => {
     send({ id: request.id, answer } satisfies ChildReply);
   });

@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { ConversionPool } from './pool';
 import type { FailureReason } from './summary';
 import { failureSummary, resultSummary, wordSummary } from './summary';
-import type { ConversionResult } from '../convert/types';
 import { isOutage } from '../store/outage';
 import type { Db } from '../store/db';
 import type { InitInfoFile } from '../services/init_info';
@@ -16,7 +15,7 @@ import { uploadById } from '../store/uploads';
 import { ReportStatus } from '../../contract/wire';
 import type { Settings } from '../settings';
 import type { Storage } from '../files/storage';
-import { randomName, stemOf } from '../files/storage';
+import { randomName, removeQuietly, stemOf } from '../files/storage';
 
 const converterTimeoutMs = 10 * 60 * 1000;
 
@@ -80,7 +79,7 @@ async function convert(deps: ConversionDeps, report: ReportRow, language: Langua
   const source =
     upload === undefined || upload.deleted === 1
       ? undefined
-      : await storage.read('uploads', upload.stored_name);
+      : await storage.localFile('uploads', upload.stored_name);
   if (source === undefined) throw new ConversionFailure('uploadGone');
   const kind = deps.initInfo.orderTypes.find((t) => t.type === report.order_type);
   const resultSuffix = (kind?.resultSuffix ?? 'pdf').toLowerCase();
@@ -88,75 +87,70 @@ async function convert(deps: ConversionDeps, report: ReportRow, language: Langua
     throw new ConversionFailure('unsupportedResult', resultSuffix);
   }
 
-  const answer = await deps.pool.convert(new Uint8Array(source));
-  if (!answer.ok) throw new ConversionFailure(answer.code, answer.detail);
-  const { result } = answer;
   const stem = stemOf(report.order_file_name);
   const pdfName = randomName(String(report.id), 'pdf');
+  // the converter writes the PDF beside the results (tmp/ on their file system): storing it is a
+  // rename, and a run that ends before leaves nothing under a result's name
+  const pdfFile = path.join(storage.tmp, pdfName);
+  let wordFile: string | undefined;
+  try {
+    const answer = await deps.pool.convert(source, pdfFile);
+    if (!answer.ok) {
+      throw new ConversionFailure(answer.code === 'inputGone' ? 'uploadGone' : answer.code, answer.detail);
+    }
+    const { result } = answer;
 
-  if (resultSuffix === 'pdf') {
-    await writeResult(storage, pdfName, result.pdf);
+    if (resultSuffix === 'pdf') {
+      await storage.put('results', pdfName, pdfFile);
+      return {
+        status: ReportStatus.finished,
+        summary: resultSummary(result, 'PDF', language),
+        resultFileName: `${stem}.pdf`,
+        resultName: pdfName,
+        resultMime: 'application/pdf',
+        resultSize: result.pdfBytes,
+        previewName: pdfName,
+      };
+    }
+    // the Word file is made from the converted PDF, which is also its preview
+    // the built-in conversion writes DOCX; CONVERTER_COMMAND, when set, overrides it
+    const builtIn = resultSuffix === 'docx' && deps.settings.converterCommand.length === 0;
+    let summary: string;
+    if (builtIn) {
+      wordFile = path.join(storage.tmp, randomName(`word-${report.id}`, 'docx'));
+      const word = await deps.pool.toWord(pdfFile, result.outline, wordFile);
+      if (!word.ok)
+        throw new ConversionFailure(word.code === 'inputGone' ? 'crashed' : word.code, word.detail);
+      summary = wordSummary(result, word.facts, language);
+    } else {
+      wordFile = await runConverter(deps.settings, storage, report.id, pdfFile, resultSuffix);
+      summary = resultSummary(result, 'Word', language);
+    }
+    const name = randomName(String(report.id), resultSuffix);
+    const resultSize = fs.statSync(wordFile).size;
+    // the preview goes in only now, beside its Word file: a process that dies during the Word
+    // step leaves its files in tmp/, which the sweep empties, not in results/
+    await storage.put('results', pdfName, pdfFile);
+    try {
+      await storage.put('results', name, wordFile);
+    } catch (err) {
+      await storage.remove('results', pdfName);
+      throw err;
+    }
     return {
       status: ReportStatus.finished,
-      summary: resultSummary(result, 'PDF', language),
-      resultFileName: `${stem}.pdf`,
-      resultName: pdfName,
-      resultMime: 'application/pdf',
-      resultSize: result.pdf.length,
+      summary,
+      resultFileName: `${stem}.${resultSuffix}`,
+      resultName: name,
+      resultMime: wordMime[resultSuffix],
+      resultSize,
       previewName: pdfName,
     };
+  } finally {
+    // after a failure: what was written on the way (moved files are no longer here)
+    removeQuietly(pdfFile);
+    if (wordFile !== undefined) removeQuietly(wordFile);
   }
-  // the Word file is made from the converted PDF, which is also its preview
-  // the built-in conversion writes DOCX; CONVERTER_COMMAND, when set, overrides it
-  const builtIn = resultSuffix === 'docx' && deps.settings.converterCommand.length === 0;
-  const word = builtIn
-    ? await builtInWord(deps.pool, storage, report.id, result, language)
-    : {
-        output: await runConverter(deps.settings, storage, report.id, result.pdf, resultSuffix),
-        summary: resultSummary(result, 'Word', language),
-      };
-  const name = randomName(String(report.id), resultSuffix);
-  const resultSize = fs.statSync(word.output).size;
-  // the preview goes in only now, beside its Word file: a process that dies during the Word
-  // step leaves its files in tmp/, which the sweep empties, not in results/
-  await writeResult(storage, pdfName, result.pdf);
-  try {
-    await storage.put('results', name, word.output);
-  } catch (err) {
-    await storage.remove('results', pdfName);
-    throw err;
-  }
-  return {
-    status: ReportStatus.finished,
-    summary: word.summary,
-    resultFileName: `${stem}.${resultSuffix}`,
-    resultName: name,
-    resultMime: wordMime[resultSuffix],
-    resultSize,
-    previewName: pdfName,
-  };
-}
-
-/** The built-in PDF to Word conversion, in the pool under its limits; the DOCX is written to tmp. */
-async function builtInWord(
-  pool: ConversionPool,
-  storage: Storage,
-  reportId: number,
-  result: ConversionResult,
-  language: Language,
-): Promise<{ output: string; summary: string }> {
-  const answer = await pool.toWord(result.pdf, result.outline);
-  if (!answer.ok) throw new ConversionFailure(answer.code, answer.detail);
-  const output = path.join(storage.tmp, randomName(`word-${reportId}`, 'docx'));
-  fs.writeFileSync(output, answer.docx);
-  return { output, summary: wordSummary(result, answer.facts, language) };
-}
-
-/** Writes through tmp, so a crash never leaves a half-written result under its final name. */
-async function writeResult(storage: Storage, name: string, bytes: Uint8Array): Promise<void> {
-  const tmp = path.join(storage.tmp, name);
-  fs.writeFileSync(tmp, bytes);
-  await storage.put('results', name, tmp);
 }
 
 /**
@@ -167,7 +161,7 @@ async function runConverter(
   settings: Settings,
   storage: Storage,
   reportId: number,
-  pdf: Uint8Array,
+  pdf: string,
   suffix: string,
 ): Promise<string> {
   const [program, ...template] = settings.converterCommand;
@@ -175,7 +169,7 @@ async function runConverter(
   const workDir = fs.mkdtempSync(path.join(storage.tmp, `job-${reportId}-`));
   const input = path.join(workDir, 'input.pdf');
   const output = path.join(workDir, `input.${suffix}`);
-  fs.writeFileSync(input, pdf);
+  fs.copyFileSync(pdf, input);
   const hasOutput = template.some((arg) => arg.includes('{output}'));
   const args = template.map((arg) =>
     arg.replaceAll('{input}', input).replaceAll('{output}', output).replaceAll('{outdir}', workDir),

@@ -1,8 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import type { ChildReply, ChildRequest, Task, TaskAnswers, TaskFailure } from './task';
-import type { WordAnswer } from '../convert/docx/word_task';
+import type { ChildReply, ChildRequest, Task, TaskAnswers } from './task';
+import { clockMs } from './task';
 import type { OutlineItem } from '../convert/types';
 import { converterEntry } from './build';
 import type { Settings } from '../settings';
@@ -80,8 +80,12 @@ class Converter {
   idleTimer: NodeJS.Timeout | undefined;
   /** Set while an idle converter that has converted waits to be replaced by a fresh one. */
   recycleTimer: NodeJS.Timeout | undefined;
-  /** Set once it has run a task: its compiled code is warm, and its documents left memory behind. */
-  converted = false;
+  /** Tasks it has run: its compiled code warms with each, and its documents left memory behind. */
+  conversions = 0;
+
+  get converted(): boolean {
+    return this.conversions > 0;
+  }
   private readonly exitListeners: (() => void)[] = [];
 
   constructor(limits: PoolLimits, entry: Promise<string>) {
@@ -174,7 +178,8 @@ class Converter {
  * limit where prlimit exists, and a watchdog reading /proc) and a time limit. A document that
  * hangs or exhausts memory ends its own process and its own conversion; the server and the other
  * conversions go on. One converter is always started and waiting, so a conversion after a quiet
- * spell does not pay for loading the engine; the others start ahead of need and end when idle.
+ * spell does not pay for loading the engine; the others start ahead of need while conversions run
+ * side by side, and end when idle.
  */
 export class ConversionPool {
   /** The pool the server's settings describe. */
@@ -195,6 +200,8 @@ export class ConversionPool {
   private closed = false;
   /** Idle converters a fresh process has replaced, for tests and the benchmark. */
   recycled = 0;
+  /** Converter processes started, for the benchmark. */
+  starts = 0;
 
   private readonly entry: Promise<string>;
 
@@ -205,9 +212,9 @@ export class ConversionPool {
     this.keepOneWaiting();
   }
 
-  /** Resident bytes of every converter process now, for the benchmark and tests. */
+  /** Resident bytes of the converters the pool has not ended, in the order of pids(). */
   residentBytes(): number[] {
-    return [...this.all].map((c) => c.rss() ?? 0);
+    return [...this.all].flatMap((c) => (c.killed || c.proc?.pid === undefined ? [] : [c.rss() ?? 0]));
   }
 
   /** Process ids of the converters the pool has not ended, for tests that watch them. */
@@ -215,16 +222,25 @@ export class ConversionPool {
     return [...this.all].flatMap((c) => (c.killed || c.proc?.pid === undefined ? [] : [c.proc.pid]));
   }
 
-  async convert(bytes: Uint8Array): Promise<PoolAnswer> {
-    return this.run({ kind: 'convert', bytes }) as Promise<PoolAnswer>;
+  /**
+   * Converts the document file `input` into the PDF file `output`, a new name in a folder on the
+   * stored results' file system (tmp/). `output` exists afterwards only if the answer is ok:
+   * whatever ended the conversion otherwise, even a converter killed mid-write, the pool
+   * removes what it left there.
+   */
+  async convert(input: string, output: string): Promise<PoolAnswer> {
+    return this.run({ kind: 'convert', input, output }) as Promise<PoolAnswer>;
   }
 
-  /** A converted PDF to DOCX, in a converter process under the same limits. */
+  /** A converted PDF file to a DOCX file, in a converter process under the same limits, as convert. */
   async toWord(
-    pdf: Uint8Array,
+    input: string,
     outline: OutlineItem[],
-  ): Promise<WordAnswer | TaskFailure | PoolFailureAnswer> {
-    return this.run({ kind: 'word', pdf, outline }) as Promise<WordAnswer | TaskFailure | PoolFailureAnswer>;
+    output: string,
+  ): Promise<TaskAnswers['word'] | PoolFailureAnswer> {
+    return this.run({ kind: 'word', input, outline, output }) as Promise<
+      TaskAnswers['word'] | PoolFailureAnswer
+    >;
   }
 
   private async run(task: Task): Promise<TaskAnswers[Task['kind']] | PoolFailureAnswer> {
@@ -239,6 +255,7 @@ export class ConversionPool {
   }
 
   private start(): Converter {
+    this.starts++;
     const converter = new Converter(this.limits, this.entry);
     this.all.add(converter);
     converter.onExit(() => {
@@ -252,17 +269,27 @@ export class ConversionPool {
     return converter;
   }
 
-  /** There is always a started converter nobody uses, while the pool has room for one. */
+  /**
+   * There is always a started converter nobody uses, while the pool has room for one, except
+   * beside a lone conversion: one more starts ahead of need once conversions run side by side.
+   */
   private keepOneWaiting(): void {
     const usable = [...this.all].filter((c) => !c.killed).length;
     if (this.closed || this.idle.length > 0 || usable >= this.limits.workers) return;
     if (usable > this.running) return; // one is starting for the next task
+    // none beside a lone conversion: its converter waits again when done, and a process starting
+    // beside the first conversion after a quiet spell took CPU from it (1.2–1.3× a warm one)
+    if (this.running === 1 && usable === 1) return;
     this.idle.push(this.start());
   }
 
+  /** The idle converter that has converted most (the warmest; of equals the last released), or a new one. */
   private take(): Converter {
-    let converter = this.idle.pop();
-    while (converter !== undefined && converter.killed) converter = this.idle.pop();
+    let converter: Converter | undefined;
+    for (const c of this.idle) {
+      if (!c.killed && (converter === undefined || c.conversions >= converter.conversions)) converter = c;
+    }
+    this.idle.splice(0, this.idle.length, ...this.idle.filter((c) => c !== converter && !c.killed));
     converter ??= this.start();
     clearTimeout(converter.idleTimer);
     clearTimeout(converter.recycleTimer);
@@ -283,16 +310,16 @@ export class ConversionPool {
   }
 
   /**
-   * Beyond the one kept waiting, a converter idle for a minute ends. The one kept is one that
-   * has converted: a fresh one (started to wait while the warm one worked) goes first, since
-   * the first conversion in a fresh process is several times a warm one.
+   * Beyond the one kept waiting, a converter idle for a minute ends. The one kept is the one
+   * that has converted most: a fresh one (started to wait while others worked) goes first, since
+   * the first conversions in a fresh process are several times a warm one.
    */
   private endWhenIdle(converter: Converter): void {
     if (this.idle.length <= 1) return;
     clearTimeout(converter.idleTimer);
     converter.idleTimer = setTimeout(() => {
       if (this.idle.length <= 1 || !this.idle.includes(converter)) return;
-      const ending = this.idle.find((c) => !c.converted) ?? converter;
+      const ending = this.idle.reduce((least, c) => (c.conversions < least.conversions ? c : least));
       this.idle.splice(this.idle.indexOf(ending), 1);
       ending.kill();
       // a fresh one went in its place: this one waits its minute again
@@ -354,14 +381,23 @@ export class ConversionPool {
 
   private async runNow(task: Task): Promise<TaskAnswers[Task['kind']] | PoolFailureAnswer> {
     if (this.closed) return { ok: false, code: 'crashed', detail: 'the pool is closed' };
+    const takenAt = clockMs();
     const converter = this.take();
-    this.keepOneWaiting();
+    // once this task is on its way: starting a process holds this thread for a while
+    setImmediate(() => this.keepOneWaiting());
     if (!(await converter.ready)) {
       return { ok: false, code: 'crashed', detail: `the converter did not start: ${converter.stderrTail}` };
     }
+    try {
+      // the output's name is this conversion's from here on: whatever ends it, the pool clears it
+      fs.closeSync(fs.openSync(task.output, 'wx'));
+    } catch (err) {
+      this.release(converter);
+      return { ok: false, code: 'crashed', detail: `the output file cannot be made: ${String(err)}` };
+    }
     const proc = converter.proc!;
     const id = this.nextId++;
-    converter.converted = true;
+    converter.conversions++;
     const capBytes = this.limits.memoryMb * 1024 * 1024;
     let answer: TaskAnswers[Task['kind']] | PoolFailureAnswer | undefined;
     await new Promise<void>((done) => {
@@ -374,7 +410,10 @@ export class ConversionPool {
         done();
       };
       const onMessage = (reply: ChildReply) => {
-        if ('id' in reply && reply.id === id) finish(reply.answer);
+        if (!('id' in reply) || reply.id !== id) return;
+        const { answer: value } = reply;
+        if (value.ok) value.timings = { ...value.timings, takenAt, sentAt, receivedAt: clockMs() };
+        finish(value);
       };
       const timer = setTimeout(() => {
         converter.kill();
@@ -396,6 +435,7 @@ export class ConversionPool {
           finish({ ok: false, code, detail: `the converter ended: ${tail.slice(-500)}` });
         });
       });
+      const sentAt = clockMs();
       proc.send({ id, task } satisfies ChildRequest, (err) => {
         if (err) {
           converter.kill();
@@ -410,6 +450,11 @@ export class ConversionPool {
     if (answer!.ok === false && answer!.code === 'outOfMemory') converter.kill();
     else this.release(converter);
     this.keepOneWaiting();
+    if (!answer!.ok) {
+      // a converter that was ended may still be writing until the kernel has taken it down
+      if (converter.killed) await new Promise<void>((gone) => converter.onExit(gone));
+      fs.rmSync(task.output, { force: true });
+    }
     return answer!;
   }
 

@@ -145,7 +145,11 @@ function lossText(loss: Loss, language: Language): string {
 }
 
 /** What a finished conversion made, and what it could not keep. */
-export function resultSummary(result: ConversionResult, target: 'PDF' | 'Word', language: Language): string {
+export function resultSummary(
+  result: Omit<ConversionResult, 'pdf'>,
+  target: 'PDF' | 'Word',
+  language: Language,
+): string {
   const zh = language === 'zh';
   const outline = result.outline.length;
   let text: string;
@@ -182,7 +186,11 @@ function docxLossText(loss: DocxLoss, language: Language): string {
 }
 
 /** What a finished Word conversion made: the PDF step's summary, the Word file's contents, and what either could not keep. */
-export function wordSummary(result: ConversionResult, facts: DocxFacts, language: Language): string {
+export function wordSummary(
+  result: Omit<ConversionResult, 'pdf'>,
+  facts: DocxFacts,
+  language: Language,
+): string {
   const zh = language === 'zh';
   const outline = result.outline.length;
   const formulas = facts.formulaImages;

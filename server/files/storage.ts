@@ -20,6 +20,11 @@ export interface Storage {
   open(area: Area, name: string): Promise<{ size: number; stream: Readable } | undefined>;
   /** The whole file, or undefined when it is not there. */
   read(area: Area, name: string): Promise<Buffer | undefined>;
+  /**
+   * A path on this machine where converters read the stored file, for the length of one
+   * conversion, or undefined when it is not there; in a folder, the stored file itself.
+   */
+  localFile(area: Area, name: string): Promise<string | undefined>;
   /** Its first bytes (fewer for a short file), or undefined when it is not there. */
   head(area: Area, name: string, length?: number): Promise<Buffer | undefined>;
   /** Removes a file; one that is not there is no error. */
@@ -53,6 +58,11 @@ class FolderStorage implements Storage {
   async read(area: Area, name: string): Promise<Buffer | undefined> {
     const file = this.file(area, name);
     return fs.existsSync(file) ? fs.readFileSync(file) : undefined;
+  }
+
+  async localFile(area: Area, name: string): Promise<string | undefined> {
+    const file = this.file(area, name);
+    return fs.existsSync(file) ? file : undefined;
   }
 
   async head(area: Area, name: string, length = 16): Promise<Buffer | undefined> {

@@ -13,9 +13,12 @@ const capMb = 384;
  */
 const marginMb = 128;
 
-/** 300 pages of 3,000 lines: about 38 MB that take far more than the cap to convert. */
+/**
+ * 600 pages of 3,000 lines: about 75 MB that take far more than the cap to convert (about 510 MB;
+ * half of it did while documents and results crossed the converter's channel).
+ */
 const page = Array.from({ length: 3000 }, (_, i) => `Line ${i + 1} of a page of a heavy book`).join('\n');
-const heavyBook = makeCaj({ pages: Array.from({ length: 300 }, () => page) });
+const heavyBook = makeCaj({ pages: Array.from({ length: 600 }, () => page) });
 
 /** An HN page whose JPEG's frame header claims 65500 × 65500 pixels. */
 function hugeImageHn(): Uint8Array {

@@ -8,6 +8,7 @@ import type { PoolLimits } from '../conversion/pool';
 import { makeCaj } from '../convert/fixtures/make_caj_kdh';
 import type { TestServer } from './harness';
 import { AppClient, startTestServer, tempDir } from './harness';
+import { PoolFiles } from './pool_files';
 
 /**
  * 20 000 pages (the most a document may have) of 30 lines: about 3 s of work, twice the time limit
@@ -17,11 +18,15 @@ const page = Array.from({ length: 30 }, (_, i) => `Line ${i + 1} of a page of a 
 const longBook = makeCaj({ pages: Array.from({ length: 20_000 }, () => page) });
 const shortLimitMs = 1_500;
 const shortPaper = makeCaj({ pages: ['A short paper'] });
-/** 300 pages of 3,000 lines: its conversion needs more than 384 MB, much of it outside the heap. */
+const files = new PoolFiles(tempDir('vyt-pool-files-'));
+/**
+ * 600 pages of 3,000 lines: its conversion needs about 510 MB, much of it outside the heap (300
+ * pages did while the document and its result crossed the converter's channel; by file 320 MB).
+ */
 const heavyPage = Array.from({ length: 3000 }, (_, i) => `Line ${i + 1} of a page of a heavy book`).join(
   '\n',
 );
-const heavyBook = makeCaj({ pages: Array.from({ length: 300 }, () => heavyPage) });
+const heavyBook = makeCaj({ pages: Array.from({ length: 600 }, () => heavyPage) });
 
 describe('the conversion pool', () => {
   const roomy: PoolLimits = { workers: 1, memoryMb: 1024, timeoutMs: 60_000 };
@@ -43,10 +48,13 @@ describe('the conversion pool', () => {
     async ({ limits, hostile: bytes, code }) => {
       const pool = new ConversionPool(limits);
       try {
-        const [hostile, good] = await Promise.all([pool.convert(bytes), pool.convert(shortPaper)]);
+        const [hostile, good] = await Promise.all([
+          files.convert(pool, bytes),
+          files.convert(pool, shortPaper),
+        ]);
         expect(hostile).toMatchObject({ ok: false, code });
         expect(good).toMatchObject({ ok: true, result: { format: 'caj', pageCount: 1 } });
-        expect(await pool.convert(shortPaper)).toMatchObject({ ok: true });
+        expect(await files.convert(pool, shortPaper)).toMatchObject({ ok: true });
       } finally {
         await pool.close();
       }
@@ -65,7 +73,7 @@ describe('an idle converter', () => {
   it('that has converted is replaced by a fresh process after a quiet spell, which converts', async () => {
     const pool = new ConversionPool({ workers: 1, memoryMb: 1024, timeoutMs: 60_000, recycleAfterMs: 300 });
     try {
-      for (let i = 0; i < 2; i++) expect(await pool.convert(book)).toMatchObject({ ok: true });
+      for (let i = 0; i < 2; i++) expect(await files.convert(pool, book)).toMatchObject({ ok: true });
       const [used] = pool.pids();
       const [usedBytes] = pool.residentBytes();
       await waitFor(() => expect(pool.recycled).toBe(1));
@@ -74,7 +82,7 @@ describe('an idle converter', () => {
       expect(fresh).not.toBe(used);
       // a process that has just started holds more than it keeps until its start-up garbage is collected
       await waitFor(() => expect(pool.residentBytes()[0]).toBeLessThan(usedBytes!));
-      expect(await pool.convert(book)).toMatchObject({ ok: true, result: { pageCount: 60 } });
+      expect(await files.convert(pool, book)).toMatchObject({ ok: true, result: { pageCount: 60 } });
       // and a converter that has not converted since it started is not replaced
       await waitFor(() => expect(pool.recycled).toBe(2));
       await waitFor(() => expect(pool.pids()).toHaveLength(1));
@@ -87,17 +95,21 @@ describe('an idle converter', () => {
     }
   }, 60_000);
 
-  it('that has converted is the one kept when the pool ends idle converters', async () => {
-    // taking the waiting converter starts a fresh one to wait in its place: after a quiet
-    // spell the converter that kept its compiled code must be the one left
+  it('that has converted most is the one kept when the pool ends idle converters', async () => {
+    // converters started for conversions side by side end after a quiet spell: the one left must
+    // be the one whose compiled code is warmest, and a lone conversion starts none beside it
     const pool = new ConversionPool({ workers: 3, memoryMb: 1024, timeoutMs: 60_000, idleMs: 300 });
     try {
-      expect(await pool.convert(shortPaper)).toMatchObject({ ok: true });
+      expect(await files.convert(pool, shortPaper)).toMatchObject({ ok: true });
       const [warm] = pool.pids();
-      await waitFor(() => expect(pool.pids()).toHaveLength(2));
+      expect([pool.starts, pool.pids()]).toEqual([1, [warm]]);
+      // two at once: the second starts a converter, and one more starts ahead of need
+      const twice = await Promise.all([files.convert(pool, shortPaper), files.convert(pool, shortPaper)]);
+      for (const answer of twice) expect(answer).toMatchObject({ ok: true });
+      expect(pool.starts).toBe(3);
       await waitFor(() => expect(pool.pids()).toEqual([warm]));
-      expect(await pool.convert(shortPaper)).toMatchObject({ ok: true });
-      expect(pool.pids()[0]).toBe(warm);
+      expect(await files.convert(pool, shortPaper)).toMatchObject({ ok: true });
+      expect([pool.starts, pool.pids()]).toEqual([3, [warm]]);
     } finally {
       await pool.close();
     }
@@ -108,22 +120,22 @@ describe('an idle converter', () => {
     async (workers) => {
       const pool = new ConversionPool({ workers, memoryMb: 1024, timeoutMs: 60_000 });
       try {
-        await Promise.all(Array.from({ length: workers }, () => pool.convert(book)));
+        await Promise.all(Array.from({ length: workers }, () => files.convert(pool, book)));
         // a long task takes an idle converter while its replacement starts, and still converts
         // when the replacement is ready; short ones queue behind it
         const recycling = pool.recycleIdleNow();
-        const long = pool.convert(longBook);
-        const short = Array.from({ length: 4 }, () => pool.convert(shortPaper));
+        const long = files.convert(pool, longBook);
+        const short = Array.from({ length: 4 }, () => files.convert(pool, shortPaper));
         await recycling;
         for (const answer of await Promise.all([long, ...short])) expect(answer).toMatchObject({ ok: true });
         // a replacement with no place to take ends: never more converters than the pool may run
         await waitFor(() => expect(pool.pids().length).toBeLessThanOrEqual(workers));
         // with nothing arriving, the replacement takes the place
-        expect(await pool.convert(book)).toMatchObject({ ok: true });
+        expect(await files.convert(pool, book)).toMatchObject({ ok: true });
         const before = pool.recycled;
         await pool.recycleIdleNow();
         expect(pool.recycled).toBeGreaterThan(before);
-        expect(await pool.convert(shortPaper)).toMatchObject({ ok: true });
+        expect(await files.convert(pool, shortPaper)).toMatchObject({ ok: true });
       } finally {
         await pool.close();
       }
@@ -140,12 +152,15 @@ describe.runIf(process.platform === 'linux')('a converter whose server dies', ()
     const here = path.dirname(fileURLToPath(import.meta.url));
     fs.writeFileSync(
       parent,
-      `import { ConversionPool } from ${JSON.stringify(path.join(here, '../conversion/pool.ts'))};
+      `import { writeFileSync } from 'node:fs';
+import { ConversionPool } from ${JSON.stringify(path.join(here, '../conversion/pool.ts'))};
 import { makeCaj } from ${JSON.stringify(path.join(here, '../convert/fixtures/make_caj_kdh.ts'))};
 const page = Array.from({ length: 30 }, (_, i) => 'Line ' + i + ' of a page of a long book').join('\\n');
 const pool = new ConversionPool({ workers: 1, memoryMb: 1024, timeoutMs: 120000 });
 let finished = false;
-void pool.convert(makeCaj({ pages: Array.from({ length: 20000 }, () => page) })).then(() => { finished = true; });
+const input = ${JSON.stringify(path.join(dir, 'long.caj'))};
+writeFileSync(input, makeCaj({ pages: Array.from({ length: 20000 }, () => page) }));
+void pool.convert(input, input + '.pdf').then(() => { finished = true; });
 setTimeout(() => console.log(finished ? 'finished too soon' : 'converting in ' + pool.pids().join(' ')), 1500);
 `,
     );
