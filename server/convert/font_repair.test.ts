@@ -120,8 +120,8 @@ describe('character maps and content strings', () => {
       usedEncoding(gbk, codes, '<< /Registry (Adobe) /Ordering (GB1) /Supplement 5 >>'),
     );
     expect(written.codespace).toEqual(gbk.codespace);
-    const expected = [...codes].filter((c) => gbk.map.has(c)).map((c) => [c, gbk.map.get(c)]);
-    expect([...written.map].sort((a, b) => a[0] - b[0])).toEqual(expected.sort((a, b) => a[0]! - b[0]!));
+    const expected = [...codes].filter((c) => gbk.map.has(c)).map((c) => [c, gbk.map.get(c)] as const);
+    expect([...written.map].sort((a, b) => a[0] - b[0])).toEqual(expected.sort((a, b) => a[0] - b[0]));
     expect(expected.length).toBe(codes.size - 1);
     expect(codesOf(new Uint8Array([0x41, 0xd6, 0xd0, 0x42]), written.codespace)).toEqual([
       0x41, 0xd6d0, 0x42,
