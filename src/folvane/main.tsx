@@ -62,6 +62,11 @@ async function main(): Promise<void> {
   setPlatform(await choosePlatform());
   await new AppStartupBinding().dependencies();
   await SpUtil.getInstance();
+  // Without a kept copy of the init info the launch asks the server before the shell: the HTTP
+  // client's code is fetched from here on and evaluated before the first render, so the request
+  // goes out before the launch screen's render rather than after it (the render then runs while
+  // the answer is on its way).
+  const clientCode = SpKeys.KEY_INIT_INFO.get() ? undefined : loadClientCode().catch(() => undefined);
   // The session token is read from the secure store once, so the session checks stay synchronous.
   await UserUtil.init();
   LogUtil.init('VYT', 128);
@@ -90,10 +95,7 @@ async function main(): Promise<void> {
       ),
     });
   exposeToTests();
-  // Without a kept copy of the init info the launch asks the server before the shell: the HTTP
-  // client's code is evaluated first, so the request goes out before the launch screen's render
-  // rather than after it (the render then runs while the answer is on its way).
-  if (!SpKeys.KEY_INIT_INFO.get()) await loadClientCode().catch(() => undefined);
+  await clientCode;
   createRoot(document.getElementById('root')!).render(<AppRoot />);
 }
 
