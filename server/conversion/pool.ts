@@ -1,8 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+// types only: the task module loads the engine, which this process does not need
 import type { ChildReply, ChildRequest, Task, TaskAnswers } from './task';
-import { clockMs } from './task';
+import { clockMs } from './clock';
 import type { OutlineItem } from '../convert/types';
 import { converterEntry } from './build';
 import type { Settings } from '../settings';
