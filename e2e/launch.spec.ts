@@ -134,6 +134,34 @@ test.describe('launch', () => {
     for (const at of started) expect(at).toBeLessThan(launchAt!);
   });
 
+  test('a first start sends the init request before the launch screen is put on the page', async ({
+    page,
+  }) => {
+    // The moment the launch screen enters the document, which comes before its first frame.
+    await page.addInitScript(() => {
+      const w = window as unknown as { launchInserted?: number };
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('[data-route="/launch"]')) return;
+        w.launchInserted = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const init = page.waitForResponse(INIT);
+    await openApp(page, `device=ios&${EN}`);
+    await init;
+    await expect(shell(page)).toBeVisible();
+    const { launchInserted, sent } = await page.evaluate(() => ({
+      launchInserted: (window as unknown as { launchInserted?: number }).launchInserted,
+      sent: performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/vyt/home/init'))
+        .map((e) => e.startTime),
+    }));
+    expect(launchInserted).toBeDefined();
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent[0]).toBeLessThan(launchInserted!);
+  });
+
   test('a first start does not wait on the cookie store: the server keeps no XSRF cookie', async ({
     page,
   }) => {

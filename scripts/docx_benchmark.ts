@@ -11,10 +11,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pdfToDocx, readDocxText } from '../server/convert/docx/index';
-import { runningPieces } from '../server/convert/docx/layout';
-import { readPdf } from '../server/convert/docx/read_pdf';
 import { hasUnshowable } from '../server/convert/docx/symbols';
 import type { OutlineItem } from '../server/convert/types';
+import { bodyTexts } from '../server/test/body_text';
 import * as fixtures from '../server/test/docx_fixtures';
 import * as formulaFixtures from '../server/test/formula_fixtures';
 import { samplePdfs } from '../server/test/sample_pdfs';
@@ -66,6 +65,8 @@ async function documents(): Promise<{ name: string; pdf: Uint8Array }[]> {
     'unmapped-formula': formulaFixtures.unmappedSymbolFormulaPdf,
     'readable-formula': formulaFixtures.readableFormulaPdf,
     'giant-formula': formulaFixtures.giantFormulaPdf,
+    'stacked-equation': formulaFixtures.stackedEquationPdf,
+    'value-rows': formulaFixtures.valueRowsPdf,
   };
   const out = [];
   for (const [name, make] of Object.entries(made)) out.push({ name: `fixture ${name}`, pdf: await make() });
@@ -77,32 +78,6 @@ const unshowableCount = (text: string) => [...text].filter((ch) => hasUnshowable
 function fidelityOf(sources: string[], text: string): string {
   const [reading = 0, ...others] = sources.map((source) => textFidelity(source, text));
   return `${reading.toFixed(3)} / ${Math.max(reading, ...others).toFixed(3)}`;
-}
-
-/**
- * Poppler's texts (pages parted by form feeds) less the running heads, feet and page numbers
- * the Word file leaves out, as its own reading of the PDF finds them: a head is taken off the
- * top of its page's text, a foot off the end.
- */
-async function bodyTexts(pdf: Uint8Array, sources: string[]): Promise<string[]> {
-  const content = await readPdf(pdf);
-  const running = runningPieces(content.pages);
-  const bare = (text: string) => text.normalize('NFKC').replace(/\s/gu, '');
-  return sources.map((text) =>
-    text
-      .split('\f')
-      .map((pageText, i) => {
-        const page = content.pages[i];
-        let left = bare(pageText);
-        for (const piece of page?.pieces.filter((p) => running.has(p)) ?? []) {
-          const part = bare(piece.text);
-          const at = piece.baseline < (page?.height ?? 0) / 2 ? left.indexOf(part) : left.lastIndexOf(part);
-          if (part !== '' && at >= 0) left = left.slice(0, at) + left.slice(at + part.length);
-        }
-        return left;
-      })
-      .join('\n'),
-  );
 }
 
 function measure(

@@ -91,7 +91,8 @@ export async function convertCaj(bytes: Uint8Array, options: ConvertOptions): Pr
   out.text('%PDF-1.7\n');
   out.bytes(new Uint8Array([0x25, 0xe2, 0xe3, 0xcf, 0xd3, 0x0a])); // binary marker comment
   const offsets: XrefOffsets = new Map();
-  scanned.writeTo(out, offsets);
+  // content streams given text are written anew below: their old bytes would be dead weight
+  scanned.writeTo(out, offsets, new Set(stencils.objects.map((o) => o.num)));
 
   let blankPages = 0;
   const pageRefs: string[] = [];

@@ -71,8 +71,8 @@ const trueTypeGlyphs = new WeakMap<object, Map<number, TrueTypeGlyph>>();
 
 /**
  * A glyph of the Chinese font as a TrueType glyph description, converted once per process (a
- * conversion's subset reuses the glyphs earlier ones converted; fontkit's own glyph object and
- * outline are let go, the description is about a tenth of their size).
+ * conversion's subset reuses the glyphs earlier ones converted; fontkit's outline is let go, the
+ * description is about a tenth of its size).
  */
 export function cjkTrueTypeGlyph(cjk: CjkFont, gid: number): TrueTypeGlyph {
   const font = parsedCjkFont(cjk) as unknown as OutlineFont;
@@ -80,10 +80,16 @@ export function cjkTrueTypeGlyph(cjk: CjkFont, gid: number): TrueTypeGlyph {
   if (!cache) trueTypeGlyphs.set(font, (cache = new Map()));
   let glyph = cache.get(gid);
   if (!glyph) {
-    const wasCached = font._glyphs?.[gid] !== undefined;
+    // fontkit keeps a glyph's outline on its glyph object for good: read it from a fresh object
+    // and keep the one fontkit had (outline-less, from a character lookup) or none
+    const kept = font._glyphs?.[gid];
+    if (font._glyphs) delete font._glyphs[gid];
     const source = font.getGlyph(gid);
     glyph = trueTypeGlyph(source.path.commands, source.advanceWidth);
-    if (!wasCached && font._glyphs) delete font._glyphs[gid];
+    if (font._glyphs) {
+      if (kept === undefined) delete font._glyphs[gid];
+      else font._glyphs[gid] = kept;
+    }
     cache.set(gid, glyph);
   }
   return glyph;

@@ -5,7 +5,7 @@ import { codesOf, loadPredefinedCMap, parseCMapText } from './cmap';
 import { convertDocument } from './engine';
 import type { FixtureDocument } from './fixtures/make_caj_kdh';
 import { makeCaj, makeKdh } from './fixtures/make_caj_kdh';
-import { shownStrings } from './font_repair';
+import { shownStrings, usedEncoding } from './font_repair';
 import { inflateZlib } from './inflate';
 import type { PageInk } from './test_tools';
 import { inkCheck, pdfFonts, pdftotextChars, samples } from './test_tools';
@@ -73,6 +73,10 @@ describe('Chinese fonts a reader cannot draw from the document', () => {
       expect(fonts.find((f) => f.type === 'CID TrueType')?.name).toBe(
         font === 'notEmbedded' ? 'SimSun' : 'ABCDEF+SimSun',
       );
+      // under GBK-EUC-H, the part of the map the text uses is embedded in place of the name
+      expect(fonts.find((f) => f.type === 'CID TrueType')?.encoding).toBe(
+        font === 'notEmbedded' ? 'Custom' : 'Identity-H',
+      );
       const ink = await inkCheck(result.pdf);
       expect(ink.fontErrors).toEqual([]);
       expect(ink.pages).toHaveLength(2);
@@ -107,6 +111,21 @@ describe('character maps and content strings', () => {
     expect(codesOf(new Uint8Array([0x41, 0xd6, 0xd0, 0x42]), gbk.codespace)).toEqual([0x41, 0xd6d0, 0x42]);
     expect(loadPredefinedCMap('No-Such-CMap', cjkFont.cmap!)).toBeUndefined();
     expect(cjkFont.cmap!('../../package')).toBeUndefined();
+  });
+
+  it('writes the part of a predefined CMap a text uses: same codespace, same CIDs, nothing else', () => {
+    const gbk = loadPredefinedCMap('GBK-EUC-H', cjkFont.cmap!)!;
+    const codes = new Set([0x41, 0x42, 0x43, 0x5a, 0xb0a1, 0xb0a2, 0xb0a3, 0xd6d0, 0xa3ac, 0xffff]);
+    const written = parseCMapText(
+      usedEncoding(gbk, codes, '<< /Registry (Adobe) /Ordering (GB1) /Supplement 5 >>'),
+    );
+    expect(written.codespace).toEqual(gbk.codespace);
+    const expected = [...codes].filter((c) => gbk.map.has(c)).map((c) => [c, gbk.map.get(c)] as const);
+    expect([...written.map].sort((a, b) => a[0] - b[0])).toEqual(expected.sort((a, b) => a[0] - b[0]));
+    expect(expected.length).toBe(codes.size - 1);
+    expect(codesOf(new Uint8Array([0x41, 0xd6, 0xd0, 0x42]), written.codespace)).toEqual([
+      0x41, 0xd6d0, 0x42,
+    ]);
   });
 
   it('reads a ToUnicode map with single codes, ranges and arrays', () => {

@@ -220,9 +220,25 @@ function usedStrings(doc: Doc): Map<number, Uint8Array[]> {
   return used;
 }
 
-const isSpace = (c: string) =>
-  c === ' ' || c === '\n' || c === '\r' || c === '\t' || c === '\f' || c === '\0';
-const isDelimiter = (c: string) => '()<>[]{}/%'.includes(c);
+// Character codes of the content's syntax, read with charCodeAt: a scan of every content stream
+// of a document, where comparing one-character strings cost a third of a CAJ's rebuild.
+/** Byte classes of PDF syntax: 1 white space, 2 delimiter, 0 regular. */
+const byteClass = new Uint8Array(256);
+for (const c of [32, 10, 13, 9, 12, 0]) byteClass[c] = 1;
+for (const c of '()<>[]{}/%') byteClass[c.charCodeAt(0)] = 2;
+const isSpace = (c: number) => byteClass[c & 0xff] === 1;
+const isRegular = (c: number) => byteClass[c & 0xff] === 0;
+const escapes = new Map<number, number>([
+  [110, 10], // n
+  [114, 13], // r
+  [116, 9], // t
+  [98, 8], // b
+  [102, 12], // f
+]);
+const hexValue = (c: number) =>
+  c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : c >= 97 && c <= 102 ? c - 87 : -1;
+
+const inlineImageEnd = /\sEI(?:\s|$)/g;
 
 /** The strings a content stream shows, by the name of the font selected for them. */
 export function shownStrings(content: string): Map<string, Uint8Array[]> {
@@ -233,88 +249,115 @@ export function shownStrings(content: string): Map<string, Uint8Array[]> {
   let inArray = 0;
   let i = 0;
   const n = content.length;
+  const bytes: number[] = [];
   while (i < n) {
-    const c = content[i]!;
+    const c = content.charCodeAt(i);
     if (isSpace(c)) {
       i++;
-    } else if (c === '%') {
-      while (i < n && content[i] !== '\n' && content[i] !== '\r') i++;
-    } else if (c === '(') {
-      const bytes: number[] = [];
+    } else if (c === 37) {
+      // % comment
+      while (i < n && content.charCodeAt(i) !== 10 && content.charCodeAt(i) !== 13) i++;
+    } else if (c === 40) {
+      // ( literal string )
+      bytes.length = 0;
       let depth = 1;
       i++;
-      while (i < n && depth > 0) {
-        const d = content[i]!;
-        if (d === '\\') {
-          const e = content[i + 1] ?? '';
-          const escapes: Record<string, number> = { n: 10, r: 13, t: 9, b: 8, f: 12 };
-          if (e in escapes) {
-            bytes.push(escapes[e]!);
+      while (i < n) {
+        const d = content.charCodeAt(i);
+        if (d === 92) {
+          const e = i + 1 < n ? content.charCodeAt(i + 1) : -1;
+          const escaped = escapes.get(e);
+          if (escaped !== undefined) {
+            bytes.push(escaped);
             i += 2;
-          } else if (/[0-7]/.test(e)) {
-            const oct = /^[0-7]{1,3}/.exec(content.slice(i + 1, i + 4))![0];
-            bytes.push(parseInt(oct, 8) & 0xff);
-            i += 1 + oct.length;
-          } else if (e === '\r' || e === '\n') {
-            i += e === '\r' && content[i + 2] === '\n' ? 3 : 2;
+          } else if (e >= 48 && e <= 55) {
+            let value = 0;
+            let k = i + 1;
+            while (k < n && k < i + 4 && content.charCodeAt(k) >= 48 && content.charCodeAt(k) <= 55)
+              value = value * 8 + content.charCodeAt(k++) - 48;
+            bytes.push(value & 0xff);
+            i = k;
+          } else if (e === 13 || e === 10) {
+            i += e === 13 && content.charCodeAt(i + 2) === 10 ? 3 : 2;
           } else {
-            bytes.push(e.charCodeAt(0));
+            if (e >= 0) bytes.push(e);
             i += 2;
           }
           continue;
         }
-        if (d === '(') depth++;
-        else if (d === ')' && --depth === 0) break;
-        bytes.push(d.charCodeAt(0));
+        if (d === 40) depth++;
+        else if (d === 41 && --depth === 0) break;
+        bytes.push(d);
         i++;
       }
       i++;
       strings.push(Uint8Array.from(bytes));
-    } else if (c === '<' && content[i + 1] !== '<') {
+    } else if (c === 60 && content.charCodeAt(i + 1) !== 60) {
+      // < hex string >
       const close = content.indexOf('>', i);
       const end = close < 0 ? n : close;
-      const hex = content.slice(i + 1, end).replace(/[^0-9a-fA-F]/g, '');
-      const padded = hex.length % 2 ? `${hex}0` : hex;
-      const bytes = new Uint8Array(padded.length / 2);
-      for (let k = 0; k < bytes.length; k++) bytes[k] = parseInt(padded.slice(2 * k, 2 * k + 2), 16);
-      strings.push(bytes);
+      bytes.length = 0;
+      let high = -1;
+      for (let k = i + 1; k < end; k++) {
+        const v = hexValue(content.charCodeAt(k));
+        if (v < 0) continue;
+        if (high < 0) high = v;
+        else {
+          bytes.push(high * 16 + v);
+          high = -1;
+        }
+      }
+      if (high >= 0) bytes.push(high * 16);
+      strings.push(Uint8Array.from(bytes));
       i = end + 1;
-    } else if (c === '[') {
+    } else if (c === 91) {
       inArray++;
       i++;
-    } else if (c === ']') {
+    } else if (c === 93) {
       inArray = Math.max(0, inArray - 1);
       i++;
-    } else if (c === '/') {
+    } else if (c === 47) {
       let j = i + 1;
-      while (j < n && !isSpace(content[j]!) && !isDelimiter(content[j]!)) j++;
+      while (j < n && isRegular(content.charCodeAt(j))) j++;
       lastName = content.slice(i + 1, j);
       i = j;
-    } else if (c === '<' || c === '>' || c === '{' || c === '}' || c === ')') {
-      i += c === '<' || c === '>' ? (content[i + 1] === c ? 2 : 1) : 1;
+    } else if (c === 60 || c === 62) {
+      i += content.charCodeAt(i + 1) === c ? 2 : 1;
+    } else if (c === 123 || c === 125 || c === 41) {
+      i++;
     } else {
       let j = i;
-      while (j < n && !isSpace(content[j]!) && !isDelimiter(content[j]!)) j++;
+      while (j < n && isRegular(content.charCodeAt(j))) j++;
       if (j === i) j++;
-      const token = content.slice(i, j);
+      const start = i;
       i = j;
-      if (/^[+\-.\d]/.test(token)) continue;
+      // numbers are operands: they neither select a font nor end a string's operator
+      if (c === 43 || c === 45 || c === 46 || (c >= 48 && c <= 57)) continue;
+      const length = j - start;
       // An operator: what the operands before it mean.
-      if (token === 'Tf') font = lastName;
-      else if ((token === 'Tj' || token === 'TJ' || token === "'" || token === '"') && font !== undefined) {
-        const list = out.get(font);
-        if (list) list.push(...strings);
-        else out.set(font, [...strings]);
-      } else if (token === 'BI') {
+      if (length === 2 && c === 84 /* T */) {
+        const second = content.charCodeAt(start + 1);
+        if (second === 102 /* f */) font = lastName;
+        else if ((second === 106 /* j */ || second === 74) /* J */ && font !== undefined) record(font);
+      } else if (length === 1 && (c === 39 || c === 34) && font !== undefined) {
+        record(font);
+      } else if (length === 2 && c === 66 /* B */ && content.charCodeAt(start + 1) === 73 /* I */) {
         // An inline image: its data runs from ID to EI and may hold any bytes.
         const id = content.indexOf('ID', i);
-        const ei = id < 0 ? -1 : content.slice(id + 3).search(/\sEI(?:\s|$)/);
-        i = ei < 0 ? n : id + 3 + ei + 3;
+        inlineImageEnd.lastIndex = id + 3;
+        const ei = id < 0 ? null : inlineImageEnd.exec(content);
+        i = ei === null ? n : ei.index + 3;
       }
       if (inArray === 0) strings = [];
     }
   }
   return out;
+
+  function record(name: string) {
+    const list = out.get(name);
+    if (list) for (const s of strings) list.push(s);
+    else out.set(name, [...strings]);
+  }
 }
 
 /** The code-to-CID map of a Type0 font's encoding, or undefined when it cannot be read. */
@@ -363,9 +406,22 @@ export async function repairFonts(
   const programs = new Map<string, { byCid: Map<number, string>; fonts: Set<number> }>();
   const states = new Map<number, 'damaged' | 'missing'>();
   let used: Map<number, Uint8Array[]> | undefined;
+  // Type0 fonts under a predefined CMap, with the codes their text uses (see `usedEncoding`)
+  const encodings: {
+    type0Num: number;
+    type0: ParsedDict;
+    cidFont: number;
+    cmap: CMap;
+    codes: Set<number>;
+  }[] = [];
   for (const { cidFont, type0Num, type0, state } of candidates) {
     const encoding = encodingOf(doc, type0, cjk);
     if (!encoding) continue;
+    const codes = new Set<number>();
+    // a vertical encoding stays by name: readers give its vertical forms text through the name
+    const encodingName = nameOf(entryText(text, type0, 'Encoding'));
+    if (encoding !== 'identity' && encodingName !== undefined && !encodingName.endsWith('-V'))
+      encodings.push({ type0Num, type0, cidFont, cmap: encoding, codes });
     const codespace = encoding === 'identity' ? [{ bytes: 2, low: 0, high: 0xffff }] : encoding.codespace;
     const cidOf = (code: number) => {
       if (encoding === 'identity') return code;
@@ -385,6 +441,7 @@ export async function repairFonts(
       byCid = programFor(`font ${cidFont}`);
       for (const [code, value] of parseCMapText(byteText(toUnicodeData)).map) {
         const cid = cidOf(code);
+        if (cid !== undefined) codes.add(code);
         if (cid !== undefined && typeof value === 'string' && value.length > 0) byCid.set(cid, value);
       }
     } else {
@@ -398,7 +455,6 @@ export async function repairFonts(
       if (!unicode) continue;
       byCid = programFor(`ordering ${ordering}`);
       // A vertical encoding's own CIDs are vertical forms; its horizontal twin names the character.
-      const encodingName = nameOf(entryText(text, type0, 'Encoding'));
       const horizontal =
         encodingName?.endsWith('-V') && cjk.cmap
           ? loadPredefinedCMap(`${encodingName.slice(0, -2)}-H`, cjk.cmap)
@@ -407,6 +463,7 @@ export async function repairFonts(
       for (const bytes of used.get(type0Num) ?? []) {
         for (const code of codesOf(bytes, codespace)) {
           const cid = cidOf(code);
+          if (cid !== undefined) codes.add(code);
           if (cid === undefined || byCid.has(cid)) continue;
           let value = unicode.map.get(cid);
           if (typeof value !== 'string' && horizontal) {
@@ -431,6 +488,7 @@ export async function repairFonts(
       .map((e) => `/${e.key} ${text.slice(e.valueStart, e.valueEnd)}`)
       .join('\n');
   const metrics = cjkFontMetrics(cjk);
+  const written = new Set<number>();
   for (const { byCid, fonts } of [...programs.values()].slice(0, maxFontRepairs)) {
     const glyphs = [cjkTrueTypeGlyph(cjk, 0)];
     const glyphOf = new Map<number, number>();
@@ -492,11 +550,94 @@ export async function repairFonts(
         gen: cidDef.gen,
         dict: `<<\n${keep(cidDict, ['Subtype', 'FontDescriptor', 'CIDToGIDMap'])}\n/Subtype /CIDFontType2\n/FontDescriptor ${newDescriptor} 0 R\n/CIDToGIDMap ${mapNum} 0 R\n>>`,
       });
+      written.add(cidFont);
       if (states.get(cidFont) === 'damaged') replaced++;
       else embedded++;
     }
   }
+  for (const { type0Num, type0, cidFont, cmap, codes } of encodings) {
+    if (!written.has(cidFont) || codes.size === 0) continue;
+    const cidDict = dictOf(doc, cidFont)!;
+    const info = entryText(text, cidDict, 'CIDSystemInfo') ?? '';
+    const infoDef = inUse.get(refOf(info) ?? -1);
+    const infoText = cidSystemInfo(infoDef ? text.slice(infoDef.contentStart, infoDef.end) : info);
+    const cmapNum = next++;
+    const stream = deflateZlib(new TextEncoder().encode(usedEncoding(cmap, codes, infoText)));
+    objects.push({
+      num: cmapNum,
+      gen: 0,
+      dict: `<< /Type /CMap /CMapName /${usedEncodingName} /CIDSystemInfo ${infoText} /WMode 0 /Filter /FlateDecode /Length ${stream.length} >>`,
+      stream,
+    });
+    const type0Def = inUse.get(type0Num)!;
+    objects.push({
+      num: type0Num,
+      gen: type0Def.gen,
+      dict: `<<\n${keep(type0, ['Encoding'])}\n/Encoding ${cmapNum} 0 R\n>>`,
+    });
+  }
   return { objects, replaced, embedded, nextNumber: next };
+}
+
+const usedEncodingName = 'FolvaneUsedCodes';
+
+/** A CIDSystemInfo dictionary as written, rebuilt from its three entries. */
+function cidSystemInfo(source: string): string {
+  const registry = /\/Registry\s*\(([^)]*)\)/.exec(source)?.[1] ?? 'Adobe';
+  const ordering = /\/Ordering\s*\(([^)]*)\)/.exec(source)?.[1] ?? 'Identity';
+  const supplement = /\/Supplement\s+(\d+)/.exec(source)?.[1] ?? '0';
+  return `<< /Registry (${registry}) /Ordering (${ordering}) /Supplement ${supplement} >>`;
+}
+
+/**
+ * The part of a predefined CMap a repaired font's text uses, as an embedded CMap: the same
+ * codespace and the same CIDs for the codes the document shows (or its ToUnicode map names).
+ * Readers parse a predefined CMap of some 20 000 entries for every font under it, on every open
+ * (pdf.js: about 12 ms a font); this one holds what the document needs.
+ */
+export function usedEncoding(cmap: CMap, codes: ReadonlySet<number>, cidSystemInfo: string): string {
+  const hex = (value: number, bytes: number) =>
+    `<${value
+      .toString(16)
+      .toUpperCase()
+      .padStart(bytes * 2, '0')}>`;
+  const bytesOf = (code: number) =>
+    cmap.codespace.find((r) => code >= r.low && code <= r.high)?.bytes ?? (code > 0xff ? 2 : 1);
+  const lines = [
+    '%!PS-Adobe-3.0 Resource-CMap',
+    '/CIDInit /ProcSet findresource begin',
+    '12 dict begin',
+    'begincmap',
+    `/CIDSystemInfo ${cidSystemInfo} def`,
+    `/CMapName /${usedEncodingName} def`,
+    '/CMapType 1 def',
+    '/WMode 0 def',
+  ];
+  for (let at = 0; at < cmap.codespace.length; at += 100) {
+    const block = cmap.codespace.slice(at, at + 100);
+    lines.push(`${block.length} begincodespacerange`);
+    for (const r of block) lines.push(`${hex(r.low, r.bytes)} ${hex(r.high, r.bytes)}`);
+    lines.push('endcodespacerange');
+  }
+  // runs of codes with consecutive CIDs, each within one last byte's span
+  const ranges: [number, number, number][] = [];
+  for (const code of [...codes].sort((a, b) => a - b)) {
+    const cid = cmap.map.get(code);
+    if (typeof cid !== 'number') continue;
+    const last = ranges[ranges.length - 1];
+    if (last && code === last[1] + 1 && cid === last[2] + (code - last[0]) && code >> 8 === last[0] >> 8)
+      last[1] = code;
+    else ranges.push([code, code, cid]);
+  }
+  for (let at = 0; at < ranges.length; at += 100) {
+    const block = ranges.slice(at, at + 100);
+    lines.push(`${block.length} begincidrange`);
+    for (const [low, high, cid] of block)
+      lines.push(`${hex(low, bytesOf(low))} ${hex(high, bytesOf(high))} ${cid}`);
+    lines.push('endcidrange');
+  }
+  lines.push('endcmap', 'CMapName currentdict /CMap defineresource pop', 'end', 'end', '');
+  return lines.join('\n');
 }
 
 /** Writes the repairs; a number written again replaces the document's own definition. */

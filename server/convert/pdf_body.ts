@@ -242,8 +242,11 @@ export interface ScannedBody {
   referenced: Set<number>;
   /** Damaged objects a reader meets: mended stream lengths, and objects cut off past mending. */
   damaged: number;
-  /** Writes the mended bytes and lists each referenced object's definition at its new offset. */
-  writeTo(out: PdfWriter, offsets: XrefOffsets): void;
+  /**
+   * Writes the mended bytes and lists each referenced object's definition at its new offset;
+   * the definitions of `replaced` numbers (written anew after the body) are left out.
+   */
+  writeTo(out: PdfWriter, offsets: XrefOffsets, replaced?: ReadonlySet<number>): void;
 }
 
 /**
@@ -269,11 +272,22 @@ export function scanBody(
     inUse,
     referenced,
     damaged,
-    writeTo(out, offsets) {
+    writeTo(out, offsets, replaced) {
       const base = out.position;
-      const { parts, starts } = applyPatches(bytes, defs, mended.patches);
+      const dropped = replaced
+        ? defs.filter((def) => replaced.has(def.num) && inUse.get(def.num) === def)
+        : [];
+      const inside = (p: Patch) => dropped.some((def) => p.start >= def.start && p.end <= def.end);
+      const patches =
+        dropped.length === 0
+          ? mended.patches
+          : [
+              ...mended.patches.filter((p) => !inside(p)),
+              ...dropped.map((def) => ({ start: def.start, end: def.end, text: '\n' })),
+            ];
+      const { parts, starts } = applyPatches(bytes, defs, patches);
       defs.forEach((def, i) => {
-        if (referenced.has(def.num) && inUse.get(def.num) === def) {
+        if (referenced.has(def.num) && inUse.get(def.num) === def && !replaced?.has(def.num)) {
           offsets.set(def.num, { gen: def.gen, offset: base + starts[i]! });
         }
       });

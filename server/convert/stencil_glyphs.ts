@@ -332,7 +332,8 @@ export function rankCandidates(
 interface FramedGlyph {
   whole: Framed;
   marks: number;
-  parts?: Part[];
+  /** Its marks one by one, when it has 2 to 4 of them. */
+  readonly parts: Part[] | undefined;
   /** The narrowest gap between two of its marks, font units (Infinity for one mark). */
   gap: number;
 }
@@ -348,29 +349,42 @@ function framedGlyph(outline: GlyphOutline): FramedGlyph | undefined {
   if (whole) {
     const marks = components(whole.mask, grid.w, grid.h);
     const side = Math.max(b.maxX - b.minX, b.maxY - b.minY);
-    const parts = outlineParts(outline.contours).map((contours) => {
-      const pb = boundsOf(contours);
-      return {
-        framed: frameOutline(contours, pb),
-        centre: [((pb.minX + pb.maxX) / 2 - b.minX) / side, (b.maxY - (pb.minY + pb.maxY) / 2) / side] as [
-          number,
-          number,
-        ],
-        side: Math.max(pb.maxX - pb.minX, pb.maxY - pb.minY) / side,
-      };
-    });
-    const groups = outlineParts(outline.contours).map((c) => boundsOf(c));
+    const groups = outlineParts(outline.contours);
+    const boxes = groups.map((c) => boundsOf(c));
     let gap = Infinity;
-    for (let i = 0; i < groups.length; i++)
-      for (let j = i + 1; j < groups.length; j++) {
-        const a = groups[i]!;
-        const c = groups[j]!;
+    for (let i = 0; i < boxes.length; i++)
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i]!;
+        const c = boxes[j]!;
         const apart = Math.max(c.minX - a.maxX, a.minX - c.maxX, c.minY - a.maxY, a.minY - c.maxY, 0);
         gap = Math.min(gap, apart);
       }
-    result = { whole, marks, gap };
-    if (parts.length >= 2 && parts.length <= maxParts && parts.every((p) => p.framed))
-      result.parts = parts as Part[];
+    let parts: Part[] | null | undefined;
+    result = {
+      whole,
+      marks,
+      gap,
+      // the marks one by one are drawn only when a stencil of several marks asks for them
+      get parts() {
+        if (parts !== undefined) return parts ?? undefined;
+        const drawn = groups.map((contours, i) => {
+          const pb = boxes[i]!;
+          return {
+            framed: frameOutline(contours, pb),
+            centre: [
+              ((pb.minX + pb.maxX) / 2 - b.minX) / side,
+              (b.maxY - (pb.minY + pb.maxY) / 2) / side,
+            ] as [number, number],
+            side: Math.max(pb.maxX - pb.minX, pb.maxY - pb.minY) / side,
+          };
+        });
+        parts =
+          drawn.length >= 2 && drawn.length <= maxParts && drawn.every((p) => p.framed)
+            ? (drawn as Part[])
+            : null;
+        return parts ?? undefined;
+      },
+    };
   }
   framedGlyphs.set(outline, result ?? null);
   return result;
@@ -406,10 +420,13 @@ function pairParts(inkParts: Part[], glyphParts: Part[]): number {
   const glyph = arranged(glyphParts);
   let best = Infinity;
   const used = new Array<boolean>(glyph.length).fill(false);
-  const walk = (i: number, sum: number) => {
-    if (sum / ink.length >= best) return;
+  // the mean of the marks' costs and the worst one: a semicolon's comma is not a colon's dot,
+  // however alike their upper dots are
+  const total = (sum: number, worst: number) => (sum / ink.length + worst) / 2;
+  const walk = (i: number, sum: number, worst: number) => {
+    if (total(sum, worst) >= best) return;
     if (i === ink.length) {
-      best = sum / ink.length;
+      best = total(sum, worst);
       return;
     }
     const a = ink[i]!;
@@ -422,11 +439,11 @@ function pairParts(inkParts: Part[], glyphParts: Part[]): number {
         partPlaceCost * place +
         partSizeCost * Math.abs(Math.log(a.side / Math.max(g.side, 1e-6)));
       used[j] = true;
-      walk(i + 1, sum + cost);
+      walk(i + 1, sum + cost, Math.max(worst, cost));
       used[j] = false;
     }
   };
-  walk(0, 0);
+  walk(0, 0, 0);
   return best;
 }
 

@@ -20,6 +20,13 @@ const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
 /** A CAJ page whose text runs in Helvetica with its punctuation drawn as Song-face stencils. */
 function stencilCaj(): Uint8Array {
+  return makeCaj({
+    pages: ['unused'],
+    rawContents: [{ filter: '/FlateDecode', data: stencilContent() }],
+  });
+}
+
+function stencilContent(): Uint8Array {
   const size = 12;
   const text = (t: string, x: number, y: number) => `BT /F1 ${size} Tf ${x} ${y} Td (${t}) Tj ET\n`;
   const content =
@@ -31,10 +38,7 @@ function stencilCaj(): Uint8Array {
     text('gamma', 72, 670) +
     stencilOps('blob', 105, 670, size, 'plain') +
     text('delta', 117, 670);
-  return makeCaj({
-    pages: ['unused'],
-    rawContents: [{ filter: '/FlateDecode', data: deflateZlib(latin1(content)) }],
-  });
+  return deflateZlib(latin1(content));
 }
 
 async function pageText(pdf: Uint8Array): Promise<string> {
@@ -78,6 +82,14 @@ describe('invisible text for stencil glyphs in a CAJ page', () => {
     const fonts = await pdfFonts(result.pdf);
     expect(fonts.some((f) => f.name.includes('FolvaneStencil') && f.embedded)).toBe(true);
     expect((await qpdfCheck(result.pdf)).exitCode).toBe(0);
+  });
+
+  it('writes the page content anew without keeping the old copy in the file', async () => {
+    const result = await convertDocument(stencilCaj(), options);
+    const old = Buffer.from(stencilContent());
+    expect(Buffer.from(result.pdf).indexOf(old)).toBe(-1);
+    const without = await convertDocument(stencilCaj(), { inflate: inflateZlib });
+    expect(Buffer.from(without.pdf).indexOf(old)).toBeGreaterThan(0);
   });
 
   it('gives the Word file each character once: the stencil under the text is not read again', async () => {

@@ -7,7 +7,7 @@ import { readDictionary, skipWhitespace } from './pdf_syntax';
 import type { LineHint } from './stencil_glyphs';
 import { lineOfStencil, recogniseStencil } from './stencil_glyphs';
 import { trueTypeFont } from './truetype';
-import { deflateZlib } from './zlib';
+import { deflateZlib, nodeZlib } from './zlib';
 import type { CjkFont, Inflate } from './types';
 
 /**
@@ -77,25 +77,42 @@ interface PageContent {
   stencils: FoundStencil[];
 }
 
-const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9 || c === 12 || c === 0;
-const isDelimiter = (c: number) =>
-  c === 40 ||
-  c === 41 ||
-  c === 60 ||
-  c === 62 ||
-  c === 91 ||
-  c === 93 ||
-  c === 123 ||
-  c === 125 ||
-  c === 47 ||
-  c === 37;
+/** Byte classes of content syntax: 1 white space, 2 delimiter. */
+const byteClass = new Uint8Array(256);
+for (const c of [32, 10, 13, 9, 12, 0]) byteClass[c] = 1;
+for (const c of '()<>[]{}/%') byteClass[c.charCodeAt(0)] = 2;
+const isSpace = (c: number) => byteClass[c & 0xff] === 1;
+const isRegular = (c: number) => byteClass[c & 0xff] === 0;
 
-type Operand = number | string | { bytes: number } | Operand[] | { dict: Map<string, Operand> };
+/** A content number from its characters (a sign, digits, a point), without a string of its own. */
+function parseNumber(data: string, from: number, to: number): number {
+  let i = from;
+  let sign = 1;
+  const first = data.charCodeAt(i);
+  if (first === 45 || first === 43) {
+    if (first === 45) sign = -1;
+    i++;
+  }
+  let value = 0;
+  let scale = 0;
+  for (; i < to; i++) {
+    const c = data.charCodeAt(i);
+    if (c === 46) {
+      if (scale !== 0) break;
+      scale = 1;
+    } else if (c >= 48 && c <= 57) {
+      value = value * 10 + (c - 48);
+      if (scale !== 0) scale *= 10;
+    } else return Number.NaN;
+  }
+  return (sign * value) / (scale || 1);
+}
 
 /**
  * Reads the content streams of one page (as one sequence, as viewers do): the text it shows
  * (where each run starts, its size, a guess of its width) and the 1-bit inline image masks it
- * draws, each with its matrix.
+ * draws, each with its matrix. Only what places text and images is kept of the operands: the
+ * numbers, and how many bytes the strings hold.
  */
 function readContent(streams: { num: number; data: string }[]): PageContent {
   const pieces: LineHint[] = [];
@@ -109,112 +126,100 @@ function readContent(streams: { num: number; data: string }[]): PageContent {
   let leading = 0;
   let scale = 1;
   let rise = 0;
-  for (const { num, data } of streams) {
+  const nums = new Float64Array(6);
+  let count = 0; // numbers since the last operator (the last six kept)
+  let bytes = 0; // string bytes since the last operator
+  let depth = 0; // array nesting
+  const num = (k: number) => nums[(count - k + 600) % 6]!;
+  const show = () => {
+    if (!inText || size === 0) return;
+    const trm = multiply([size * scale, 0, 0, size, 0, rise], multiply(tm, ctm));
+    const height = Math.hypot(trm[2], trm[3]);
+    // upright text only: a stencil is matched with the lines it stands on
+    if (Math.abs(trm[1]) < 1e-6 * height && Math.abs(trm[2]) < 1e-6 * height && trm[0] > 0 && trm[3] > 0)
+      if (bytes > 0) pieces.push({ x: trm[4], width: (bytes / 2) * trm[0], baseline: -trm[5], size: height });
+    // the glyphs' widths are not read: a run is taken to be half an em a byte
+    tm = multiply([1, 0, 0, 1, (bytes / 2) * size * scale, 0], tm);
+  };
+  const nextLine = () => {
+    tlm = multiply([1, 0, 0, 1, 0, -leading], tlm);
+    tm = tlm;
+  };
+  for (const { num: stream, data } of streams) {
     const n = data.length;
     let i = 0;
-    const operands: Operand[] = [];
-    const arrays: Operand[][] = [];
-    const push = (v: Operand) => (arrays.length > 0 ? arrays[arrays.length - 1]!.push(v) : operands.push(v));
-    const nums = (k: number) => {
-      const vals = operands.slice(-k);
-      return vals.length === k && vals.every((v) => typeof v === 'number') ? (vals as number[]) : undefined;
-    };
-    const show = (bytes: number) => {
-      if (!inText || size === 0) return;
-      const trm = multiply([size * scale, 0, 0, size, 0, rise], multiply(tm, ctm));
-      const height = Math.hypot(trm[2], trm[3]);
-      // upright text only: a stencil is matched with the lines it stands on
-      if (Math.abs(trm[1]) < 1e-6 * height && Math.abs(trm[2]) < 1e-6 * height && trm[0] > 0 && trm[3] > 0) {
-        const width = (bytes / 2) * trm[0];
-        if (bytes > 0) pieces.push({ x: trm[4], width, baseline: -trm[5], size: height });
-      }
-      // the glyphs' widths are not read: a run is taken to be half an em a byte
-      tm = multiply([1, 0, 0, 1, (bytes / 2) * size * scale, 0], tm);
-    };
-    const stringBytes = (v: Operand | undefined): number =>
-      v === undefined || typeof v === 'number' || typeof v === 'string'
-        ? 0
-        : Array.isArray(v)
-          ? v.reduce<number>((sum, x) => sum + stringBytes(x), 0)
-          : 'bytes' in v
-            ? v.bytes
-            : 0;
     while (i < n) {
       const c = data.charCodeAt(i);
       if (isSpace(c)) {
         i++;
       } else if (c === 37) {
-        while (i < n && data[i] !== '\n' && data[i] !== '\r') i++;
+        while (i < n && data.charCodeAt(i) !== 10 && data.charCodeAt(i) !== 13) i++;
       } else if (c === 40) {
         // a literal string: only its length matters here
-        let depth = 1;
-        let bytes = 0;
+        let nest = 1;
         i++;
-        while (i < n && depth > 0) {
-          const d = data[i]!;
-          if (d === '\\') {
-            const e = data[i + 1] ?? '';
-            if (/[0-7]/.test(e)) i += 1 + /^[0-7]{1,3}/.exec(data.slice(i + 1, i + 4))![0].length;
-            else if (e === '\r' || e === '\n') {
-              i += e === '\r' && data[i + 2] === '\n' ? 3 : 2;
+        while (i < n) {
+          const d = data.charCodeAt(i);
+          if (d === 92) {
+            const e = data.charCodeAt(i + 1);
+            if (e >= 48 && e <= 55) {
+              i += 2;
+              for (let k = 0; k < 2 && data.charCodeAt(i) >= 48 && data.charCodeAt(i) <= 55; k++) i++;
+            } else if (e === 13 || e === 10) {
+              i += e === 13 && data.charCodeAt(i + 2) === 10 ? 3 : 2;
               continue;
             } else i += 2;
             bytes++;
             continue;
           }
-          if (d === '(') depth++;
-          else if (d === ')' && --depth === 0) break;
+          if (d === 40) nest++;
+          else if (d === 41 && --nest === 0) break;
           bytes++;
           i++;
         }
         i++;
-        push({ bytes });
       } else if (c === 60 && data.charCodeAt(i + 1) !== 60) {
-        const close = data.indexOf('>', i);
-        const end = close < 0 ? n : close;
         let digits = 0;
-        for (let k = i + 1; k < end; k++) if (!isSpace(data.charCodeAt(k))) digits++;
-        push({ bytes: Math.ceil(digits / 2) });
-        i = end + 1;
+        i++;
+        while (i < n && data.charCodeAt(i) !== 62) if (!isSpace(data.charCodeAt(i++))) digits++;
+        bytes += Math.ceil(digits / 2);
+        i++;
       } else if (c === 91) {
-        arrays.push([]);
+        depth++;
         i++;
       } else if (c === 93) {
-        const array = arrays.pop() ?? [];
-        push(array);
+        depth = Math.max(0, depth - 1);
         i++;
-      } else if (c === 60 || c === 62) {
+      } else if (c === 60 || c === 62 || c === 123 || c === 125 || c === 41) {
         // dictionaries in content (marked content properties) say nothing here
-        i += data.charCodeAt(i + 1) === c ? 2 : 1;
+        i += (c === 60 || c === 62) && data.charCodeAt(i + 1) === c ? 2 : 1;
       } else if (c === 47) {
-        let j = i + 1;
-        while (j < n && !isSpace(data.charCodeAt(j)) && !isDelimiter(data.charCodeAt(j))) j++;
-        push(data.slice(i, j));
-        i = j;
+        i++;
+        while (i < n && isRegular(data.charCodeAt(i))) i++;
       } else {
-        let j = i;
-        while (j < n && !isSpace(data.charCodeAt(j)) && !isDelimiter(data.charCodeAt(j))) j++;
-        if (j === i) j++;
-        const token = data.slice(i, j);
-        i = j;
+        let j = i + 1;
+        while (j < n && isRegular(data.charCodeAt(j))) j++;
         // numbers start with a digit, a sign or a point; operators with a letter or a quote
         if ((c >= 48 && c <= 57) || c === 43 || c === 45 || c === 46) {
-          push(Number(token));
+          nums[count % 6] = parseNumber(data, i, j);
+          count++;
+          i = j;
           continue;
         }
-        if (arrays.length > 0) continue;
-        switch (token) {
+        const op = j - i === 1 ? data[i]! : data.slice(i, j);
+        i = j;
+        if (depth > 0) continue;
+        switch (op) {
           case 'q':
-            stack.push(ctm);
+            // a hostile stream may save without end: deeper saves than any page uses are not kept
+            if (stack.length < maxSaveDepth) stack.push(ctm);
             break;
           case 'Q':
             ctm = stack.pop() ?? ctm;
             break;
-          case 'cm': {
-            const m = nums(6);
-            if (m) ctm = multiply(m as Matrix, ctm);
+          case 'cm':
+            if (count >= 6) ctm = multiply([num(6), num(5), num(4), num(3), num(2), num(1)], ctm);
             break;
-          }
           case 'BT':
             inText = true;
             tm = tlm = identity;
@@ -222,48 +227,40 @@ function readContent(streams: { num: number; data: string }[]): PageContent {
           case 'ET':
             inText = false;
             break;
-          case 'Tf': {
-            const v = operands.at(-1);
-            if (typeof v === 'number') size = v;
+          case 'Tf':
+            if (count >= 1) size = num(1);
             break;
-          }
           case 'TL':
-            leading = nums(1)?.[0] ?? leading;
+            if (count >= 1) leading = num(1);
             break;
           case 'Tz':
-            scale = (nums(1)?.[0] ?? 100) / 100;
+            if (count >= 1) scale = num(1) / 100;
             break;
           case 'Ts':
-            rise = nums(1)?.[0] ?? rise;
+            if (count >= 1) rise = num(1);
             break;
           case 'Td':
-          case 'TD': {
-            const m = nums(2);
-            if (m) {
-              if (token === 'TD') leading = -m[1]!;
-              tlm = multiply([1, 0, 0, 1, m[0]!, m[1]!], tlm);
+          case 'TD':
+            if (count >= 2) {
+              if (op === 'TD') leading = -num(1);
+              tlm = multiply([1, 0, 0, 1, num(2), num(1)], tlm);
               tm = tlm;
             }
             break;
-          }
-          case 'Tm': {
-            const m = nums(6);
-            if (m) tm = tlm = m as Matrix;
+          case 'Tm':
+            if (count >= 6) tm = tlm = [num(6), num(5), num(4), num(3), num(2), num(1)];
             break;
-          }
           case 'T*':
-            tlm = multiply([1, 0, 0, 1, 0, -leading], tlm);
-            tm = tlm;
+            nextLine();
             break;
           case "'":
           case '"':
-            tlm = multiply([1, 0, 0, 1, 0, -leading], tlm);
-            tm = tlm;
-            show(stringBytes(operands.at(-1)));
+            nextLine();
+            show();
             break;
           case 'Tj':
           case 'TJ':
-            show(stringBytes(operands.at(-1)));
+            show();
             break;
           case 'BI': {
             const image = readInlineImage(data, i);
@@ -272,17 +269,20 @@ function readContent(streams: { num: number; data: string }[]): PageContent {
               break;
             }
             i = image.end;
-            if (image.stencil && !inText)
-              stencils.push({ stream: num, after: image.end, ctm, ...image.stencil });
+            if (image.stencil && !inText) stencils.push({ stream, after: image.end, ctm, ...image.stencil });
             break;
           }
         }
-        operands.length = 0;
+        count = 0;
+        bytes = 0;
       }
     }
   }
   return { pieces, stencils };
 }
+
+/** Graphics states a page's content may have saved at once (real pages nest a few dozen). */
+const maxSaveDepth = 1024;
 
 /** The largest inline stencil read (pixels either side): glyphs are far smaller. */
 const maxInlineSide = 400;
@@ -386,8 +386,16 @@ function streamText(text: string, def: ObjectDef, inflate: Inflate): string | un
       .trim() ?? '';
   if (filter === '') return raw.replace(/\r?\n$/, '');
   if (filter !== '/FlateDecode' && filter !== '/Fl') return undefined;
+  const bytes = latin1Bytes(raw);
   try {
-    return byteText(inflate(latin1Bytes(raw), maxInflatedBytes));
+    // Node's zlib is four times fflate's speed; a stream it refuses (a broken or missing
+    // checksum, as some CAJ bodies have) goes to the engine's own inflation
+    if (nodeZlib) return byteText(nodeZlib.inflateSync(bytes, { maxOutputLength: maxInflatedBytes }));
+  } catch {
+    // read below
+  }
+  try {
+    return byteText(inflate(bytes, maxInflatedBytes));
   } catch {
     return undefined;
   }
@@ -465,11 +473,12 @@ export async function stencilTextLayer(
       if (char === undefined || !back) continue;
       if (!chars.has(char)) chars.set(char, chars.size + 1);
       const cid = chars.get(char)!;
-      // back to the page's space from the image's, then one glyph as wide as the stencil's box
-      const ops =
-        `\nq ${back.map(pdfNumber).join(' ')} cm BT /${stencilFontName} 1 Tf 3 Tr ` +
-        `${pdfNumber(box.width)} 0 0 ${pdfNumber(line.size)} ${pdfNumber(box.x)} ${pdfNumber(-line.baseline)} Tm ` +
-        `<${cid.toString(16).padStart(4, '0')}> Tj ET Q\n`;
+      // one glyph as wide as the stencil's box on the line's baseline, in the page's space: the
+      // text matrix undoes the image's matrix, which is current after its EI
+      const place = multiply([box.width, 0, 0, line.size, box.x, -line.baseline], back);
+      const ops = `\nq BT /${stencilFontName} 1 Tf 3 Tr ${place.map(pdfNumber).join(' ')} Tm <${cid
+        .toString(16)
+        .padStart(4, '0')}> Tj ET Q\n`;
       const list = insertions.get(found.stream) ?? [];
       list.push({ at: found.after, char, ops });
       insertions.set(found.stream, list);
@@ -494,7 +503,9 @@ export async function stencilTextLayer(
       from = at;
     }
     out += data.slice(from);
-    const stream = deflateZlib(latin1Bytes(out));
+    // a fast level: the page's whole content is compressed again (level 3 keeps it at about
+    // the source's size, in 60 % of the default level's time)
+    const stream = deflateZlib(latin1Bytes(out), 3);
     const def = inUse.get(num)!;
     objects.push({
       num,

@@ -174,10 +174,10 @@ export async function inkCheck(pdf: Uint8Array, dpi = 60): Promise<InkCheck> {
   }
 }
 
-/** pdffonts' rows: each font's name and whether its program is embedded. */
+/** pdffonts' rows: each font's name, type, encoding and whether its program is embedded. */
 export async function pdfFonts(
   pdf: Uint8Array,
-): Promise<{ name: string; type: string; embedded: boolean }[]> {
+): Promise<{ name: string; type: string; encoding: string; embedded: boolean }[]> {
   const { file, remove } = tempPdf(pdf);
   try {
     const { stdout } = await run('pdffonts', [file], { maxBuffer: 16 * 1024 * 1024 });
@@ -191,6 +191,7 @@ export async function pdfFonts(
         return {
           name: cols[0]!,
           type: cols.slice(1, -6).join(' '),
+          encoding: cols[cols.length - 6]!,
           embedded: cols[cols.length - 5] === 'yes',
         };
       });

@@ -1,7 +1,7 @@
 import { zlibSync } from 'fflate';
 
 interface NodeZlib {
-  deflateSync(data: Uint8Array): Uint8Array;
+  deflateSync(data: Uint8Array, options?: { level: number }): Uint8Array;
   inflateSync(data: Uint8Array, options: { maxOutputLength: number }): Uint8Array;
 }
 
@@ -14,6 +14,7 @@ export const nodeZlib = (
  * zlib deflate for the streams the engine writes: Node's zlib (three times fflate's speed on a
  * font program, the same size) where there is one, fflate elsewhere.
  */
-export function deflateZlib(data: Uint8Array): Uint8Array {
-  return nodeZlib ? nodeZlib.deflateSync(data) : zlibSync(data);
+export function deflateZlib(data: Uint8Array, level?: 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9): Uint8Array {
+  if (level === undefined) return nodeZlib ? nodeZlib.deflateSync(data) : zlibSync(data);
+  return nodeZlib ? nodeZlib.deflateSync(data, { level }) : zlibSync(data, { level });
 }

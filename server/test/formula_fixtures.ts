@@ -177,6 +177,38 @@ export async function stackedEquationPdf(): Promise<Uint8Array> {
   });
 }
 
+/** Two rows of values, as an OCR layer sets them: each name's index a little under it at the text's size. */
+export const valueRows = [
+  [
+    ['L', '1', '= 3.05 nH,'],
+    ['C', '1', '= 1.00 pF,'],
+    ['C', '10', '= 0.39 pF,'],
+  ],
+  [
+    ['C', '2', '= 1.00 pF,'],
+    ['C', '20', '= 0.31 pF,'],
+    ['L', '2', '= 0.71 nH'],
+  ],
+] as const;
+
+/** A list of values set in two tight rows, each row its own relations: it reads as text. */
+export async function valueRowsPdf(): Promise<Uint8Array> {
+  return paperWith((page, { roman }) => {
+    valueRows.forEach((row, r) => {
+      const y = 640 - 14 * r;
+      let x = 72;
+      for (const [name, index, value] of row) {
+        page.drawText(name, { x, y, size: 10.8, font: roman });
+        x += roman.widthOfTextAtSize(name, 10.8);
+        page.drawText(index, { x, y: y - 4, size: 10.8, font: roman });
+        x += roman.widthOfTextAtSize(index, 10.8) + 1;
+        page.drawText(value, { x, y, size: 10.8, font: roman });
+        x += roman.widthOfTextAtSize(value, 10.8) + 4;
+      }
+    });
+  });
+}
+
 /** A page holding nothing but a stacked fraction. */
 export async function formulaOnlyPdf(): Promise<Uint8Array> {
   const doc = await PDFDocument.create();

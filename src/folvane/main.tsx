@@ -12,7 +12,9 @@ import { DialogUtil } from '../vyt_base/util/dialog_util';
 import { ToastUtil } from '../vyt_base/util/toast_util';
 import { UserUtil } from '../vyt_base/util/user_util';
 import { LogUtil } from '../vyt_base/util/log_util';
+import { SpKeys } from '../vyt_base/util/sp_keys';
 import { SpUtil } from '../vyt_base/util/sp_util';
+import { loadClientCode } from '../vyt_base/service/api_config_service';
 import { AppRoot } from './app_root';
 import { AppRouteNames, AppRoutes } from './app_routes';
 import { AppStartupBinding } from './app_startup_binding';
@@ -88,6 +90,10 @@ async function main(): Promise<void> {
       ),
     });
   exposeToTests();
+  // Without a kept copy of the init info the launch asks the server before the shell: the HTTP
+  // client's code is evaluated first, so the request goes out before the launch screen's render
+  // rather than after it (the render then runs while the answer is on its way).
+  if (!SpKeys.KEY_INIT_INFO.get()) await loadClientCode().catch(() => undefined);
   createRoot(document.getElementById('root')!).render(<AppRoot />);
 }
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
-import { nav as defaultNav, type Navigator, type RouteEntry } from './navigator';
+import { nav as defaultNav, type Navigator, type RouteEntry, type StackListener } from './navigator';
 import { RouteContext } from './use_controller';
 import './navigator_view.css';
 
@@ -37,29 +37,33 @@ interface Shown {
  * swipes the top route back on every platform.
  */
 export function NavigatorView({ navigator = defaultNav }: { navigator?: Navigator }) {
-  const [shown, setShown] = useState<Shown[]>(() =>
-    navigator.entries.map((entry) => ({ entry, leaving: false })),
-  );
+  const [shownAtFirst] = useState(() => [...navigator.entries]);
+  const [shown, setShown] = useState<Shown[]>(() => shownAtFirst.map((entry) => ({ entry, leaving: false })));
   const [animate, setAnimate] = useState<'push' | 'pop' | null>(null);
 
-  useEffect(
-    () =>
-      navigator.listen((stack, change) => {
-        setShown((prev) => {
-          const ids = new Set(stack.map((e) => e.id));
-          const leaving =
-            change === 'pop'
-              ? prev.filter((s) => !ids.has(s.entry.id)).map((s) => ({ ...s, leaving: true }))
-              : [];
-          return [...stack.map((entry) => ({ entry, leaving: false })), ...leaving];
-        });
-        setAnimate(change === 'push' ? 'push' : change === 'pop' ? 'pop' : null);
-        if (change === 'pop') {
-          setTimeout(() => setShown((prev) => prev.filter((s) => !s.leaving)), SLIDE_MS);
-        }
-      }),
-    [navigator],
-  );
+  useEffect(() => {
+    const follow: StackListener = (stack, change) => {
+      setShown((prev) => {
+        const ids = new Set(stack.map((e) => e.id));
+        const leaving =
+          change === 'pop'
+            ? prev.filter((s) => !ids.has(s.entry.id)).map((s) => ({ ...s, leaving: true }))
+            : [];
+        return [...stack.map((entry) => ({ entry, leaving: false })), ...leaving];
+      });
+      setAnimate(change === 'push' ? 'push' : change === 'pop' ? 'pop' : null);
+      if (change === 'pop') {
+        setTimeout(() => setShown((prev) => prev.filter((s) => !s.leaving)), SLIDE_MS);
+      }
+    };
+    const stop = navigator.listen(follow);
+    // A change made after the first render and before this subscription (the shell replacing the
+    // launch screen while the first frame is painted) is taken up here, without a slide.
+    const now = navigator.entries;
+    if (now.length !== shownAtFirst.length || now.some((e, i) => e.id !== shownAtFirst[i]!.id))
+      follow(now, 'reset');
+    return stop;
+  }, [navigator, shownAtFirst]);
 
   const wide = useWideWindow();
   const stay = shown.filter((s) => !s.leaving).map((s) => s.entry);

@@ -45,6 +45,13 @@ describe('a formula’s structure read off where its glyphs sit', () => {
       'euv',
       'e^[u/v]',
     ],
+    [
+      'a sum sign set larger than its row and off its baseline, its limit under it',
+      [piece('y=', 80, 100), piece('∑', 92, 103, 18), piece('i', 96, 111, 7), piece('x', 104, 100)],
+      [],
+      'y=∑ix',
+      'y=∑_ix',
+    ],
   ])('reads %s', (_, pieces, rules, text, shape) => {
     const eq = equationOf(pieces, rules, box);
     expect(eq).toBeDefined();

@@ -81,8 +81,11 @@ function outerBars(glyphs: Glyph[], bars: Rule[]): Rule[] {
 /** The row the formula is set on: the baseline most of its largest glyphs share. */
 function mainRow(glyphs: Glyph[]): { baseline: number; size: number } | undefined {
   if (glyphs.length === 0) return undefined;
-  const big = maxOf(glyphs.map((g) => g.size));
-  const large = glyphs.filter((g) => g.size >= bigShare * big);
+  // big operators and tall brackets stand across the row, set larger than it
+  const text = glyphs.filter((g) => !bigSymbol.test(g.ch));
+  const pool = text.length > 0 ? text : glyphs;
+  const big = maxOf(pool.map((g) => g.size));
+  const large = pool.filter((g) => g.size >= bigShare * big);
   let row: Glyph[] = [];
   for (const g of large) {
     const same = large.filter((o) => Math.abs(o.baseline - g.baseline) <= rowTolerance * big);
@@ -90,6 +93,16 @@ function mainRow(glyphs: Glyph[]): { baseline: number; size: number } | undefine
   }
   return { baseline: median(row.map((g) => g.baseline)), size: median(row.map((g) => g.size)) };
 }
+
+/** Signs a formula sets larger than its row: big operators and brackets. */
+const bigSymbol = /[∑∏∐∫∬∭∮⋃⋂()[\]{}|‖⟨⟩]/u;
+
+/** A glyph this many times the row's size standing across its baseline is a big operator or a tall bracket. */
+const outsized = 1.3;
+const onRowBig = (g: Glyph, baseline: number, size: number) =>
+  g.size >= outsized * size &&
+  g.baseline - 0.8 * g.size < baseline &&
+  g.baseline + 0.2 * g.size > baseline - 0.3 * size;
 
 /** The structure of a set of glyphs, or undefined where a glyph fits none. */
 function parse(glyphs: Glyph[], bars: Rule[], depth: number): MathNode[] | undefined {
@@ -153,7 +166,10 @@ function parse(glyphs: Glyph[], bars: Rule[], depth: number): MathNode[] | undef
     const above = (g: Glyph) => sideOf.get(g) ?? g.baseline < baseline;
     const scripts: Glyph[] = [];
     for (const g of rest) {
-      if (!sideOf.has(g) && Math.abs(g.baseline - baseline) <= rowTolerance * size)
+      if (
+        !sideOf.has(g) &&
+        (Math.abs(g.baseline - baseline) <= rowTolerance * size || onRowBig(g, baseline, size))
+      )
         atoms.push({ x0: g.x0, x1: g.x1, glyph: g, sub: [], sup: [] });
       else scripts.push(g);
     }
@@ -178,11 +194,20 @@ function parse(glyphs: Glyph[], bars: Rule[], depth: number): MathNode[] | undef
     for (const run of runs) {
       const first = run[0] as Glyph;
       // an index follows its base closely: the last atom that begins before it
-      const base = atoms.filter((a) => a.x0 < first.x0 && a.x1 <= first.x0 + scriptSlack * first.size).at(-1);
+      // or, under or over a big operator, its limit
+      const base =
+        atoms.find(
+          (a) =>
+            a.glyph !== undefined &&
+            onRowBig(a.glyph, baseline, size) &&
+            centre(first) > a.x0 &&
+            centre(first) < a.x1,
+        ) ?? atoms.filter((a) => a.x0 < first.x0 && a.x1 <= first.x0 + scriptSlack * first.size).at(-1);
       if (base === undefined || first.x0 - base.x1 > scriptGap * first.size) return undefined;
+      const limit = base.glyph !== undefined && onRowBig(base.glyph, baseline, size);
       for (const g of run) {
         // a glyph as large as the row and a row's height off it is a row of its own
-        if (g.size >= bigShare * size && Math.abs(g.baseline - baseline) > maxScriptOffset * size)
+        if (!limit && g.size >= bigShare * size && Math.abs(g.baseline - baseline) > maxScriptOffset * size)
           return undefined;
         (above(g) ? base.sup : base.sub).push(g);
       }
@@ -356,12 +381,14 @@ export function equationOf(
       r.x2 - r.x1 < 0.8 * (box.x1 - box.x0 + 2 * size),
   );
   // the row's number and its CJK label first: what is left is the formula
-  const big = glyphs.filter((g) => g.size >= bigShare * size);
-  const rowBaseline = median(big.map((g) => g.baseline));
-  const onRow = (g: Glyph) => Math.abs(g.baseline - rowBaseline) <= rowTolerance * size;
+  const row = mainRow(glyphs) ?? { baseline: 0, size };
+  const rowBaseline = row.baseline;
+  const onRow = (g: Glyph) => Math.abs(g.baseline - rowBaseline) <= rowTolerance * row.size;
   let body = glyphs;
   let after = '';
-  const lastGap = body.findLastIndex((g, i) => i > 0 && g.x0 - (body[i - 1]?.x1 ?? g.x0) > numberGap * size);
+  const lastGap = body.findLastIndex(
+    (g, i) => i > 0 && g.x0 - (body[i - 1]?.x1 ?? g.x0) > numberGap * row.size,
+  );
   if (lastGap > 0) {
     const tail = body.slice(lastGap);
     const text = tail.map((g) => g.ch).join('');
@@ -378,7 +405,8 @@ export function equationOf(
     before += first.ch;
     body = body.slice(1);
   }
-  if (body.length === 0 || body.some((g) => han.test(g.ch))) return undefined;
+  // a radical's bar is drawn, not a rule: what it covers is not known, so the image shows it
+  if (body.length === 0 || body.some((g) => han.test(g.ch) || g.ch === '√')) return undefined;
   const math = parse(body, bars, 0);
   if (math === undefined || !bracketsPair(math)) return undefined;
   // a relation right after a label goes with the label ("rate =" then the fraction)
@@ -395,7 +423,7 @@ export function equationOf(
   if (used !== spanBars.length) return undefined;
   return {
     math,
-    size: median(big.map((g) => g.size)),
+    size: row.size,
     ...(before === '' ? {} : { before }),
     ...(after === '' ? {} : { after }),
   };

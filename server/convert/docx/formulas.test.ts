@@ -58,7 +58,10 @@ const cases = {
     after: formulas.formulaOutro,
   },
 };
-const converted = {} as Record<keyof typeof cases | 'readable' | 'giant' | 'chart' | 'equation', Converted>;
+const converted = {} as Record<
+  keyof typeof cases | 'readable' | 'giant' | 'chart' | 'equation' | 'values',
+  Converted
+>;
 const bare = (text: string) => text.replace(/\s/gu, '');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'formulas-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -70,6 +73,7 @@ beforeAll(async () => {
   converted.giant = await convert(await formulas.giantFormulaPdf());
   converted.chart = await convert(await formulas.chartLabelPdf());
   converted.equation = await convert(await formulas.stackedEquationPdf());
+  converted.values = await convert(await formulas.valueRowsPdf());
 }, 60_000);
 
 describe('displayed formulas in the Word file', () => {
@@ -130,6 +134,16 @@ describe('displayed formulas in the Word file', () => {
     const sorted = (t: string) => [...t].sort().join('');
     expect(sorted(back.slice(at, end))).toBe(sorted(`${formulas.equationText}(3)`));
   }, 60_000);
+
+  it('keeps a list of values set in tight rows, each row its own relations, as text in its order', () => {
+    const c = converted.values;
+    expect(c.facts).toMatchObject({ formulaImages: 0, formulaEquations: 0 });
+    expect(c.pngs).toHaveLength(0);
+    const rows = formulas.valueRows.map((row) => row.map((part) => part.join('')).join(''));
+    expect(bare(c.paragraphs.join(''))).toBe(
+      bare(formulas.formulaIntro + rows.join('') + formulas.formulaOutro),
+    );
+  });
 
   it('keeps a formula whose image would pass the pixel budget as one paragraph of its pieces', () => {
     const c = converted.giant;

@@ -293,6 +293,27 @@ function regionOf(page: PageContent, group: FormulaGroup, blocks: DraftBlock[]):
   };
 }
 
+/** A row of a list of values holds this many characters at least. */
+const minListRow = 8;
+const relation = /[=＝<>≤≥≈]/u;
+
+/**
+ * Rows each holding a relation of its own and no bar or unmapped glyph between them: a list of
+ * values set tight ("L1 = 3.05 nH, C1 = 1.00 pF, …" over "C2 = …"), whose rows read as text one
+ * after the other; a formula's rows (a limit, a numerator) hold no relation of their own.
+ */
+function relationRows(group: FormulaGroup, page: PageContent): boolean {
+  const { box } = group;
+  const bars = page.rules.some(
+    (r) => r.y1 === r.y2 && r.y1 > box.top && r.y1 < box.bottom && r.x1 < box.x1 && r.x2 > box.x0,
+  );
+  return (
+    !bars &&
+    group.lines.length >= 2 &&
+    group.lines.every((l) => l.lost === 0 && relation.test(l.text) && nonSpace(l.text) >= minListRow)
+  );
+}
+
 export interface FormulaCounts {
   /** Formulas set as images of their region. */
   images: number;
@@ -334,7 +355,7 @@ export async function placeFormulas(
   });
   const wanted = found.flatMap((groups, i) =>
     groups
-      .filter((g) => g.unreadable && !equationOfGroup.has(g))
+      .filter((g) => g.unreadable && !equationOfGroup.has(g) && !relationRows(g, pages[i] as PageContent))
       .map((g) => ({ page: i, group: g, region: regionOf(pages[i] as PageContent, g, drafts[i] ?? []) })),
   );
   const images = await renderRegions(

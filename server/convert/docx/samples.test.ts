@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bodyTexts } from '../../test/body_text';
 import type { SamplePdf } from '../../test/sample_pdfs';
 import { samplePdfs } from '../../test/sample_pdfs';
 import { pdfPageCount, pdfText, soffice, textFidelity } from '../../test/text_fidelity';
@@ -86,13 +87,16 @@ describe.skipIf(!hasSamples)(`Word output of the samples in ${samplesDir}`, () =
     }
   });
 
-  it('opens in LibreOffice: a PDF of it has at most 1.3 times the source’s pages, and the text', () => {
+  it('opens in LibreOffice: a PDF of it has at most 1.3 times the source’s pages, and the text', async () => {
     const inputs = converted.map((c) => {
       const file = path.join(dir, c.file.replace(/\.caj$/u, '.docx'));
       fs.writeFileSync(file, c.docx);
       return file;
     });
     const outputs = soffice(inputs, 'pdf', dir);
+    const bodies = await Promise.all(
+      converted.map((c) => bodyTexts(c.result.pdf, [pdfText(c.result.pdf), pdfText(c.result.pdf, 'raw')])),
+    );
     converted.forEach((c, i) => {
       const pdf = new Uint8Array(fs.readFileSync(outputs.get(inputs[i] ?? '') ?? ''));
       const pages = pdfPageCount(pdf);
@@ -103,8 +107,12 @@ describe.skipIf(!hasSamples)(`Word output of the samples in ${samplesDir}`, () =
       expect(pdfText(pdf), c.file).not.toContain('¿');
       // LibreOffice draws its text in the order it lays the text out (columns one after the
       // other), which poppler's own guesses at reading order do not always keep
-      const readBack = textFidelity(c.text, pdfText(pdf, 'raw'));
-      expect(readBack, c.file).toBeGreaterThanOrEqual(0.9);
+      const back = pdfText(pdf, 'raw');
+      expect(textFidelity(c.text, back), c.file).toBeGreaterThanOrEqual(0.98);
+      // as a reader sees it, against the paper's body (its running heads and page numbers
+      // aside), in the nearer of poppler's two orders
+      const body = Math.max(...(bodies[i] ?? []).map((b) => textFidelity(b, back)));
+      expect(body, c.file).toBeGreaterThanOrEqual(0.93);
     });
   }, 600_000);
 });

@@ -1,5 +1,5 @@
-import type { AxiosError, AxiosHeaders, AxiosInstance, InternalAxiosRequestConfig } from 'axios';
-import type { SignedFields } from '../../../contract/signature';
+import type { AxiosError, AxiosHeaders, AxiosInstance, AxiosStatic, InternalAxiosRequestConfig } from 'axios';
+import type { computeCs, SignedFields } from '../../../contract/signature';
 import { registry } from '../../kit/registry';
 import { platform } from '../../platform';
 import { parseLocale, tr } from '../i18n/translate';
@@ -46,6 +46,16 @@ const MASK = '***';
 const SECRET_KEYS = new Set(['token', 'pcp', 'cre']);
 const SECRET_IN_JSON = /("(?:token|pcp|cre)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
 const SECRET_IN_FORM = /(^|&)(token|pcp|cre)=[^&]*/gi;
+
+type ClientCode = [{ default: AxiosStatic }, { computeCs: typeof computeCs }];
+let clientCode: Promise<ClientCode> | undefined;
+
+/**
+ * The HTTP client's and the signature's code, fetched once: the first request asks for it, and a
+ * start that must ask the server before its shell fetches it before its first render.
+ */
+export const loadClientCode = (): Promise<ClientCode> =>
+  (clientCode ??= Promise.all([import('axios'), import('../../../contract/signature')]));
 
 /** The client's header map (told by its shape: the client's code is fetched on demand). */
 const isHeaders = (v: unknown): v is AxiosHeaders =>
@@ -141,12 +151,10 @@ export class ApiConfigService {
 
   private loadTransport(): Promise<{ client: AxiosInstance; sign: (fields: SignedFields) => string }> {
     // The signature comes with the HTTP client, lazily: the contract's one pure function.
-    this.transport ??= Promise.all([import('axios'), import('../../../contract/signature')]).then(
-      ([{ default: axios }, { computeCs }]) => ({
-        client: this.setUpClient(axios.create()),
-        sign: (fields: SignedFields) => computeCs(fields, __BUILD_SETTINGS__.signingKey),
-      }),
-    );
+    this.transport ??= loadClientCode().then(([{ default: axios }, { computeCs }]) => ({
+      client: this.setUpClient(axios.create()),
+      sign: (fields: SignedFields) => computeCs(fields, __BUILD_SETTINGS__.signingKey),
+    }));
     return this.transport;
   }
 
