@@ -223,7 +223,8 @@ async function quiet(): Promise<void> {
     const next = [await timed(q.pool, q.doc.bytes), await timed(q.pool, q.doc.bytes)];
     console.log(
       `${q.doc.name}: first conversion after ${quietSeconds} s of quiet ${afterQuiet.ms.toFixed(0)} ms; ` +
-        `warm ${q.warm!.ms.toFixed(0)} ms (${(afterQuiet.ms / q.warm!.ms).toFixed(2)}×, target at most 1.3×); ` +
+        `warm ${q.warm!.ms.toFixed(0)} ms (${(afterQuiet.ms / q.warm!.ms).toFixed(2)}×, target at most 1.3×; ` +
+        `converter cpu ${(afterQuiet.cpu / Math.max(1, q.warm!.cpu)).toFixed(2)}× a warm one's); ` +
         `the next two ${next.map((t) => t.ms.toFixed(0)).join(', ')} ms; ` +
         `converters ${q.usedMb} MB after the warm runs, ${quietMb} MB after the quiet ` +
         `(${q.pool.recycled > 0 ? 'a fresh process took its place while quiet' : 'as the server has it: not yet replaced'})\n` +

@@ -1,8 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+// types only: the task module loads the engine, which this process does not need
 import type { ChildReply, ChildRequest, Task, TaskAnswers } from './task';
-import { clockMs } from './task';
+import { clockMs } from './clock';
 import type { OutlineItem } from '../convert/types';
 import { converterEntry } from './build';
 import type { Settings } from '../settings';
@@ -113,6 +114,12 @@ class Converter {
       // 3.4–4.1× one after another; without them 4.2–6.0× and 20 % more conversions per second
       // for a few per cent more time of one conversion alone (measured)
       '--single-threaded-gc',
+      // V8 shrinks the young generation at a collection when the allocation rate over the last
+      // seconds is low: after a quiet spell that is the first collection of the next conversion,
+      // which then collected every few hundred kB (14–31 collections instead of 1–4) while it
+      // grew back: 1.2–1.7× a warm one (measured with --trace-gc). Its floor at the default
+      // ceiling keeps it; a fresh converter holds about 7 MB more
+      '--min-semi-space-size=16',
       entry,
     ];
     const limited =

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { clockMs } from './clock';
 import { loadCjkFont } from '../convert/cjk_font';
 import { convertDocument } from '../convert/engine';
 import type { DocxFacts } from '../convert/docx/index';
@@ -34,9 +35,6 @@ export interface TaskTimings {
   sentAt?: number;
   receivedAt?: number;
 }
-
-/** Now in ms on the system's monotonic clock, comparable between the pool's processes. */
-export const clockMs = () => Number(process.hrtime.bigint()) / 1e6;
 
 /** A conversion's result as it crosses back: the PDF itself is in the task's output file. */
 export type ConvertedFile = Omit<ConversionResult, 'pdf'> & { pdfBytes: number };
