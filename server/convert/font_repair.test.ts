@@ -154,6 +154,17 @@ describe('character maps and content strings', () => {
     expect(text('F1')).toEqual(['a)b']);
     expect(text('F2')).toEqual(['\x00\x01', '\x00\x02', 'x']);
   });
+
+  it('gives a string the font in force: Q restores the font q saved, a font carries across BT', () => {
+    const content =
+      'BT /F1 12 Tf (a) Tj ET q BT /F2 10 Tf (b) Tj ET Q BT (c) Tj ET ' +
+      'q q /F3 9 Tf (d) Tj Q (e) Tj Q (f) Tj Q Q (g) Tj';
+    const shown = shownStrings(content);
+    const text = (name: string) => (shown.get(name) ?? []).map((b) => Buffer.from(b).toString('latin1'));
+    expect(text('F1')).toEqual(['a', 'c', 'e', 'f', 'g']);
+    expect(text('F2')).toEqual(['b']);
+    expect(text('F3')).toEqual(['d']);
+  });
 });
 
 describe.runIf(samples('').length > 0)('every page of every shared sample draws its text', () => {

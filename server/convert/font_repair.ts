@@ -176,7 +176,8 @@ function usedStrings(doc: Doc): Map<number, Uint8Array[]> {
       set.add(Number(m[2]));
     }
   };
-  const contents = new Set<number>();
+  // a page's content streams in order, read as one (a font set in one is used in the next)
+  const contents: number[][] = [];
   for (const def of doc.inUse.values()) {
     const dict = readObjectDictionary(doc.text, def);
     if (!dict) continue;
@@ -191,6 +192,8 @@ function usedStrings(doc: Doc): Map<number, Uint8Array[]> {
     }
     const contentsValue = entryText(doc.text, dict, 'Contents');
     if (contentsValue !== undefined) {
+      const streams: number[] = [];
+      contents.push(streams);
       for (const m of contentsValue.matchAll(/(\d+)\s+\d+\s+R/g)) {
         // /Contents may name an array object of streams.
         const target = doc.inUse.get(Number(m[1]));
@@ -199,17 +202,21 @@ function usedStrings(doc: Doc): Map<number, Uint8Array[]> {
           : '';
         if (head.startsWith('[')) {
           const array = head.slice(0, head.indexOf(']') + 1);
-          for (const r of array.matchAll(/(\d+)\s+\d+\s+R/g)) contents.add(Number(r[1]));
-        } else contents.add(Number(m[1]));
+          for (const r of array.matchAll(/(\d+)\s+\d+\s+R/g)) streams.push(Number(r[1]));
+        } else streams.push(Number(m[1]));
       }
     }
-    if (nameOf(entryText(doc.text, dict, 'Subtype')) === 'Form') contents.add(def.num);
+    if (nameOf(entryText(doc.text, dict, 'Subtype')) === 'Form') contents.push([def.num]);
   }
   const used = new Map<number, Uint8Array[]>();
-  for (const num of contents) {
-    const data = decodedStream(doc, num);
-    if (!(data instanceof Uint8Array)) continue;
-    for (const [name, strings] of shownStrings(byteText(data))) {
+  for (const streams of contents) {
+    const parts: string[] = [];
+    for (const num of streams) {
+      const data = decodedStream(doc, num);
+      if (data instanceof Uint8Array) parts.push(byteText(data));
+    }
+    if (parts.length === 0) continue;
+    for (const [name, strings] of shownStrings(parts.join('\n'))) {
       for (const font of fontsByName.get(name) ?? []) {
         const list = used.get(font);
         if (list) list.push(...strings);
@@ -250,6 +257,7 @@ export function shownStrings(content: string): Map<string, Uint8Array[]> {
   let i = 0;
   const n = content.length;
   const bytes: number[] = [];
+  const saved: (string | undefined)[] = [];
   while (i < n) {
     const c = content.charCodeAt(i);
     if (isSpace(c)) {
@@ -341,6 +349,11 @@ export function shownStrings(content: string): Map<string, Uint8Array[]> {
         else if ((second === 106 /* j */ || second === 74) /* J */ && font !== undefined) record(font);
       } else if (length === 1 && (c === 39 || c === 34) && font !== undefined) {
         record(font);
+      } else if (length === 1 && c === 113 /* q */) {
+        // the font is part of the graphics state: Q gives back the one q saved
+        saved.push(font);
+      } else if (length === 1 && c === 81 /* Q */) {
+        if (saved.length > 0) font = saved.pop();
       } else if (length === 2 && c === 66 /* B */ && content.charCodeAt(start + 1) === 73 /* I */) {
         // An inline image: its data runs from ID to EI and may hold any bytes.
         const id = content.indexOf('ID', i);
@@ -413,15 +426,20 @@ export async function repairFonts(
     cidFont: number;
     cmap: CMap;
     codes: Set<number>;
+    vertical: boolean;
+    /** Without a ToUnicode map of its own: the characters of its CIDs, for one written here. */
+    byCid?: Map<number, string>;
   }[] = [];
   for (const { cidFont, type0Num, type0, state } of candidates) {
     const encoding = encodingOf(doc, type0, cjk);
     if (!encoding) continue;
     const codes = new Set<number>();
-    // a vertical encoding stays by name: readers give its vertical forms text through the name
     const encodingName = nameOf(entryText(text, type0, 'Encoding'));
-    if (encoding !== 'identity' && encodingName !== undefined && !encodingName.endsWith('-V'))
-      encodings.push({ type0Num, type0, cidFont, cmap: encoding, codes });
+    const encodingEntry: (typeof encodings)[number] | undefined =
+      encoding !== 'identity' && encodingName !== undefined
+        ? { type0Num, type0, cidFont, cmap: encoding, codes, vertical: encodingName.endsWith('-V') }
+        : undefined;
+    if (encodingEntry) encodings.push(encodingEntry);
     const codespace = encoding === 'identity' ? [{ bytes: 2, low: 0, high: 0xffff }] : encoding.codespace;
     const cidOf = (code: number) => {
       if (encoding === 'identity') return code;
@@ -454,6 +472,7 @@ export async function repairFonts(
         ordering && cjk.cmap ? loadPredefinedCMap(`Adobe-${ordering}-UCS2`, cjk.cmap) : undefined;
       if (!unicode) continue;
       byCid = programFor(`ordering ${ordering}`);
+      if (encodingEntry) encodingEntry.byCid = byCid;
       // A vertical encoding's own CIDs are vertical forms; its horizontal twin names the character.
       const horizontal =
         encodingName?.endsWith('-V') && cjk.cmap
@@ -555,31 +574,82 @@ export async function repairFonts(
       else embedded++;
     }
   }
-  for (const { type0Num, type0, cidFont, cmap, codes } of encodings) {
+  for (const { type0Num, type0, cidFont, cmap, codes, vertical, byCid } of encodings) {
     if (!written.has(cidFont) || codes.size === 0) continue;
     const cidDict = dictOf(doc, cidFont)!;
     const info = entryText(text, cidDict, 'CIDSystemInfo') ?? '';
     const infoDef = inUse.get(refOf(info) ?? -1);
     const infoText = cidSystemInfo(infoDef ? text.slice(infoDef.contentStart, infoDef.end) : info);
     const cmapNum = next++;
-    const stream = deflateZlib(new TextEncoder().encode(usedEncoding(cmap, codes, infoText)));
+    const stream = deflateZlib(new TextEncoder().encode(usedEncoding(cmap, codes, infoText, vertical)));
     objects.push({
       num: cmapNum,
       gen: 0,
-      dict: `<< /Type /CMap /CMapName /${usedEncodingName} /CIDSystemInfo ${infoText} /WMode 0 /Filter /FlateDecode /Length ${stream.length} >>`,
+      dict: `<< /Type /CMap /CMapName /${usedEncodingName} /CIDSystemInfo ${infoText} /WMode ${vertical ? 1 : 0} /Filter /FlateDecode /Length ${stream.length} >>`,
       stream,
     });
+    // Text through the name of the encoding is gone with it: the characters are written instead
+    // (a vertical form's character is its horizontal twin's, as found above).
+    let toUnicode = '';
+    if (byCid) {
+      const toUnicodeNum = next++;
+      const data = deflateZlib(new TextEncoder().encode(codeToUnicode(cmap, codes, byCid)));
+      objects.push({
+        num: toUnicodeNum,
+        gen: 0,
+        dict: `<< /Filter /FlateDecode /Length ${data.length} >>`,
+        stream: data,
+      });
+      toUnicode = `\n/ToUnicode ${toUnicodeNum} 0 R`;
+    }
     const type0Def = inUse.get(type0Num)!;
     objects.push({
       num: type0Num,
       gen: type0Def.gen,
-      dict: `<<\n${keep(type0, ['Encoding'])}\n/Encoding ${cmapNum} 0 R\n>>`,
+      dict: `<<\n${keep(type0, ['Encoding', ...(byCid ? ['ToUnicode'] : [])])}\n/Encoding ${cmapNum} 0 R${toUnicode}\n>>`,
     });
   }
   return { objects, replaced, embedded, nextNumber: next };
 }
 
 const usedEncodingName = 'FolvaneUsedCodes';
+
+/** A ToUnicode map of the codes under `cmap` whose CID has a character in `byCid`. */
+export function codeToUnicode(
+  cmap: CMap,
+  codes: ReadonlySet<number>,
+  byCid: ReadonlyMap<number, string>,
+): string {
+  const bytesOf = (code: number) =>
+    cmap.codespace.find((r) => code >= r.low && code <= r.high)?.bytes ?? (code > 0xff ? 2 : 1);
+  const hex = (value: number, digits: number) => value.toString(16).toUpperCase().padStart(digits, '0');
+  const entries: string[] = [];
+  for (const code of [...codes].sort((a, b) => a - b)) {
+    const cid = cmap.map.get(code);
+    const value = typeof cid === 'number' ? byCid.get(cid) : undefined;
+    if (value === undefined) continue;
+    let utf16 = '';
+    for (let i = 0; i < value.length; i++) utf16 += hex(value.charCodeAt(i), 4);
+    entries.push(`<${hex(code, bytesOf(code) * 2)}> <${utf16}>`);
+  }
+  const lines = [
+    '/CIDInit /ProcSet findresource begin',
+    '12 dict begin',
+    'begincmap',
+    '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def',
+    '/CMapName /Adobe-Identity-UCS def',
+    '/CMapType 2 def',
+    `${cmap.codespace.length} begincodespacerange`,
+    ...cmap.codespace.map((r) => `<${hex(r.low, r.bytes * 2)}> <${hex(r.high, r.bytes * 2)}>`),
+    'endcodespacerange',
+  ];
+  for (let at = 0; at < entries.length; at += 100) {
+    const block = entries.slice(at, at + 100);
+    lines.push(`${block.length} beginbfchar`, ...block, 'endbfchar');
+  }
+  lines.push('endcmap', 'CMapName currentdict /CMap defineresource pop', 'end', 'end', '');
+  return lines.join('\n');
+}
 
 /** A CIDSystemInfo dictionary as written, rebuilt from its three entries. */
 function cidSystemInfo(source: string): string {
@@ -595,7 +665,12 @@ function cidSystemInfo(source: string): string {
  * Readers parse a predefined CMap of some 20 000 entries for every font under it, on every open
  * (pdf.js: about 12 ms a font); this one holds what the document needs.
  */
-export function usedEncoding(cmap: CMap, codes: ReadonlySet<number>, cidSystemInfo: string): string {
+export function usedEncoding(
+  cmap: CMap,
+  codes: ReadonlySet<number>,
+  cidSystemInfo: string,
+  vertical = false,
+): string {
   const hex = (value: number, bytes: number) =>
     `<${value
       .toString(16)
@@ -611,7 +686,7 @@ export function usedEncoding(cmap: CMap, codes: ReadonlySet<number>, cidSystemIn
     `/CIDSystemInfo ${cidSystemInfo} def`,
     `/CMapName /${usedEncodingName} def`,
     '/CMapType 1 def',
-    '/WMode 0 def',
+    `/WMode ${vertical ? 1 : 0} def`,
   ];
   for (let at = 0; at < cmap.codespace.length; at += 100) {
     const block = cmap.codespace.slice(at, at + 100);
