@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -201,5 +202,30 @@ describe('a document that runs past its limit, over HTTP', () => {
     const [longDone, shortDone] = [await user.waitForReport(long.id), await user.waitForReport(short.id)];
     expect(longDone).toMatchObject({ reportStatus: 1000, summary: '转换用时过长，已停止；文件可能已损坏' });
     expect(shortDone).toMatchObject({ reportStatus: 2, summary: '已转换为 PDF，共 1 页' });
+  });
+});
+
+describe('the pool', () => {
+  it('loads no engine module into the process that runs it (only its converters do)', () => {
+    // a value imported from the converter's task module once pulled the engine into the API
+    // process: its idle resident memory went from 89 to 150 MB
+    const dir = tempDir('vyt-pool-graph-');
+    const meta = path.join(dir, 'meta.json');
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    execFileSync(createRequire(import.meta.url).resolve('esbuild/bin/esbuild'), [
+      path.join(here, '../conversion/pool.ts'),
+      '--bundle',
+      '--platform=node',
+      '--format=esm',
+      '--packages=external',
+      `--metafile=${meta}`,
+      `--outfile=${path.join(dir, 'pool.js')}`,
+      '--log-level=error',
+    ]);
+    const inputs = Object.keys((JSON.parse(fs.readFileSync(meta, 'utf8')) as { inputs: object }).inputs);
+    expect(inputs.some((file) => file.includes('conversion/pool.ts'))).toBe(true);
+    expect(
+      inputs.filter((file) => file.includes('server/convert/') || file.endsWith('conversion/task.ts')),
+    ).toEqual([]);
   });
 });
