@@ -101,31 +101,37 @@ const kind = (name: string) => (/^(hn|c8)/.test(name) ? 'HN+C8' : 'CAJ+KDH');
 const targets: Record<string, number> = { 'CAJ+KDH': 3, 'HN+C8': 6 };
 const loadAverage = () => os.loadavg()[0]!.toFixed(1);
 
+/** Runs of each measure per document: the best of three left one run's pool figure a fifth from the next's. */
+const rounds = 7;
+
 /** The whole conversion a report waits for against qpdf rewriting its result, summed per kind. */
 async function sums(work: string): Promise<void> {
   const pool = new ConversionPool({ workers: 1, memoryMb: 1024, timeoutMs: 600_000 });
   const totals: Record<string, { rebuild: number; whole: number; pool: number; qpdf: number }> = {};
   const loadBefore = loadAverage();
-  console.log('\nWhole conversion (warm, re-open check included) beside qpdf, best of 3, ms');
+  console.log(`\nWhole conversion (warm, re-open check included) beside qpdf, best of ${rounds}, ms`);
   console.log('file          rebuild   whole   pool   qpdf   whole/qpdf   pool/qpdf   text read on pages');
   try {
     for (const input of inputs()) {
       const result = await convertDocument(input.bytes, options);
       const out = path.join(work, 'out.pdf');
       fs.writeFileSync(out, result.pdf);
-      const rebuildMs = await bestMs(() => rebuild(input.bytes));
-      const wholeMs = await bestMs(() => convertDocument(input.bytes, options));
-      const poolMs = await bestMs(async () => {
+      const inPool = async () => {
         const answer = await files.convert(pool, input.bytes, false);
         if (!answer.ok) throw new Error(`${input.name}: ${answer.code} ${answer.detail}`);
-      });
+      };
+      // the converter gets the same first run of this document as this process had above
+      await inPool();
+      const rebuildMs = await bestMs(() => rebuild(input.bytes), rounds);
+      const wholeMs = await bestMs(() => convertDocument(input.bytes, options), rounds);
+      const poolMs = await bestMs(inPool, rounds);
       const qpdfMs = await bestMs(() => {
         try {
           execFileSync('qpdf', [out, path.join(work, 'rewritten.pdf')], { stdio: 'ignore' });
         } catch {
           // exit 3: warnings only
         }
-      });
+      }, rounds);
       const total = (totals[kind(input.name)] ??= { rebuild: 0, whole: 0, pool: 0, qpdf: 0 });
       total.rebuild += rebuildMs;
       total.whole += wholeMs;
