@@ -358,3 +358,53 @@ function readPredefinedCMap(name: string, source: CMapSource, depth: number): CM
   }
   return { codespace, map };
 }
+
+const hex = (value: number, digits: number) => value.toString(16).toUpperCase().padStart(digits, '0');
+
+/** UTF-16BE in hex: the string's own code units. */
+function utf16Hex(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) out += hex(text.charCodeAt(i), 4);
+  return out;
+}
+
+/** One code of a ToUnicode map, its length in bytes and the text it shows. */
+export interface ToUnicodeEntry {
+  code: number;
+  bytes: number;
+  text: string;
+}
+
+/**
+ * A ToUnicode CMap over `codespace` giving each entry's code its text; bfchar blocks hold at most
+ * 100 entries, as the format allows.
+ */
+export function toUnicodeCMap(codespace: readonly CodeRange[], entries: readonly ToUnicodeEntry[]): string {
+  const lines = [
+    '/CIDInit /ProcSet findresource begin',
+    '12 dict begin',
+    'begincmap',
+    '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def',
+    '/CMapName /Adobe-Identity-UCS def',
+    '/CMapType 2 def',
+    `${codespace.length} begincodespacerange`,
+    ...codespace.map((r) => `<${hex(r.low, r.bytes * 2)}> <${hex(r.high, r.bytes * 2)}>`),
+    'endcodespacerange',
+  ];
+  for (let at = 0; at < entries.length; at += 100) {
+    const block = entries.slice(at, at + 100);
+    lines.push(`${block.length} beginbfchar`);
+    for (const e of block) lines.push(`<${hex(e.code, e.bytes * 2)}> <${utf16Hex(e.text)}>`);
+    lines.push('endbfchar');
+  }
+  lines.push('endcmap', 'CMapName currentdict /CMap defineresource pop', 'end', 'end', '');
+  return lines.join('\n');
+}
+
+/** A two-byte ToUnicode map giving code i + 1 the text `texts[i]` (the engine's own Identity-H fonts). */
+export function sequentialToUnicode(texts: readonly string[]): string {
+  return toUnicodeCMap(
+    [{ bytes: 2, low: 0, high: 0xffff }],
+    texts.map((text, i) => ({ code: i + 1, bytes: 2, text })),
+  );
+}

@@ -1,6 +1,6 @@
-import type { CMap } from './cmap';
+import type { CMap, ToUnicodeEntry } from './cmap';
 import { cjkFontMetrics, cjkTrueTypeGlyph, parsedCjkFont } from './cjk_font';
-import { codesOf, loadPredefinedCMap, parseCMapText } from './cmap';
+import { codesOf, loadPredefinedCMap, parseCMapText, toUnicodeCMap } from './cmap';
 import { deflateZlib } from './zlib';
 import { maxFontRepairs, maxInflatedBytes } from './limits';
 import type { ObjectDef, ParsedDict } from './pdf_body';
@@ -622,33 +622,13 @@ export function codeToUnicode(
 ): string {
   const bytesOf = (code: number) =>
     cmap.codespace.find((r) => code >= r.low && code <= r.high)?.bytes ?? (code > 0xff ? 2 : 1);
-  const hex = (value: number, digits: number) => value.toString(16).toUpperCase().padStart(digits, '0');
-  const entries: string[] = [];
+  const entries: ToUnicodeEntry[] = [];
   for (const code of [...codes].sort((a, b) => a - b)) {
     const cid = cmap.map.get(code);
-    const value = typeof cid === 'number' ? byCid.get(cid) : undefined;
-    if (value === undefined) continue;
-    let utf16 = '';
-    for (let i = 0; i < value.length; i++) utf16 += hex(value.charCodeAt(i), 4);
-    entries.push(`<${hex(code, bytesOf(code) * 2)}> <${utf16}>`);
+    const text = typeof cid === 'number' ? byCid.get(cid) : undefined;
+    if (text !== undefined) entries.push({ code, bytes: bytesOf(code), text });
   }
-  const lines = [
-    '/CIDInit /ProcSet findresource begin',
-    '12 dict begin',
-    'begincmap',
-    '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def',
-    '/CMapName /Adobe-Identity-UCS def',
-    '/CMapType 2 def',
-    `${cmap.codespace.length} begincodespacerange`,
-    ...cmap.codespace.map((r) => `<${hex(r.low, r.bytes * 2)}> <${hex(r.high, r.bytes * 2)}>`),
-    'endcodespacerange',
-  ];
-  for (let at = 0; at < entries.length; at += 100) {
-    const block = entries.slice(at, at + 100);
-    lines.push(`${block.length} beginbfchar`, ...block, 'endbfchar');
-  }
-  lines.push('endcmap', 'CMapName currentdict /CMap defineresource pop', 'end', 'end', '');
-  return lines.join('\n');
+  return toUnicodeCMap(cmap.codespace, entries);
 }
 
 /** A CIDSystemInfo dictionary as written, rebuilt from its three entries. */

@@ -1,6 +1,7 @@
 import type { PDFDocument, PDFRef } from 'pdf-lib';
 import { PDFName, PDFString } from 'pdf-lib';
 import { cjkFontMetrics, cjkTrueTypeGlyph, parsedCjkFont } from './cjk_font';
+import { sequentialToUnicode } from './cmap';
 import { trueTypeFont } from './truetype';
 import type { CjkFont } from './types';
 import { deflateZlib } from './zlib';
@@ -89,9 +90,12 @@ export class TextLayerFont {
     );
     const map = context.register(context.stream(deflateZlib(cidToGid), { Filter: 'FlateDecode' }));
     const toUnicode = context.register(
-      context.stream(deflateZlib(new TextEncoder().encode(toUnicodeCMap(this.shown.map((s) => s.text)))), {
-        Filter: 'FlateDecode',
-      }),
+      context.stream(
+        deflateZlib(new TextEncoder().encode(sequentialToUnicode(this.shown.map((s) => s.text)))),
+        {
+          Filter: 'FlateDecode',
+        },
+      ),
     );
     // a subset's name: a tag of six capitals, then the font's own name
     const baseFont = `${subsetTag(this.shown.map((s) => s.text).join(''))}+${this.name}`;
@@ -135,40 +139,6 @@ export class TextLayerFont {
       }),
     );
   }
-}
-
-/** UTF-16BE in hex: a string's own code units. */
-function utf16Hex(text: string): string {
-  let hex = '';
-  for (let i = 0; i < text.length; i++) hex += text.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0');
-  return hex;
-}
-
-/** A ToUnicode map giving code i + 1 the text `texts[i]`. */
-function toUnicodeCMap(texts: readonly string[]): string {
-  const lines = [
-    '/CIDInit /ProcSet findresource begin',
-    '12 dict begin',
-    'begincmap',
-    '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def',
-    '/CMapName /Adobe-Identity-UCS def',
-    '/CMapType 2 def',
-    '1 begincodespacerange',
-    '<0000> <FFFF>',
-    'endcodespacerange',
-  ];
-  // at most 100 entries a block
-  for (let at = 0; at < texts.length; at += 100) {
-    const block = texts.slice(at, at + 100);
-    lines.push(`${block.length} beginbfchar`);
-    block.forEach((text, i) => {
-      const code = (at + i + 1).toString(16).toUpperCase().padStart(4, '0');
-      lines.push(`<${code}> <${utf16Hex(text)}>`);
-    });
-    lines.push('endbfchar');
-  }
-  lines.push('endcmap', 'CMapName currentdict /CMap defineresource pop', 'end', 'end', '');
-  return lines.join('\n');
 }
 
 /** Six capitals that differ between subsets of different characters. */

@@ -108,6 +108,17 @@ export interface Answer {
 
 const cache = new Map<string, Answer>();
 
+/** The stencil's bytes per row, or undefined where it is no glyph-sized stencil on a usable line. */
+function strideOf(stencil: Stencil, place: StencilPlace): number | undefined {
+  const { box, line } = place;
+  const { width, height } = stencil;
+  if (!(width >= 1 && height >= 1) || width > maxStencilPixels || height > maxStencilPixels) return undefined;
+  if (!(line.size > 0) || !(box.width > 0) || !(box.height > 0)) return undefined;
+  if (box.width > maxBoxInSizes * line.size || box.height > maxBoxInSizes * line.size) return undefined;
+  const stride = Math.ceil(width / 8);
+  return stencil.bits.length < stride * height ? undefined : stride;
+}
+
 /**
  * The character the stencil shows, or undefined when it shows none of the candidates or it is
  * not sure. `glyphs` defaults to the bundled Chinese font.
@@ -117,13 +128,8 @@ export function recogniseStencil(
   place: StencilPlace,
   glyphs: GlyphSource = defaultSource(),
 ): string | undefined {
-  const { box, line } = place;
-  const { width, height } = stencil;
-  if (!(width >= 1 && height >= 1) || width > maxStencilPixels || height > maxStencilPixels) return undefined;
-  if (!(line.size > 0) || !(box.width > 0) || !(box.height > 0)) return undefined;
-  if (box.width > maxBoxInSizes * line.size || box.height > maxBoxInSizes * line.size) return undefined;
-  const stride = Math.ceil(width / 8);
-  if (stencil.bits.length < stride * height) return undefined;
+  const stride = strideOf(stencil, place);
+  if (stride === undefined) return undefined;
   const key = cacheKey(stencil, place, stride);
   const known = cache.get(key);
   if (known !== undefined) {
@@ -133,7 +139,7 @@ export function recogniseStencil(
   const ranked = rankCandidates(stencil, place, glyphs);
   const char = ranked === undefined ? undefined : decide(ranked);
   if (cache.size >= cacheSize) cache.delete(cache.keys().next().value!);
-  const kept = { ...stencil, bits: stencil.bits.slice(0, stride * height) };
+  const kept = { ...stencil, bits: stencil.bits.slice(0, stride * stencil.height) };
   cache.set(key, { char, seen: 1, stencil: kept, place });
   return char;
 }
@@ -201,13 +207,10 @@ export function rankCandidates(
   place: StencilPlace,
   glyphs: GlyphSource = defaultSource(),
 ): RankedShape[] | undefined {
+  const stride = strideOf(stencil, place);
+  if (stride === undefined) return undefined;
   const { box, line } = place;
   const { width, height } = stencil;
-  if (!(width >= 1 && height >= 1) || width > maxStencilPixels || height > maxStencilPixels) return undefined;
-  if (!(line.size > 0) || !(box.width > 0) || !(box.height > 0)) return undefined;
-  if (box.width > maxBoxInSizes * line.size || box.height > maxBoxInSizes * line.size) return undefined;
-  const stride = Math.ceil(width / 8);
-  if (stencil.bits.length < stride * height) return undefined;
   const pw = box.width / width; // points per pixel
   const ph = box.height / height;
   const emX = line.size / pw; // pixels per em

@@ -1,11 +1,14 @@
 import { cjkFontMetrics, cjkTrueTypeGlyph, parsedCjkFont } from './cjk_font';
 import type { RepairObject } from './font_repair';
 import { maxInflatedBytes } from './limits';
+import type { Matrix } from './matrix';
+import { identity, invert, multiply } from './matrix';
 import type { ObjectDef, ParsedDict } from './pdf_body';
 import { byteText, entryText, readObjectDictionary, referencePattern } from './pdf_body';
 import { readDictionary, skipWhitespace } from './pdf_syntax';
 import type { LineHint } from './stencil_glyphs';
 import { lineOfStencil, recogniseStencil } from './stencil_glyphs';
+import { sequentialToUnicode } from './cmap';
 import { trueTypeFont } from './truetype';
 import { deflateZlib, nodeZlib } from './zlib';
 import type { CjkFont, Inflate } from './types';
@@ -31,33 +34,6 @@ export interface StencilTextLayer {
   /** Stencils given their character. */
   glyphs: number;
   nextNumber: number;
-}
-
-type Matrix = [number, number, number, number, number, number];
-const identity: Matrix = [1, 0, 0, 1, 0, 0];
-
-function multiply(m: Matrix, n: Matrix): Matrix {
-  return [
-    m[0] * n[0] + m[1] * n[2],
-    m[0] * n[1] + m[1] * n[3],
-    m[2] * n[0] + m[3] * n[2],
-    m[2] * n[1] + m[3] * n[3],
-    m[4] * n[0] + m[5] * n[2] + n[4],
-    m[4] * n[1] + m[5] * n[3] + n[5],
-  ];
-}
-
-function invert(m: Matrix): Matrix | undefined {
-  const det = m[0] * m[3] - m[1] * m[2];
-  if (!(Math.abs(det) > 1e-12)) return undefined;
-  return [
-    m[3] / det,
-    -m[1] / det,
-    -m[2] / det,
-    m[0] / det,
-    (m[2] * m[5] - m[3] * m[4]) / det,
-    (m[1] * m[4] - m[0] * m[5]) / det,
-  ];
 }
 
 /** A stencil the content draws, where its data ends in its stream, and its unit square's matrix. */
@@ -539,33 +515,7 @@ function stencilFont(
   const toUnicodeNum = next++;
   const fontName = '/FolvaneStencil+NotoSansSC-Regular';
   const file = deflateZlib(program);
-  const utf16 = (char: string) =>
-    [...char]
-      .flatMap((c) => {
-        const cp = c.codePointAt(0)!;
-        if (cp < 0x10000) return [cp];
-        const v = cp - 0x10000;
-        return [0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff)];
-      })
-      .map((u) => u.toString(16).padStart(4, '0'))
-      .join('');
-  const cmap = [
-    '/CIDInit /ProcSet findresource begin',
-    '12 dict begin',
-    'begincmap',
-    '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def',
-    '/CMapName /FolvaneStencil-UCS def',
-    '/CMapType 2 def',
-    '1 begincodespacerange <0000> <FFFF> endcodespacerange',
-    `${chars.length} beginbfchar`,
-    ...chars.map((char, i) => `<${(i + 1).toString(16).padStart(4, '0')}> <${utf16(char)}>`),
-    'endbfchar',
-    'endcmap',
-    'CMapName currentdict /CMap defineresource pop',
-    'end',
-    'end',
-  ].join('\n');
-  const cmapBytes = deflateZlib(new TextEncoder().encode(cmap));
+  const cmapBytes = deflateZlib(new TextEncoder().encode(sequentialToUnicode(chars)));
   return {
     type0: `<< /Type /Font /Subtype /Type0 /BaseFont ${fontName} /Encoding /Identity-H /DescendantFonts [${cidFontNum} 0 R] /ToUnicode ${toUnicodeNum} 0 R >>`,
     objects: [

@@ -11,6 +11,7 @@ import { loadInitInfo } from '../services/init_info';
 import { openStore } from '../store/db';
 import type { TestServer } from './harness';
 import { AppClient, samplePdf, startTestServer, tempDir } from './harness';
+import { childPids } from './processes';
 
 // Documents reach converters as the stored upload's path, and results come back as a file the
 // converter wrote in tmp/, moved into results/ by a rename. These tests hold that whatever ends
@@ -26,20 +27,6 @@ const bigBook = makeCaj({ pages: Array.from({ length: 120 }, () => bigPage) });
 const longPage = Array.from({ length: 30 }, (_, i) => `Line ${i + 1} of a page of a long book`).join('\n');
 const longBook = makeCaj({ pages: Array.from({ length: 20_000 }, () => longPage) });
 const shortPaper = makeCaj({ pages: ['A short paper'] });
-
-/** Processes this test process started (the converters of its in-process server). */
-function childPids(): number[] {
-  return fs.readdirSync('/proc').flatMap((name) => {
-    if (!/^\d+$/.test(name)) return [];
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'latin1');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      return ppid === process.pid ? [Number(name)] : [];
-    } catch {
-      return [];
-    }
-  });
-}
 
 const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 

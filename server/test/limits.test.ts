@@ -1,10 +1,10 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { residentBytes } from '../conversion/pool';
 import { makeCaj } from '../convert/fixtures/make_caj_kdh';
 import { bottomUpJpeg, makeHn } from '../convert/fixtures/make_hn';
 import type { TestServer } from './harness';
 import { AppClient, startTestServer } from './harness';
+import { childPids } from './processes';
 
 const capMb = 384;
 /**
@@ -29,20 +29,6 @@ function hugeImageHn(): Uint8Array {
     width: 5000,
     height: 7000,
     pages: [{ lines: [{ x: 500, y: 600, size: 150, text: 'A page' }], images: [{ type: 2, data: jpeg }] }],
-  });
-}
-
-/** Processes this test process started (the converters of its in-process server). */
-function childPids(): number[] {
-  return fs.readdirSync('/proc').flatMap((name) => {
-    if (!/^\d+$/.test(name)) return [];
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'latin1');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      return ppid === process.pid ? [Number(name)] : [];
-    } catch {
-      return [];
-    }
   });
 }
 

@@ -22,6 +22,20 @@ export function slowConverterCommand(dir: string, ms: number): string {
   return `${process.execPath} ${script} {input} {output}`;
 }
 
+/** Processes this test process started (the converters of its in-process server). */
+export function childPids(): number[] {
+  return fs.readdirSync('/proc').flatMap((name) => {
+    if (!/^\d+$/.test(name)) return [];
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'latin1');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      return ppid === process.pid ? [Number(name)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
 /** A server or worker started as a real child process, with its output read line by line. */
 export class ServerProcess {
   readonly lines: string[] = [];

@@ -17,9 +17,9 @@ import type {
 import type { PixelKind } from './png';
 import { encodePng } from './png';
 import { unicodeText } from './symbols';
+import type { Matrix } from '../matrix';
+import { apply, multiply } from '../matrix';
 import { lineOfStencil, recogniseStencil } from '../stencil_glyphs';
-
-type Matrix = [number, number, number, number, number, number];
 
 /** Images smaller than this on the page (points, either side) are dots and rules, not figures. */
 const minImageSide = 4;
@@ -143,21 +143,6 @@ async function jpegStreams(bytes: Uint8Array): Promise<JpegIndex[]> {
     }
     return index;
   });
-}
-
-function multiply(m: Matrix, n: Matrix): Matrix {
-  return [
-    m[0] * n[0] + m[1] * n[2],
-    m[0] * n[1] + m[1] * n[3],
-    m[2] * n[0] + m[3] * n[2],
-    m[2] * n[1] + m[3] * n[3],
-    m[4] * n[0] + m[5] * n[2] + n[4],
-    m[4] * n[1] + m[5] * n[3] + n[5],
-  ];
-}
-
-function apply(m: Matrix, x: number, y: number): [number, number] {
-  return [m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]];
 }
 
 function objectOf(page: PDFPageProxy, id: string): Promise<PdfImage | undefined> {
