@@ -10,9 +10,8 @@ const require = createRequire(import.meta.url);
 let loaded: CjkFont | undefined;
 
 /**
- * The bundled Noto Sans SC (OFL) and the fontkit build whose CFF subsets poppler and pdf.js
- * accept (pdf-lib's own fontkit writes CID-keyed CFF subsets they reject), with pdf.js's packed
- * CMaps for the fonts of CAJ and KDH documents. The 8 MB program is read on first use (an HN or C8
+ * The bundled Noto Sans SC (OFL), the fontkit build that reads its glyphs (the engine writes its
+ * own TrueType subsets of them), and pdf.js's packed CMaps for the fonts of CAJ and KDH documents. The 8 MB program is read on first use (an HN or C8
  * document, a CAJ or KDH whose Chinese font needs replacing), once per process.
  */
 export function loadCjkFont(): CjkFont {

@@ -8,7 +8,7 @@ export type Inflate = (data: Uint8Array, maxBytes: number) => Uint8Array;
 
 /**
  * A Chinese font for text that is drawn visibly or laid over a scan, with the font engine that
- * subsets it (both come from the host: the engine reads no files).
+ * reads its glyphs (both come from the host: the engine reads no files).
  */
 export interface CjkFont {
   bytes: Uint8Array;
